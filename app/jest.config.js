@@ -1,0 +1,18 @@
+// Under jest-expo the global fetch is a stub that answers without sending anything; this switch makes
+// axios (its fetch adapter there) really reach the loopback servers the tests start.
+process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
+
+const expoPreset = require('jest-expo/jest-preset');
+
+// Some UI packages ship ESM-only dependencies; they join the first ignore pattern's allow-list.
+const esmPackages = ['color', 'color-convert', 'color-name', 'color-string', 'react-native-paper-dates'];
+const [first, ...rest] = expoPreset.transformIgnorePatterns;
+const extended = first.replace('node_modules/(?!(', `node_modules/(?!(${esmPackages.join('|')}|`);
+
+module.exports = {
+  preset: 'jest-expo',
+  transformIgnorePatterns: [extended, ...rest],
+  setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+};

@@ -1,0 +1,50 @@
+import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet } from 'react-native';
+import { Snackbar, Text } from 'react-native-paper';
+
+import { AppTheme } from '@/config/appTheme';
+
+export type ShowMessage = (text: string, color?: string, durationMs?: number) => void;
+
+type Message = { id: number; text: string; color: string; durationMs: number };
+
+const MessageContext = createContext<ShowMessage | null>(null);
+
+const DEFAULT_DURATION_MS = 4000;
+
+/** The one host of brief bottom messages; a new message replaces the one on screen. */
+export function MessageHost({ children }: { children: ReactNode }) {
+  const [message, setMessage] = useState<Message | null>(null);
+  const nextId = useRef(1);
+  const show = useCallback<ShowMessage>((text, color = AppTheme.lightTheme.colors.messageSuccess, durationMs = DEFAULT_DURATION_MS) => {
+    setMessage({ id: nextId.current++, text, color, durationMs });
+  }, []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <MessageContext.Provider value={value}>
+      {children}
+      <Snackbar
+        key={message?.id}
+        visible={message !== null}
+        onDismiss={() => setMessage(null)}
+        duration={message?.durationMs ?? DEFAULT_DURATION_MS}
+        style={[styles.bar, message ? { backgroundColor: message.color } : null]}
+        testID="message"
+      >
+        <Text style={styles.text}>{message?.text ?? ''}</Text>
+      </Snackbar>
+    </MessageContext.Provider>
+  );
+}
+
+/** Shows a brief message at the bottom of the screen: show(text, color, durationMs = 4000). */
+export function useMessages(): ShowMessage {
+  const show = useContext(MessageContext);
+  if (!show) throw new Error('useMessages must be used inside <MessageHost>');
+  return show;
+}
+
+const styles = StyleSheet.create({
+  bar: { marginBottom: 16 },
+  text: { color: '#FFFFFF' },
+});

@@ -1,0 +1,93 @@
+import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+import type { TextStyle } from 'react-native';
+
+const colors = {
+  primary: '#2563EB',
+  onPrimary: '#FFFFFF',
+  secondary: '#10B981',
+  onSecondary: '#000000',
+  error: '#EF4444',
+  onError: '#FFFFFF',
+  surface: '#FFFFFF',
+  onSurface: '#000000',
+  background: '#FFFFFF',
+  onBackground: '#000000',
+  pageBackground: '#F9FAFB',
+  inputOutline: '#D1D5DB',
+  text: '#111827',
+  secondaryText: '#6B7280',
+  /** Brief bottom messages (the login screen has its own greens, reds and amber). */
+  messageSuccess: '#4CAF50',
+  messageError: '#F44336',
+} as const;
+
+const textStyles = {
+  largeTitle: { fontSize: 32, fontWeight: '700', color: colors.text },
+  title: { fontSize: 28, fontWeight: '700', color: colors.text },
+  smallTitle: { fontSize: 24, fontWeight: '600', color: colors.text },
+  sectionHeading: { fontSize: 20, fontWeight: '600', color: colors.text },
+  body: { fontSize: 16, fontWeight: '400', color: colors.text },
+  secondary: { fontSize: 14, fontWeight: '400', color: colors.secondaryText },
+} as const satisfies Record<string, TextStyle>;
+
+const components = {
+  topBar: { backgroundColor: colors.primary, foreground: colors.onPrimary, elevation: 0, centerTitle: true },
+  card: { backgroundColor: '#FFFFFF', elevation: 2, borderRadius: 12 },
+  filledButton: {
+    backgroundColor: colors.primary,
+    color: colors.onPrimary,
+    paddingHorizontal: 24,
+    paddingVertical: 14,
+    borderRadius: 8,
+    elevation: 0,
+  },
+  input: {
+    backgroundColor: '#FFFFFF',
+    paddingHorizontal: 16,
+    paddingVertical: 14,
+    borderRadius: 8,
+    outline: { width: 1, color: colors.inputOutline },
+    focusedOutline: { width: 2, color: colors.primary },
+    errorOutline: { width: 1, color: colors.error },
+  },
+} as const;
+
+export type Theme = {
+  colors: typeof colors;
+  text: typeof textStyles;
+  components: typeof components;
+  /** The same colours for the Material components. */
+  paper: MD3Theme;
+};
+
+let built: Theme | null = null;
+
+function build(): Theme {
+  const paper: MD3Theme = {
+    ...MD3LightTheme,
+    dark: false,
+    roundness: 2,
+    colors: {
+      ...MD3LightTheme.colors,
+      primary: colors.primary,
+      onPrimary: colors.onPrimary,
+      secondary: colors.secondary,
+      onSecondary: colors.onSecondary,
+      error: colors.error,
+      onError: colors.onError,
+      surface: colors.surface,
+      onSurface: colors.onSurface,
+      background: colors.pageBackground,
+      onBackground: colors.onBackground,
+      outline: colors.inputOutline,
+    },
+  };
+  return Object.freeze({ colors, text: textStyles, components, paper });
+}
+
+/** The app's one light theme, built on first use. */
+export const AppTheme = {
+  get lightTheme(): Theme {
+    return (built ??= build());
+  },
+};

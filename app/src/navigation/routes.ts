@@ -1,0 +1,20 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+/**
+ * The signed-in pages and their arguments. Screens get simple values only: a lead's id, a status code,
+ * and for pages that return a result the key under which openForResult waits (navigation/result.ts).
+ */
+export type SignedInStackParamList = {
+  Dashboard: undefined;
+  LeadsList: { initialStatus?: string | null } | undefined;
+  LeadDetail: { leadId: string };
+  /** Edit mode when leadId is given: the lead is taken from the lead state. */
+  AddLead: { leadId?: string; resultKey?: string } | undefined;
+  DailyFollowups: undefined;
+  Profile: undefined;
+};
+
+export type ScreenProps<Name extends keyof SignedInStackParamList> = NativeStackScreenProps<
+  SignedInStackParamList,
+  Name
+>;

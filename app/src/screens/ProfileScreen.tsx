@@ -1,0 +1,11 @@
+// PLACEHOLDER: replaced by the screen's own work.
+import { View } from 'react-native';
+import { Text } from 'react-native-paper';
+
+export function ProfileScreen() {
+  return (
+    <View>
+      <Text>Profile</Text>
+    </View>
+  );
+}
