@@ -27,7 +27,13 @@ const Stack = createNativeStackNavigator<SignedInStackParamList>();
 export type MyAppProps = {
   /** Tests hand in state objects built on their own backend client; the app makes its own. */
   makeState?: () => { auth: AuthProvider; leads: LeadProvider };
+  /** Tests may open the signed-in part on another page than the dashboard (it stays below it). */
+  initialRoute?: InitialRoute;
 };
+
+export type InitialRoute = {
+  [Name in keyof SignedInStackParamList]: { name: Name; params?: SignedInStackParamList[Name] };
+}[keyof SignedInStackParamList];
 
 function defaultState() {
   const auth = new AuthProvider(ApiService.instance, deviceCredentialStore());
@@ -36,7 +42,7 @@ function defaultState() {
 }
 
 /** The root: the two shared state objects, the theme and the session gate. */
-export function MyApp({ makeState = defaultState }: MyAppProps) {
+export function MyApp({ makeState = defaultState, initialRoute }: MyAppProps) {
   const [state] = useState(makeState);
   const theme = AppTheme.lightTheme;
   return (
@@ -44,7 +50,7 @@ export function MyApp({ makeState = defaultState }: MyAppProps) {
       <AppStateProvider auth={state.auth} leads={state.leads}>
         <PaperProvider theme={theme.paper}>
           <MessageHost>
-            <SessionGate />
+            <SessionGate initialRoute={initialRoute} />
           </MessageHost>
         </PaperProvider>
       </AppStateProvider>
@@ -53,7 +59,7 @@ export function MyApp({ makeState = defaultState }: MyAppProps) {
 }
 
 /** Chooses the loading view, the login screen or the signed-in pages from the session state alone. */
-function SessionGate() {
+function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   const auth = useAuth();
   if (!auth.isInitialized) {
     return (
@@ -64,7 +70,14 @@ function SessionGate() {
   }
   if (!auth.user) return <LoginScreen />;
   return (
-    <NavigationContainer documentTitle={{ formatter: () => 'Quelmara' }}>
+    <NavigationContainer
+      documentTitle={{ formatter: () => 'Quelmara' }}
+      initialState={
+        initialRoute && initialRoute.name !== 'Dashboard'
+          ? { routes: [{ name: 'Dashboard' }, { name: initialRoute.name, params: initialRoute.params }] }
+          : undefined
+      }
+    >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         <Stack.Screen name="Dashboard" component={DashboardScreen} />
         <Stack.Screen name="LeadsList" component={LeadsListScreen} />
@@ -78,7 +91,10 @@ function SessionGate() {
 }
 
 // Without metrics SafeAreaProvider draws nothing until it has measured, which never happens under Jest.
-const testMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+const testMetrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
 
 /** The entry: what index.ts registers. */
 export function main() {
@@ -86,5 +102,10 @@ export function main() {
 }
 
 const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: AppTheme.lightTheme.colors.pageBackground },
+  loading: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: AppTheme.lightTheme.colors.pageBackground,
+  },
 });

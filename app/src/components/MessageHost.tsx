@@ -16,9 +16,12 @@ const DEFAULT_DURATION_MS = 4000;
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const nextId = useRef(1);
-  const show = useCallback<ShowMessage>((text, color = AppTheme.lightTheme.colors.messageSuccess, durationMs = DEFAULT_DURATION_MS) => {
-    setMessage({ id: nextId.current++, text, color, durationMs });
-  }, []);
+  const show = useCallback<ShowMessage>(
+    (text, color = AppTheme.lightTheme.colors.messageSuccess, durationMs = DEFAULT_DURATION_MS) => {
+      setMessage({ id: nextId.current++, text, color, durationMs });
+    },
+    [],
+  );
   const value = useMemo(() => show, [show]);
   return (
     <MessageContext.Provider value={value}>

@@ -22,12 +22,30 @@ export class DateTime {
   }
 
   /** A local value from wall-clock fields (month 1-12). */
-  static local(_year: number, _month = 1, _day = 1, _hour = 0, _minute = 0, _second = 0, _millisecond = 0, _microsecond = 0): DateTime {
+  static local(
+    _year: number,
+    _month = 1,
+    _day = 1,
+    _hour = 0,
+    _minute = 0,
+    _second = 0,
+    _millisecond = 0,
+    _microsecond = 0,
+  ): DateTime {
     throw new Error('not implemented');
   }
 
   /** A UTC value from its fields (month 1-12). */
-  static utc(_year: number, _month = 1, _day = 1, _hour = 0, _minute = 0, _second = 0, _millisecond = 0, _microsecond = 0): DateTime {
+  static utc(
+    _year: number,
+    _month = 1,
+    _day = 1,
+    _hour = 0,
+    _minute = 0,
+    _second = 0,
+    _millisecond = 0,
+    _microsecond = 0,
+  ): DateTime {
     throw new Error('not implemented');
   }
 

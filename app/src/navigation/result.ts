@@ -27,10 +27,7 @@ export function openForResult<T>(
  * For a page opened with openForResult: gives the function that closes it with a value. Leaving the page
  * without it resolves the opener with undefined.
  */
-export function useCloseWithResult<T>(
-  resultKey: string | undefined,
-  goBack: () => void,
-): (value: T) => void {
+export function useCloseWithResult<T>(resultKey: string | undefined, goBack: () => void): (value: T) => void {
   useEffect(
     () => () => {
       settle(resultKey, undefined);

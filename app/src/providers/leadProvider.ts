@@ -27,7 +27,14 @@ export class LeadProvider extends Observable {
   lastPage = 1;
   perPage = 20;
   totalLeads = 0;
-  dashboardStats: DashboardStats = { total: 0, new: 0, contacted: 0, interested: 0, not_interested: 0, converted: 0 };
+  dashboardStats: DashboardStats = {
+    total: 0,
+    new: 0,
+    contacted: 0,
+    interested: 0,
+    not_interested: 0,
+    converted: 0,
+  };
 
   constructor(
     readonly api: ApiService,
@@ -40,7 +47,9 @@ export class LeadProvider extends Observable {
     return this.currentPage < this.lastPage;
   }
 
-  async fetchLeads(_options: { refresh?: boolean; search?: string | null; status?: string | null } = {}): Promise<void> {}
+  async fetchLeads(
+    _options: { refresh?: boolean; search?: string | null; status?: string | null } = {},
+  ): Promise<void> {}
   async loadMoreLeads(_search: string | null, _status: string | null): Promise<void> {}
   async fetchLeadById(_leadId: string): Promise<void> {}
   async fetchDashboardStats(): Promise<void> {}

@@ -11,7 +11,8 @@ import type { LocationFix } from './locationService';
 /** "message" values taken from answers are passed on whatever their kind; the state objects check them. */
 export type CallFailure = { success: false; message: unknown };
 
-export type SignInResult = { success: true; token: string | null; user: User; message: unknown } | CallFailure;
+export type SignInResult =
+  { success: true; token: string | null; user: User; message: unknown } | CallFailure;
 export type OtpRequestResult = { success: boolean; message: unknown };
 export type ProfileUpdateResult = { success: true; user: User | null; message: unknown } | CallFailure;
 
@@ -44,7 +45,12 @@ export type CommentResult = { success: true; comment: Comment; message: unknown 
 export type VisitResult = { success: true; visit: Visit; message: unknown } | CallFailure;
 
 /** A photo to upload: a file URI on Android; on the web build a blob: URI with its File. */
-export type UploadImage = { uri: string; fileName?: string | null; mimeType?: string | null; file?: Blob | null };
+export type UploadImage = {
+  uri: string;
+  fileName?: string | null;
+  mimeType?: string | null;
+  file?: Blob | null;
+};
 
 export type ApiServiceOptions = {
   backendOrigin: string;
@@ -98,7 +104,12 @@ export class ApiService {
     throw new Error('not implemented');
   }
 
-  async getLeads(_page: number, _perPage: number, _search: string | null, _status: string | null): Promise<LeadsPageResult> {
+  async getLeads(
+    _page: number,
+    _perPage: number,
+    _search: string | null,
+    _status: string | null,
+  ): Promise<LeadsPageResult> {
     throw new Error('not implemented');
   }
   async getLeadById(_leadId: string): Promise<Lead | null> {
@@ -116,7 +127,11 @@ export class ApiService {
   async updateLead(_leadId: string, _body: JsonObject): Promise<LeadChangeResult> {
     throw new Error('not implemented');
   }
-  async updateLeadStatus(_leadId: string, _status: string, _note: string | null): Promise<StatusChangeResult> {
+  async updateLeadStatus(
+    _leadId: string,
+    _status: string,
+    _note: string | null,
+  ): Promise<StatusChangeResult> {
     throw new Error('not implemented');
   }
   async addComment(_leadId: string, _text: string, _coordinates: LocationFix | null): Promise<CommentResult> {

@@ -1,0 +1,75 @@
+import { render } from '@testing-library/react-native';
+
+import { MyApp, type InitialRoute } from '@/main';
+import type { JsonObject } from '@/models/json';
+import { AuthProvider } from '@/providers/authProvider';
+import { LeadProvider } from '@/providers/leadProvider';
+import { ApiService } from '@/services/apiService';
+import { MemoryCredentialStore } from '@/services/credentialStore';
+import { LocationService } from '@/services/locationService';
+
+import { FakeLocationDevice } from './fakeLocation';
+
+export type AppHarness = {
+  api: ApiService;
+  store: MemoryCredentialStore;
+  auth: AuthProvider;
+  leads: LeadProvider;
+  location: FakeLocationDevice;
+};
+
+export type HarnessOptions = {
+  /** The backend to talk to: a ScriptedServer's origin or the reference backend's. */
+  origin: string;
+  /** Start signed in: this token and agent record are in the store before the app starts. */
+  signedInAs?: { token: string; user: JsonObject };
+  location?: FakeLocationDevice;
+  /** The page to open above the dashboard when signed in. */
+  initialRoute?: InitialRoute;
+};
+
+/** The app's real state objects and backend client, wired to the given backend and a fake device. */
+export function makeHarness({
+  origin,
+  signedInAs,
+  location = new FakeLocationDevice(),
+}: HarnessOptions): AppHarness {
+  const store = new MemoryCredentialStore(
+    signedInAs ? { auth_token: signedInAs.token, user_data: JSON.stringify(signedInAs.user) } : {},
+  );
+  const api = new ApiService({ backendOrigin: origin, store });
+  const auth = new AuthProvider(api, store);
+  const leads = new LeadProvider(api, new LocationService(location));
+  return { api, store, auth, leads, location };
+}
+
+/** Renders the whole app (root, gate, navigator) on the harness; auth.init() starts as in the app. */
+export async function renderApp(options: HarnessOptions) {
+  const harness = makeHarness(options);
+  const view = await render(
+    <MyApp
+      initialRoute={options.initialRoute}
+      makeState={() => {
+        void harness.auth.init();
+        return { auth: harness.auth, leads: harness.leads };
+      }}
+    />,
+  );
+  return { ...harness, view };
+}
+
+/** An agent record as the backend sends it. */
+export const demoAgent: JsonObject = {
+  id: '1',
+  name: 'Asha Verma',
+  email: 'asha@example.com',
+  phone: '9876543210',
+  alternate_phone: null,
+  role: 'agent',
+  token: null,
+  profile_picture: null,
+  address: null,
+  city: 'Pune',
+  state: 'Maharashtra',
+  pincode: '411001',
+};

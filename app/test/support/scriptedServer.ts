@@ -1,0 +1,142 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+/** One request as the scripted server received it. */
+export type ReceivedRequest = {
+  method: string;
+  /** Path below "/public/api", without the query. */
+  path: string;
+  query: URLSearchParams;
+  /** The query keys in the order they were sent. */
+  queryKeys: string[];
+  headers: http.IncomingHttpHeaders;
+  rawBody: Buffer;
+  /** The body decoded as JSON when it was JSON, otherwise null. */
+  json: unknown;
+};
+
+/** What a handler answers: a JSON body by default, or raw text with its own content type. */
+export type ScriptedAnswer = {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  contentType?: string;
+  headers?: Record<string, string>;
+  /** Milliseconds to wait before answering. */
+  delayMs?: number;
+  /** Socket-level misbehaviour instead of an answer. */
+  fault?: 'destroy' | 'stall' | 'cut-body';
+};
+
+export type Handler = (req: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
+
+/**
+ * A real HTTP server on a loopback port whose answers each test scripts by method and path
+ * ("GET /mobile/leads", "POST /mobile/leads/:id/comments" with ":id" matching one segment).
+ * Unscripted routes answer 404 {"message": "Not found"}. Every request is recorded.
+ */
+export class ScriptedServer {
+  readonly requests: ReceivedRequest[] = [];
+  private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  private readonly sockets = new Set<import('node:net').Socket>();
+  private server: http.Server | null = null;
+  private port = 0;
+
+  /** The origin to hand to ApiService ("http://127.0.0.1:PORT"). */
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Adds (or, for the same route, replaces) the handler of "METHOD /path". */
+  on(route: string, handler: Handler | ScriptedAnswer): this {
+    const [method, path] = route.split(' ');
+    const pattern = new RegExp(`^${path.replace(/:[A-Za-z_]+/g, '[^/]+')}$`);
+    const existing = this.routes.findIndex((r) => r.method === method && r.pattern.source === pattern.source);
+    const entry = { method, pattern, handler: typeof handler === 'function' ? handler : () => handler };
+    if (existing >= 0) this.routes[existing] = entry;
+    else this.routes.push(entry);
+    return this;
+  }
+
+  /** Requests received for "METHOD /path" (same pattern rules as on()). */
+  received(route: string): ReceivedRequest[] {
+    const [method, path] = route.split(' ');
+    const pattern = new RegExp(`^${path.replace(/:[A-Za-z_]+/g, '[^/]+')}$`);
+    return this.requests.filter((r) => r.method === method && pattern.test(r.path));
+  }
+
+  async start(): Promise<this> {
+    this.server = http.createServer((req, res) => void this.handle(req, res));
+    this.server.on('connection', (socket) => {
+      this.sockets.add(socket);
+      socket.on('close', () => this.sockets.delete(socket));
+    });
+    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', () => resolve()));
+    this.port = (this.server.address() as AddressInfo).port;
+    return this;
+  }
+
+  async stop(): Promise<void> {
+    for (const socket of this.sockets) socket.destroy();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server = null;
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const chunk of req) chunks.push(chunk as Buffer);
+    const rawBody = Buffer.concat(chunks);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const path = url.pathname.replace(/^\/public\/api/, '');
+    let json: unknown = null;
+    try {
+      json = rawBody.length ? JSON.parse(rawBody.toString('utf8')) : null;
+    } catch {
+      json = null;
+    }
+    const received: ReceivedRequest = {
+      method: req.method ?? 'GET',
+      path,
+      query: url.searchParams,
+      queryKeys: [...url.searchParams.keys()],
+      headers: req.headers,
+      rawBody,
+      json,
+    };
+    this.requests.push(received);
+    const route = this.routes.find((r) => r.method === received.method && r.pattern.test(path));
+    const answer: ScriptedAnswer = route
+      ? await route.handler(received)
+      : { status: 404, json: { message: 'Not found' } };
+    if (answer.delayMs) await new Promise((r) => setTimeout(r, answer.delayMs));
+    if (answer.fault === 'destroy') {
+      req.socket.destroy();
+      return;
+    }
+    if (answer.fault === 'stall') return; // never answers; stop() closes the socket
+    const body = answer.text ?? (answer.json === undefined ? '' : JSON.stringify(answer.json));
+    const contentType = answer.contentType ?? (answer.text !== undefined ? 'text/plain' : 'application/json');
+    res.statusCode = answer.status ?? 200;
+    for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
+    if (body !== '') res.setHeader('content-type', contentType);
+    if (answer.fault === 'cut-body') {
+      res.setHeader('content-length', String(Buffer.byteLength(body) + 100));
+      res.write(body.slice(0, Math.max(1, Math.floor(body.length / 2))));
+      setTimeout(() => req.socket.destroy(), 20);
+      return;
+    }
+    res.end(body);
+  }
+}
+
+/** Starts a scripted server for the tests of one file and stops it after them. */
+export function useScriptedServer(): ScriptedServer {
+  const server = new ScriptedServer();
+  beforeAll(async () => {
+    await server.start();
+  });
+  afterAll(async () => {
+    await server.stop();
+  });
+  return server;
+}
