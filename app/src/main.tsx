@@ -20,6 +20,7 @@ import { LoginScreen } from '@/screens/LoginScreen';
 import { ProfileScreen } from '@/screens/ProfileScreen';
 import { ApiService } from '@/services/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
+import { defaultDevices, DevicesProvider, type Devices } from '@/services/devices';
 import { LocationService } from '@/services/locationService';
 
 const Stack = createNativeStackNavigator<SignedInStackParamList>();
@@ -29,6 +30,8 @@ export type MyAppProps = {
   makeState?: () => { auth: AuthProvider; leads: LeadProvider };
   /** Tests may open the signed-in part on another page than the dashboard (it stays below it). */
   initialRoute?: InitialRoute;
+  /** Tests hand in fake device parts (dialler, clipboard, image picker). */
+  devices?: Partial<Devices>;
 };
 
 export type InitialRoute = {
@@ -42,16 +45,19 @@ function defaultState() {
 }
 
 /** The root: the two shared state objects, the theme and the session gate. */
-export function MyApp({ makeState = defaultState, initialRoute }: MyAppProps) {
+export function MyApp({ makeState = defaultState, initialRoute, devices }: MyAppProps) {
   const [state] = useState(makeState);
+  const [allDevices] = useState(() => ({ ...defaultDevices, ...devices }));
   const theme = AppTheme.lightTheme;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? testMetrics}>
       <AppStateProvider auth={state.auth} leads={state.leads}>
         <PaperProvider theme={theme.paper}>
-          <MessageHost>
-            <SessionGate initialRoute={initialRoute} />
-          </MessageHost>
+          <DevicesProvider devices={allDevices}>
+            <MessageHost>
+              <SessionGate initialRoute={initialRoute} />
+            </MessageHost>
+          </DevicesProvider>
         </PaperProvider>
       </AppStateProvider>
     </SafeAreaProvider>

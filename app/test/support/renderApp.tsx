@@ -6,6 +6,7 @@ import { AuthProvider } from '@/providers/authProvider';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
+import type { Devices } from '@/services/devices';
 import { LocationService } from '@/services/locationService';
 
 import { FakeLocationDevice } from './fakeLocation';
@@ -26,6 +27,8 @@ export type HarnessOptions = {
   location?: FakeLocationDevice;
   /** The page to open above the dashboard when signed in. */
   initialRoute?: InitialRoute;
+  /** Fake device parts (dialler, clipboard, image picker). */
+  devices?: Partial<Devices>;
 };
 
 /** The app's real state objects and backend client, wired to the given backend and a fake device. */
@@ -49,6 +52,7 @@ export async function renderApp(options: HarnessOptions) {
   const view = await render(
     <MyApp
       initialRoute={options.initialRoute}
+      devices={options.devices}
       makeState={() => {
         void harness.auth.init();
         return { auth: harness.auth, leads: harness.leads };
