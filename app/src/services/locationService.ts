@@ -1,4 +1,7 @@
-// CONTRACT STUB: the public face below is fixed; the bodies are filled in by the state work.
+import { errorText } from './errorText';
+import { ExpoLocationDevice } from './expoLocationDevice';
+import { debugLog } from './log';
+
 export type LocationFix = { latitude: number; longitude: number };
 
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always' | 'unableToDetermine';
@@ -12,16 +15,73 @@ export interface LocationDevice {
   currentPosition(): Promise<LocationFix>;
 }
 
+/** How long a position request may take before the app goes on without coordinates. */
+export const POSITION_TIME_LIMIT_MS = 10_000;
+
 export class LocationService {
-  // eslint-disable-next-line @typescript-eslint/no-useless-constructor -- stub
-  constructor(_device?: LocationDevice) {}
+  private static _instance: LocationService | null = null;
+  private readonly device: LocationDevice;
+
+  constructor(device?: LocationDevice) {
+    this.device = device ?? new ExpoLocationDevice(POSITION_TIME_LIMIT_MS);
+  }
 
   static get instance(): LocationService {
-    throw new Error('not implemented');
+    LocationService._instance ??= new LocationService();
+    return LocationService._instance;
   }
 
   /** A fix, or null when none could be had. Never rejects. */
   async getCurrentLocation(): Promise<LocationFix | null> {
-    throw new Error('not implemented');
+    try {
+      if (!(await this.device.isServiceEnabled())) {
+        debugLog('⚠️ Location services are disabled');
+        return null;
+      }
+      let permission = await this.device.checkPermission();
+      if (permission === 'denied') {
+        permission = await this.device.requestPermission();
+        if (permission === 'denied') {
+          debugLog('⚠️ Location permission denied');
+          return null;
+        }
+      }
+      if (permission === 'deniedForever') {
+        debugLog('⚠️ Location permission denied forever');
+        return null;
+      }
+      const { latitude, longitude } = await this._withinTimeLimit(this.device.currentPosition());
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
+        throw new TypeError(`The device gave no usable position (${latitude}, ${longitude})`);
+      }
+      debugLog(`📍 Location obtained: ${latitude}, ${longitude}`);
+      return { latitude, longitude };
+    } catch (error) {
+      debugLog(`❌ Error getting location: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * The device's own request has no time limit (and cannot be cancelled), so it races a timer: past the
+   * limit it is abandoned, and whatever it settles with later is ignored.
+   */
+  private _withinTimeLimit(request: Promise<LocationFix>): Promise<LocationFix> {
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`No position within ${POSITION_TIME_LIMIT_MS / 1000} seconds`)),
+        POSITION_TIME_LIMIT_MS,
+      );
+      request.then(
+        (fix) => {
+          clearTimeout(timer);
+          resolve(fix);
+        },
+        (error: unknown) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
   }
 }
