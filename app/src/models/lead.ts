@@ -1,6 +1,15 @@
-// CONTRACT STUB: the public face below is fixed; the bodies are filled in by the records work.
-import type { DateTime } from './dateTime';
-import type { JsonObject } from './json';
+import { debugLog, isDebugLogOn, textForm } from '@/services/log';
+
+import { DateTime } from './dateTime';
+import {
+  type JsonObject,
+  type JsonValue,
+  readDateTime,
+  readObjectList,
+  readText,
+  readTextForm,
+  requireObject,
+} from './json';
 
 export type LeadStatus = 'new' | 'contacted' | 'interested' | 'not_interested' | 'converted';
 
@@ -20,6 +29,47 @@ export function statusLabel(code: string): string {
   return (statusLabels as Record<string, string>)[code] ?? code;
 }
 
+// Keys tried for each field, in order; the first that is not absent decides.
+const ID = ['id'];
+const LEAD_ID = ['lead_id'];
+const USER_ID = ['user_id', 'created_by'];
+const USER_NAME = ['user_name', 'created_by_name'];
+const COMMENT_TEXT = ['comment', 'note'];
+const VISIT_NOTES = ['notes', 'location'];
+const VISIT_DATE = ['visit_date', 'scheduled_at'];
+const CREATED_AT = ['created_at'];
+const NAME = ['name'];
+const EMAIL = ['email'];
+const PHONE = ['phone'];
+const COMPANY = ['company', 'address'];
+const STATUS = ['status'];
+const SOURCE = ['source'];
+const ASSIGNED_TO = ['assigned_to', 'agent_id'];
+const ASSIGNED_TO_NAME = ['assigned_to_name', 'agent_name'];
+const DESCRIPTION = ['description', 'comment'];
+const REFERENCE = ['reference', 'referral', 'refer_by'];
+const FOLLOW_UP_DATE = ['follow_up_date', 'next_visit_at'];
+const UPDATED_AT = ['updated_at'];
+const COMMENT_SOURCES = ['activity', 'comments', 'notes'] as const;
+
+// A decimal real: optional sign, digits with an optional fraction (or a fraction alone), optional exponent.
+// Number() alone would also take "", "0x1F", "0b11" and "Infinity", so the layout is checked first.
+const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/**
+ * The budget never fails a lead: the text form of the value is read as a decimal number or gives null.
+ * Only numbers and texts have a text form that can be a number (true, lists and maps never do). A value
+ * too large for a finite number (such as "1e400") also gives null, since JSON cannot carry it back.
+ */
+function readBudget(value: JsonValue | undefined): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const text = value.trim();
+  if (!DECIMAL.test(text)) return null;
+  const amount = Number(text);
+  return Number.isFinite(amount) ? amount : null;
+}
+
 export class Comment {
   constructor(
     readonly id: string | null,
@@ -29,11 +79,22 @@ export class Comment {
     readonly comment: string,
     readonly createdAt: DateTime,
   ) {}
-  static fromJson(_json: JsonObject): Comment {
-    throw new Error('not implemented');
+
+  /** Throws TypeError (or RangeError for a bad date-time) and builds nothing partial. */
+  static fromJson(json: JsonObject): Comment {
+    const object = requireObject(json, 'A comment');
+    return new Comment(
+      readTextForm(object, ID),
+      readTextForm(object, LEAD_ID),
+      readTextForm(object, USER_ID),
+      readText(object, USER_NAME) ?? '',
+      readText(object, COMMENT_TEXT) ?? '',
+      readDateTime(object, CREATED_AT) ?? DateTime.now(),
+    );
   }
+
   toJson(): JsonObject {
-    throw new Error('not implemented');
+    return { comment: this.comment };
   }
 }
 
@@ -47,12 +108,36 @@ export class Visit {
     readonly visitDate: DateTime,
     readonly createdAt: DateTime,
   ) {}
-  static fromJson(_json: JsonObject): Visit {
-    throw new Error('not implemented');
+
+  /** Throws TypeError (or RangeError for a bad date-time) and builds nothing partial. */
+  static fromJson(json: JsonObject): Visit {
+    const object = requireObject(json, 'A visit');
+    return new Visit(
+      readTextForm(object, ID),
+      readTextForm(object, LEAD_ID),
+      readTextForm(object, USER_ID),
+      readText(object, USER_NAME) ?? '',
+      readText(object, VISIT_NOTES),
+      readDateTime(object, VISIT_DATE) ?? DateTime.now(),
+      readDateTime(object, CREATED_AT) ?? DateTime.now(),
+    );
   }
+
   toJson(): JsonObject {
-    throw new Error('not implemented');
+    return { notes: this.notes, visit_date: this.visitDate.toIso8601String() };
   }
+}
+
+/** "activity" wins over "comments", and "comments" over "notes", as soon as it is present (even when empty). */
+function readComments(json: JsonObject, logging: boolean): Comment[] | null {
+  for (const key of COMMENT_SOURCES) {
+    const value = json[key];
+    if (value === undefined || value === null) continue;
+    if (logging) debugLog(`💬 Using ${key} key for comments`);
+    return readObjectList(value, key, Comment.fromJson);
+  }
+  if (logging) debugLog('⚠️ No comments found in activity, comments, or notes keys');
+  return null;
 }
 
 export class Lead {
@@ -75,15 +160,76 @@ export class Lead {
     readonly comments: readonly Comment[] | null,
     readonly visits: readonly Visit[] | null,
   ) {}
+
   /** Throws TypeError (or RangeError for a bad date-time) and builds nothing partial. */
-  static fromJson(_json: JsonObject): Lead {
-    throw new Error('not implemented');
+  static fromJson(json: JsonObject): Lead {
+    const object = requireObject(json, 'A lead');
+    // The log is off in release builds and benchmarks: build no line text then.
+    const logging = isDebugLogOn();
+    if (logging) {
+      debugLog('🔍 Lead.fromJson: Parsing lead data');
+      debugLog(`📝 Description field: ${textForm(object.description)}`);
+      debugLog(`📝 Comment field: ${textForm(object.comment)}`);
+    }
+    const comments = readComments(object, logging);
+    const visits = object.visits ?? null;
+    return new Lead(
+      readTextForm(object, ID) ?? '',
+      readText(object, NAME) ?? '',
+      readText(object, EMAIL),
+      readText(object, PHONE),
+      readText(object, COMPANY),
+      readText(object, STATUS) ?? 'new',
+      readText(object, SOURCE),
+      readTextForm(object, ASSIGNED_TO),
+      readText(object, ASSIGNED_TO_NAME),
+      readText(object, DESCRIPTION),
+      readText(object, REFERENCE),
+      readDateTime(object, FOLLOW_UP_DATE),
+      readBudget(object.budget),
+      readDateTime(object, CREATED_AT) ?? DateTime.now(),
+      readDateTime(object, UPDATED_AT),
+      comments,
+      visits === null ? null : readObjectList(visits, 'visits', Visit.fromJson),
+    );
   }
+
+  /** The ten keys the backend takes back, each always present (null when absent). */
   toJson(): JsonObject {
-    throw new Error('not implemented');
+    return {
+      name: this.name,
+      email: this.email,
+      phone: this.phone,
+      company: this.company,
+      status: this.status,
+      source: this.source,
+      description: this.description,
+      reference: this.reference,
+      follow_up_date: this.followUpDate === null ? null : this.followUpDate.toIso8601String(),
+      budget: this.budget,
+    };
   }
+
   /** Same lead with another status; shares the comment and visit lists. */
-  copyWith(_status: string): Lead {
-    throw new Error('not implemented');
+  copyWith(status: string): Lead {
+    return new Lead(
+      this.id,
+      this.name,
+      this.email,
+      this.phone,
+      this.company,
+      status,
+      this.source,
+      this.assignedTo,
+      this.assignedToName,
+      this.description,
+      this.reference,
+      this.followUpDate,
+      this.budget,
+      this.createdAt,
+      this.updatedAt,
+      this.comments,
+      this.visits,
+    );
   }
 }
