@@ -1,10 +1,26 @@
-// CONTRACT STUB: the public face below is fixed; the bodies are filled in by the state work.
-import type { User } from '@/models/user';
+import type { JsonObject } from '@/models/json';
+import { User } from '@/models/user';
 import type { ApiService, UploadImage } from '@/services/apiService';
 import type { CredentialStore } from '@/services/credentialStore';
+import { errorText } from '@/services/errorText';
+import { debugLog } from '@/services/log';
 
 import { Observable } from './observable';
 
+const USER_KEY = 'user_data';
+
+/** The texts of the two sign-ins, which otherwise follow the same steps. */
+const passwordSignIn = { refused: 'Login failed', failed: 'An error occurred during login' };
+const otpSignIn = { refused: 'OTP verification failed', failed: 'An error occurred during OTP login' };
+
+/** A result's "message" when it is text, the fallback when it is absent; any other kind is an error. */
+function messageOr(message: unknown, fallback: string): string {
+  if (message === null || message === undefined) return fallback;
+  if (typeof message !== 'string') throw new TypeError(`The answer's message is not text: ${typeof message}`);
+  return message;
+}
+
+/** The session: who is signed in, the account operations, and the agent's record kept on the device. */
 export class AuthProvider extends Observable {
   user: User | null = null;
   isLoading = false;
@@ -18,27 +34,165 @@ export class AuthProvider extends Observable {
     super();
   }
 
-  async init(): Promise<void> {}
-  async loginWithPhonePassword(_phone: string, _password: string): Promise<boolean> {
-    return false;
+  async init(): Promise<void> {
+    let tokenLoaded = false;
+    try {
+      await this.api.init();
+      tokenLoaded = true;
+    } catch (error) {
+      // Without a readable store there is no session to restore; the gate must still leave its spinner.
+      debugLog(`Error loading session from storage: ${errorText(error)}`);
+    }
+    if (tokenLoaded) await this._loadUserFromStorage();
+    this.isInitialized = true;
+    this.notifyListeners();
   }
-  async requestWhatsAppOtp(_phone: string): Promise<boolean> {
-    return false;
+
+  loginWithPhonePassword(phone: string, password: string): Promise<boolean> {
+    return this._signIn(passwordSignIn, () => this.api.loginWithPhonePassword(phone, password));
   }
-  async loginWithPhoneOtp(_phone: string, _otp: string): Promise<boolean> {
-    return false;
+
+  requestWhatsAppOtp(phone: string): Promise<boolean> {
+    return this._accountOperation(
+      async () => {
+        const result = await this.api.requestWhatsAppOtp(phone);
+        if (result.success === true) return true;
+        this.errorMessage = messageOr(result.message, 'Failed to send OTP');
+        return false;
+      },
+      (error) => errorText(error).replace('Exception: ', ''),
+    );
   }
-  async logout(): Promise<void> {}
-  async updateProfile(
-    _name: string | null,
-    _phone: string | null,
-    _alternatePhone: string | null,
-    _address: string | null,
-    _city: string | null,
-    _state: string | null,
-    _pincode: string | null,
-    _profileImage: UploadImage | null,
+
+  loginWithPhoneOtp(phone: string, otp: string): Promise<boolean> {
+    return this._signIn(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
+  }
+
+  async logout(): Promise<void> {
+    try {
+      await this.api.logout();
+    } catch (error) {
+      // The backend client forgets the token whatever happens; logout itself never fails.
+      debugLog(`Error logging out: ${errorText(error)}`);
+    }
+    this.user = null;
+    await this._clearUserFromStorage();
+    this.notifyListeners();
+  }
+
+  updateProfile(
+    name: string | null,
+    phone: string | null,
+    alternatePhone: string | null,
+    address: string | null,
+    city: string | null,
+    state: string | null,
+    pincode: string | null,
+    profileImage: UploadImage | null,
   ): Promise<boolean> {
-    return false;
+    return this._accountOperation(
+      async () => {
+        const result = await this.api.updateProfile(
+          name,
+          phone,
+          alternatePhone,
+          address,
+          city,
+          state,
+          pincode,
+          profileImage,
+        );
+        if (result.success !== true) {
+          this.errorMessage = messageOr(result.message, 'Failed to update profile');
+          return false;
+        }
+        // An answer without a user record leaves the current one in place rather than blanking it.
+        if (result.user) {
+          const updated = result.user.copyWith(this.user?.token ?? null);
+          this.user = updated;
+          await this._saveUserToStorage(updated);
+        }
+        return true;
+      },
+      (error) => {
+        debugLog(`Error updating profile: ${errorText(error)}`);
+        return 'An error occurred while updating profile';
+      },
+    );
+  }
+
+  private _signIn(
+    texts: { refused: string; failed: string },
+    call: () => ReturnType<ApiService['loginWithPhonePassword']>,
+  ): Promise<boolean> {
+    return this._accountOperation(
+      async () => {
+        const result = await call();
+        if (result.success !== true) {
+          this.errorMessage = messageOr(result.message, texts.refused);
+          return false;
+        }
+        this.user = result.user;
+        await this._saveUserToStorage(result.user);
+        return true;
+      },
+      () => texts.failed,
+    );
+  }
+
+  /**
+   * The shape of every operation that sets isLoading: start (flag on, message cleared, notify), the work,
+   * any error turned into the operation's own message, and one notification at the end. Never rejects.
+   */
+  private async _accountOperation(
+    work: () => Promise<boolean>,
+    messageForError: (error: unknown) => string,
+  ): Promise<boolean> {
+    this.isLoading = true;
+    this.errorMessage = null;
+    this.notifyListeners();
+    let outcome: boolean;
+    try {
+      outcome = await work();
+    } catch (error) {
+      this.errorMessage = messageForError(error);
+      outcome = false;
+    }
+    this.isLoading = false;
+    this.notifyListeners();
+    return outcome;
+  }
+
+  private async _loadUserFromStorage(): Promise<void> {
+    try {
+      const text = await this.store.read(USER_KEY);
+      if (text === null) return;
+      // A record without a token is not a session; it stays in the store until a sign-in overwrites it.
+      if (!this.api.isLoggedIn) return;
+      const json: unknown = JSON.parse(text);
+      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+        throw new TypeError('The stored user record is not a JSON object');
+      }
+      this.user = User.fromJson(json as JsonObject);
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`Error loading user from storage: ${errorText(error)}`);
+    }
+  }
+
+  private async _saveUserToStorage(user: User): Promise<void> {
+    try {
+      await this.store.write(USER_KEY, JSON.stringify(user.toJson()));
+    } catch (error) {
+      debugLog(`Error saving user to storage: ${errorText(error)}`);
+    }
+  }
+
+  private async _clearUserFromStorage(): Promise<void> {
+    try {
+      await this.store.remove(USER_KEY);
+    } catch (error) {
+      debugLog(`Error clearing user from storage: ${errorText(error)}`);
+    }
   }
 }
