@@ -1,0 +1,73 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { memo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { withOpacity } from '@/components/color';
+import { TappableCard } from '@/components/TappableCard';
+import { AppTheme } from '@/config/appTheme';
+import type { Lead } from '@/models/lead';
+
+import { followupsIcons } from './icons';
+
+const followUpColor = '#F59E0B';
+
+/** One follow-up: name, company and phone when present, and the time of the follow-up. */
+export const FollowupCard = memo(function FollowupCard({
+  lead,
+  onOpen,
+}: {
+  lead: Lead;
+  onOpen: (lead: Lead) => void;
+}) {
+  return (
+    <TappableCard
+      onPress={() => onOpen(lead)}
+      style={styles.card}
+      contentStyle={styles.content}
+      testID={`followup-card-${lead.id}`}
+      accessibilityLabel={lead.name}
+    >
+      <View style={styles.avatar}>
+        <MaterialCommunityIcons name={followupsIcons.followUp} size={22} color={followUpColor} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.name} numberOfLines={1}>
+          {lead.name}
+        </Text>
+        {lead.company != null ? (
+          <Text style={styles.secondary} numberOfLines={1}>
+            {lead.company}
+          </Text>
+        ) : null}
+        {lead.phone != null ? (
+          <Text style={styles.secondary} numberOfLines={1}>
+            {lead.phone}
+          </Text>
+        ) : null}
+        {lead.followUpDate != null ? (
+          <Text style={styles.time} testID={`followup-time-${lead.id}`}>
+            {`Time: ${lead.followUpDate.format('hh:mm a')}`}
+          </Text>
+        ) : null}
+      </View>
+      <MaterialCommunityIcons name={followupsIcons.forward} size={18} color="#9CA3AF" />
+    </TappableCard>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: { marginHorizontal: 16, marginTop: 12 },
+  content: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  avatar: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(followUpColor, 0.1),
+  },
+  texts: { flex: 1, marginHorizontal: 16 },
+  name: { fontSize: 16, fontWeight: '700', color: AppTheme.lightTheme.colors.text },
+  secondary: { ...AppTheme.lightTheme.text.secondary, marginTop: 2 },
+  time: { fontSize: 12, fontWeight: '600', color: followUpColor, marginTop: 4 },
+});

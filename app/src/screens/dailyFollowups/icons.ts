@@ -1,0 +1,7 @@
+/** Every icon the daily follow-ups page draws (MaterialCommunityIcons names). */
+export const followupsIcons = {
+  reload: 'refresh',
+  allCaughtUp: 'check-circle-outline',
+  followUp: 'calendar',
+  forward: 'chevron-right',
+} as const;

@@ -1,0 +1,58 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { withOpacity } from '@/components/color';
+import { TappableCard } from '@/components/TappableCard';
+import { AppTheme } from '@/config/appTheme';
+import type { Lead } from '@/models/lead';
+
+import { dashboardIcons } from './icons';
+
+const followUpColor = '#F59E0B';
+
+/** The line under a follow-up's name: its company, else its phone, else a fixed text. */
+export function contactLine(lead: Lead): string {
+  return lead.company ?? lead.phone ?? 'No contact info';
+}
+
+/** One of today's follow-ups on the dashboard. */
+export function FollowupRow({ lead, onPress }: { lead: Lead; onPress: () => void }) {
+  return (
+    <TappableCard
+      onPress={onPress}
+      style={styles.card}
+      contentStyle={styles.content}
+      testID={`followup-row-${lead.id}`}
+      accessibilityLabel={lead.name}
+    >
+      <View style={styles.avatar}>
+        <MaterialCommunityIcons name={dashboardIcons.followUps} size={22} color={followUpColor} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.title} numberOfLines={1}>
+          {lead.name}
+        </Text>
+        <Text style={styles.subtitle} numberOfLines={1}>
+          {contactLine(lead)}
+        </Text>
+      </View>
+      <MaterialCommunityIcons name={dashboardIcons.forward} size={20} color="#9CA3AF" />
+    </TappableCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 8 },
+  content: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, paddingHorizontal: 16 },
+  avatar: {
+    width: 40,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(followUpColor, 0.1),
+  },
+  texts: { flex: 1, marginHorizontal: 16 },
+  title: { fontSize: 16, fontWeight: '500', color: AppTheme.lightTheme.colors.text },
+  subtitle: { ...AppTheme.lightTheme.text.secondary, marginTop: 2 },
+});

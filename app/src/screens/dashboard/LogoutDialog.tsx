@@ -1,0 +1,43 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { AppTheme } from '@/config/appTheme';
+
+type LogoutDialogProps = {
+  visible: boolean;
+  /** true for "Logout", false for "Cancel", null when dismissed (outside tap, back). */
+  onAnswer: (answer: boolean | null) => void;
+};
+
+export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={() => onAnswer(null)} style={styles.dialog} testID="logout-dialog">
+        <Dialog.Title>Logout</Dialog.Title>
+        <Dialog.Content>
+          <Text variant="bodyMedium">Are you sure you want to logout?</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button mode="text" onPress={() => onAnswer(false)} testID="logout-cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            onPress={() => onAnswer(true)}
+            style={styles.confirm}
+            buttonColor={AppTheme.lightTheme.colors.primary}
+            textColor={AppTheme.lightTheme.colors.onPrimary}
+            testID="logout-confirm"
+          >
+            Logout
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: '#FFFFFF' },
+  confirm: { borderRadius: AppTheme.lightTheme.components.filledButton.borderRadius, marginLeft: 8 },
+});

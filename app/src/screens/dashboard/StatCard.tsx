@@ -1,0 +1,47 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { TappableCard } from '@/components/TappableCard';
+import { AppTheme } from '@/config/appTheme';
+
+import type { DashboardIcon } from './icons';
+
+type StatCardProps = {
+  label: string;
+  value: number;
+  icon: DashboardIcon;
+  color: string;
+  onPress: () => void;
+  testID: string;
+};
+
+/** A counter: its icon and value in its colour, the label under them. */
+export function StatCard({ label, value, icon, color, onPress, testID }: StatCardProps) {
+  return (
+    <TappableCard
+      onPress={onPress}
+      style={styles.card}
+      contentStyle={styles.content}
+      testID={testID}
+      accessibilityLabel={label}
+    >
+      <View style={styles.top}>
+        <MaterialCommunityIcons name={icon} size={30} color={color} />
+        <Text style={[styles.value, { color }]} testID={`${testID}-value`}>
+          {String(value)}
+        </Text>
+      </View>
+      <Text style={styles.label} numberOfLines={1}>
+        {label}
+      </Text>
+    </TappableCard>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { flex: 1 },
+  content: { padding: 16 },
+  top: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  value: { fontSize: 24, fontWeight: '700' },
+  label: { ...AppTheme.lightTheme.text.secondary, marginTop: 8 },
+});

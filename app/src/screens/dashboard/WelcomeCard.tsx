@@ -1,0 +1,41 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { StyleSheet, Text, View } from 'react-native';
+
+import { cardStyles } from '@/components/TappableCard';
+import { AppTheme } from '@/config/appTheme';
+
+import { dashboardIcons } from './icons';
+
+/** The greeting on the primary colour; "Agent" when no agent record is held. */
+export function WelcomeCard({ name }: { name: string | null }) {
+  return (
+    <View style={[cardStyles.card, styles.card]} testID="welcome-card">
+      <View style={styles.avatar}>
+        <MaterialCommunityIcons name={dashboardIcons.agent} size={32} color={colors.primary} />
+      </View>
+      <View style={styles.texts}>
+        <Text style={styles.greeting}>Welcome back,</Text>
+        <Text style={styles.name} numberOfLines={1} testID="welcome-name">
+          {name ?? 'Agent'}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const { colors } = AppTheme.lightTheme;
+
+const styles = StyleSheet.create({
+  card: { backgroundColor: colors.primary, flexDirection: 'row', alignItems: 'center', padding: 20 },
+  avatar: {
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    backgroundColor: '#FFFFFF',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  texts: { flex: 1, marginLeft: 16 },
+  greeting: { fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' },
+  name: { fontSize: 22, fontWeight: '700', color: '#FFFFFF', marginTop: 2, minHeight: 28 },
+});

@@ -1,0 +1,56 @@
+import { StyleSheet, View } from 'react-native';
+import { Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+
+import { AppTheme } from '@/config/appTheme';
+import { statusCodes, statusLabels } from '@/models/lead';
+
+type FilterDialogProps = {
+  visible: boolean;
+  /** The current filter: a status code, or null for all statuses. */
+  current: string | null;
+  /** A selector that was not marked was tapped. */
+  onChoose: (code: string | null) => void;
+  onDismiss: () => void;
+};
+
+const options: { code: string | null; label: string; key: string }[] = [
+  { code: null, label: 'All', key: 'all' },
+  ...statusCodes.map((code) => ({ code, label: statusLabels[code], key: code })),
+];
+
+/** "Filter by Status": one round selector per status; only an unmarked selector reacts to a tap. */
+export function FilterDialog({ visible, current, onChoose, onDismiss }: FilterDialogProps) {
+  return (
+    <Portal>
+      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="filter-dialog">
+        <Dialog.Title>Filter by Status</Dialog.Title>
+        <Dialog.Content>
+          {options.map((option) => {
+            const marked = option.code === current;
+            return (
+              <View key={option.key} style={styles.row}>
+                <RadioButton.Android
+                  value={option.key}
+                  status={marked ? 'checked' : 'unchecked'}
+                  color={AppTheme.lightTheme.colors.primary}
+                  onPress={() => {
+                    if (!marked) onChoose(option.code);
+                  }}
+                  testID={`filter-option-${option.key}`}
+                  accessibilityLabel={option.label}
+                />
+                <Text style={styles.label}>{option.label}</Text>
+              </View>
+            );
+          })}
+        </Dialog.Content>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { backgroundColor: '#FFFFFF' },
+  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
+  label: { marginLeft: 8, fontSize: 16, color: AppTheme.lightTheme.colors.text },
+});

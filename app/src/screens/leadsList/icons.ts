@@ -1,0 +1,13 @@
+/** Every icon the lead list draws (MaterialCommunityIcons names). */
+export const leadsListIcons = {
+  filter: 'filter-variant',
+  reload: 'refresh',
+  search: 'magnify',
+  clear: 'close',
+  empty: 'inbox',
+  company: 'domain',
+  phone: 'phone',
+  email: 'email-outline',
+  followUp: 'calendar',
+  add: 'plus',
+} as const;
