@@ -3,6 +3,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { UploadImage } from './apiService';
+import { expoImagePicker } from './imagePicker';
 
 /** "tel:" links. */
 export interface Dialer {
@@ -29,7 +30,7 @@ const notReady = (what: string) => () => Promise.reject(new Error(`${what} is no
 export const defaultDevices: Devices = {
   dialer: { canOpen: async () => false, open: notReady('The dialler') },
   clipboard: { setText: notReady('The clipboard') },
-  imagePicker: { pick: notReady('The image picker') },
+  imagePicker: expoImagePicker,
 };
 
 const DevicesContext = createContext<Devices>(defaultDevices);

@@ -1,0 +1,61 @@
+import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import type { DateTime } from '@/models/dateTime';
+
+import { dayOf, isDayInRange, type DayRange } from './leadFormValues';
+
+// The app speaks en_US; the picker package ships its texts per locale and knows none until one is registered.
+registerTranslation('en', en);
+
+const LOCALE = 'en';
+
+type DayPickerProps = {
+  visible: boolean;
+  range: DayRange;
+  /** The day to show selected; one outside the range is not offered, so the agent must pick. */
+  preselect: DateTime | null;
+  onPick: (day: DateTime) => void;
+  onCancel: () => void;
+};
+
+/** The platform date picker over a range of days; gives the picked day at 00:00 local time. */
+export function DayPicker({ visible, range, preselect, onPick, onCancel }: DayPickerProps) {
+  const selected = preselect && isDayInRange(preselect, range) ? preselect.toLocalDate() : undefined;
+  return (
+    <DatePickerModal
+      locale={LOCALE}
+      mode="single"
+      visible={visible}
+      date={selected}
+      validRange={{ startDate: range.first.toLocalDate(), endDate: range.last.toLocalDate() }}
+      startYear={range.first.year}
+      endYear={range.last.year}
+      onDismiss={onCancel}
+      // Save without a day selected (nothing preselected, nothing tapped) changes nothing.
+      onConfirm={({ date }) => (date ? onPick(dayOf(date)) : onCancel())}
+    />
+  );
+}
+
+type TimePickerProps = {
+  visible: boolean;
+  hours: number;
+  minutes: number;
+  onPick: (time: { hours: number; minutes: number }) => void;
+  onCancel: () => void;
+};
+
+/** The platform time picker on the 24-hour clock, which is how the form shows times. */
+export function TimeOfDayPicker({ visible, hours, minutes, onPick, onCancel }: TimePickerProps) {
+  return (
+    <TimePickerModal
+      locale={LOCALE}
+      visible={visible}
+      hours={hours}
+      minutes={minutes}
+      use24HourClock
+      onDismiss={onCancel}
+      onConfirm={onPick}
+    />
+  );
+}

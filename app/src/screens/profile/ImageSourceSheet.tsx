@@ -1,0 +1,54 @@
+import { StyleSheet } from 'react-native';
+import { List, Modal, Portal } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import type { ImageSource } from '@/services/devices';
+
+type Props = {
+  visible: boolean;
+  /** Called with the chosen source; the caller closes the sheet and picks. */
+  onChoose: (source: ImageSource) => void | Promise<void>;
+  onDismiss: () => void;
+};
+
+/** The sheet that rises from the bottom to choose between the camera and the gallery. */
+export function ImageSourceSheet({ visible, onChoose, onDismiss }: Props) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Portal>
+      <Modal
+        visible={visible}
+        onDismiss={onDismiss}
+        style={styles.wrapper}
+        contentContainerStyle={[styles.sheet, { paddingBottom: 8 + insets.bottom }]}
+        testID="profile-source-sheet"
+      >
+        <List.Item
+          title="Take Photo"
+          left={(props) => <List.Icon {...props} icon="camera" />}
+          onPress={() => onChoose('camera')}
+          accessibilityRole="button"
+          testID="profile-source-camera"
+        />
+        <List.Item
+          title="Choose from Gallery"
+          left={(props) => <List.Icon {...props} icon="image-multiple" />}
+          onPress={() => onChoose('gallery')}
+          accessibilityRole="button"
+          testID="profile-source-gallery"
+        />
+      </Modal>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  // Paper centres its modal; the sheet sits on the bottom edge instead.
+  wrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
+  sheet: {
+    backgroundColor: '#FFFFFF',
+    borderTopLeftRadius: 16,
+    borderTopRightRadius: 16,
+    paddingTop: 8,
+  },
+});
