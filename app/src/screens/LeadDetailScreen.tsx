@@ -1,11 +1,135 @@
-// PLACEHOLDER: replaced by the screen's own work.
-import { View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useCallback, useEffect, useState } from 'react';
+import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { FAB, Text } from 'react-native-paper';
 
-export function LeadDetailScreen() {
+import { TopBar, TopBarAction } from '@/components/TopBar';
+import { AppTheme } from '@/config/appTheme';
+import type { ScreenProps } from '@/navigation/routes';
+import { openForResult } from '@/navigation/result';
+import { useLeads } from '@/providers/context';
+
+import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
+import { LeadDialogs } from './leadDetail/LeadDialogs';
+import { LeadInfoCard } from './leadDetail/LeadInfoCard';
+import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
+import { useIsShown } from './leadDetail/useIsShown';
+import { useLeadActions } from './leadDetail/useLeadActions';
+import { usePhoneActions } from './leadDetail/usePhoneActions';
+
+/** The agent's working page for one lead: what is known about it, and the actions on it. */
+export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'>) {
+  const { leadId } = route.params;
+  const leads = useLeads();
+  const isShown = useIsShown();
+  const [firstLoadDone, setFirstLoadDone] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+
+  const load = useCallback(() => leads.fetchLeadById(leadId), [leads, leadId]);
+  const actions = useLeadActions({ leads, leadId, load, isShown });
+  const phone = usePhoneActions(isShown);
+
+  useEffect(() => {
+    void load().finally(() => {
+      if (isShown.current) setFirstLoadDone(true);
+    });
+  }, [load, isShown]);
+
+  // The shared selectedLead may still hold the lead of an earlier page: show only the one asked for.
+  const lead = leads.selectedLead?.id === leadId ? leads.selectedLead : null;
+  // Until the first load has finished, an absent lead is one still coming, not one that is missing.
+  const waiting = lead === null && (leads.isLoading || !firstLoadDone);
+
+  const refresh = async () => {
+    setRefreshing(true);
+    await load();
+    if (isShown.current) setRefreshing(false);
+  };
+
+  const openEdit = async () => {
+    const saved = await openForResult<boolean>(navigation, 'AddLead', { leadId });
+    if (saved === true && isShown.current) await load();
+  };
+
   return (
-    <View>
-      <Text>LeadDetail</Text>
+    <View style={styles.page}>
+      <TopBar title="Lead Details" onBack={() => navigation.goBack()}>
+        {lead ? (
+          <TopBarAction
+            icon="pencil"
+            accessibilityLabel="Edit lead"
+            onPress={() => {
+              void openEdit();
+            }}
+            testID="edit-lead"
+          />
+        ) : null}
+        <TopBarAction
+          icon="refresh"
+          accessibilityLabel="Refresh"
+          onPress={() => {
+            void load();
+          }}
+          testID="refresh-lead"
+        />
+      </TopBar>
+
+      {waiting ? (
+        <View style={styles.centre}>
+          <ActivityIndicator size="large" color={theme.colors.primary} testID="lead-loading" />
+        </View>
+      ) : lead === null ? (
+        <View style={styles.centre}>
+          <Text style={theme.text.body}>Lead not found</Text>
+        </View>
+      ) : (
+        <>
+          <ScrollView
+            contentContainerStyle={styles.column}
+            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+            testID="lead-detail-scroll"
+          >
+            <LeadInfoCard
+              lead={lead}
+              onCall={(number) => void phone.call(number)}
+              onCopy={(number) => void phone.copy(number)}
+            />
+            <StatusCard lead={lead} onPress={() => actions.showStatusChangeDialog(lead)} />
+            <NextFollowUpCard lead={lead} onPress={() => actions.showUpdateFollowUpDialog(lead)} />
+            <CommentsSection lead={lead} />
+            <VisitsSection lead={lead} />
+          </ScrollView>
+          <View style={styles.fabs} pointerEvents="box-none">
+            <FAB
+              icon="calendar"
+              color={theme.colors.onPrimary}
+              style={styles.fab}
+              accessibilityLabel="Schedule visit"
+              onPress={actions.showScheduleVisitDialog}
+              testID="add_visit"
+            />
+            <FAB
+              icon="comment-plus-outline"
+              color={theme.colors.onPrimary}
+              style={styles.fab}
+              accessibilityLabel="Add comment"
+              onPress={actions.showAddCommentDialog}
+              testID="add_comment"
+            />
+          </View>
+          <LeadDialogs actions={actions} />
+        </>
+      )}
     </View>
   );
 }
+
+const theme = AppTheme.lightTheme;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: theme.colors.pageBackground },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  // Room at the bottom so the floating buttons never cover the last visit.
+  column: { padding: 16, gap: 16, paddingBottom: 160 },
+  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'center', gap: 16 },
+  fab: { backgroundColor: theme.colors.primary },
+});

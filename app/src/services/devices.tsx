@@ -1,8 +1,9 @@
-// CONTRACT STUB (interfaces fixed): the real device wrappers are filled in by the screens that use them
-// (dialler and clipboard: the lead page; image picker: the profile).
+// The device parts screens use, each behind a small interface so tests can hand in a fake device.
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { UploadImage } from './apiService';
+import { expoClipboard } from './clipboard';
+import { linkingDialer } from './dialer';
 import { expoImagePicker } from './imagePicker';
 
 /** "tel:" links. */
@@ -24,12 +25,10 @@ export interface ImagePickerDevice {
 
 export type Devices = { dialer: Dialer; clipboard: ClipboardDevice; imagePicker: ImagePickerDevice };
 
-const notReady = (what: string) => () => Promise.reject(new Error(`${what} is not available`));
-
-/** Replaced by the real wrappers as they land. */
+/** The real device parts; tests hand in fakes through MyApp's `devices`. */
 export const defaultDevices: Devices = {
-  dialer: { canOpen: async () => false, open: notReady('The dialler') },
-  clipboard: { setText: notReady('The clipboard') },
+  dialer: linkingDialer,
+  clipboard: expoClipboard,
   imagePicker: expoImagePicker,
 };
 

@@ -1,0 +1,48 @@
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+
+type Props = {
+  draft: string;
+  busy: boolean;
+  onDraftChange: (text: string) => void;
+  /** Tapping outside or back: the page keeps the draft. */
+  onDismiss: () => void;
+  /** "Cancel": the page empties the draft. */
+  onCancel: () => void;
+  onAdd: () => void;
+};
+
+/** The comment field; its text lives in the page and survives closing the dialog and failed saves. */
+export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCancel, onAdd }: Props) {
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} testID="comment-dialog">
+        <Dialog.Title>Add Comment</Dialog.Title>
+        <Dialog.Content>
+          <TextInput
+            mode="outlined"
+            placeholder="Enter your comment"
+            value={draft}
+            onChangeText={onDraftChange}
+            autoFocus
+            multiline
+            style={styles.field}
+            testID="comment-input"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onCancel} testID="comment-cancel">
+            Cancel
+          </Button>
+          <Button mode="contained" disabled={busy} loading={busy} onPress={onAdd} testID="comment-add">
+            {busy ? '' : 'Add'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { maxHeight: 96 },
+});

@@ -1,0 +1,51 @@
+import { useState } from 'react';
+import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import type { DateTime } from '@/models/dateTime';
+
+import { isInRange, pickedMoment, type DayRange } from './pickRange';
+
+registerTranslation('en', en);
+
+type Props = {
+  range: DayRange;
+  day: Date;
+  time: { hours: number; minutes: number };
+  onPicked: (moment: DateTime) => void;
+  /** Either picker was dismissed: nothing was picked (a day already picked is dropped). */
+  onCancel: () => void;
+};
+
+/** A day, then a time of day. Mount it to start a pick; it reports once and is then unmounted by its owner. */
+export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
+  const [pickedDay, setPickedDay] = useState<Date | null>(null);
+  return (
+    <>
+      <DatePickerModal
+        locale="en"
+        mode="single"
+        visible={pickedDay === null}
+        date={day}
+        validRange={{ startDate: range.first, endDate: range.last }}
+        startYear={range.first.getFullYear()}
+        endYear={range.last.getFullYear()}
+        onDismiss={onCancel}
+        onConfirm={({ date }) => {
+          // The typed-date field can hand back a day the calendar would not offer: keep the picker open.
+          if (date && isInRange(date, range)) setPickedDay(date);
+        }}
+      />
+      <TimePickerModal
+        locale="en"
+        visible={pickedDay !== null}
+        hours={time.hours}
+        minutes={time.minutes}
+        use24HourClock={false}
+        onDismiss={onCancel}
+        onConfirm={(picked) => {
+          if (pickedDay) onPicked(pickedMoment(pickedDay, picked));
+        }}
+      />
+    </>
+  );
+}

@@ -1,0 +1,86 @@
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { Button, Dialog, List, Portal } from 'react-native-paper';
+
+import type { DateTime } from '@/models/dateTime';
+import type { Lead } from '@/models/lead';
+
+import { detailColors } from './colors';
+import { DateTimePick } from './DateTimePick';
+import { openingDay, openingTime, pickRange, type DayRange } from './pickRange';
+
+type Props = {
+  lead: Lead;
+  onDismiss: () => void;
+  /** The chosen follow-up, or null to clear it. */
+  onSubmit: (followUp: DateTime | null) => void;
+};
+
+type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number } };
+
+/** Sets or clears the next follow-up; nothing is sent before "Update". */
+export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
+  const [chosen, setChosen] = useState<DateTime | null>(lead.followUpDate);
+  const [pick, setPick] = useState<Pick | null>(null);
+
+  const startPick = () => {
+    const now = new Date();
+    const range = pickRange(now);
+    setPick({ range, day: openingDay(chosen, range), time: openingTime(chosen, now) });
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} testID="follow-up-dialog">
+        <Dialog.Title>Update Follow-up Date</Dialog.Title>
+        <Dialog.Content>
+          <List.Item
+            title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
+            description="Tap to select date and time"
+            right={(props) => <List.Icon {...props} icon="calendar" />}
+            onPress={startPick}
+            style={styles.row}
+            testID="follow-up-pick"
+          />
+          {chosen ? (
+            <Button
+              icon="close"
+              textColor={detailColors.red}
+              compact
+              style={styles.clear}
+              onPress={() => setChosen(null)}
+              testID="follow-up-clear"
+            >
+              Clear Follow-up Date
+            </Button>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} testID="follow-up-cancel">
+            Cancel
+          </Button>
+          <Button mode="contained" onPress={() => onSubmit(chosen)} testID="follow-up-update">
+            Update
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+      {pick ? (
+        <DateTimePick
+          range={pick.range}
+          day={pick.day}
+          time={pick.time}
+          onCancel={() => setPick(null)}
+          onPicked={(moment) => {
+            setPick(null);
+            setChosen(moment);
+          }}
+        />
+      ) : null}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { paddingHorizontal: 0 },
+  clear: { alignSelf: 'flex-start', marginTop: 4 },
+});

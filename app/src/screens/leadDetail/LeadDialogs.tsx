@@ -1,0 +1,53 @@
+import { AddCommentDialog } from './AddCommentDialog';
+import { FollowUpDialog } from './FollowUpDialog';
+import { ScheduleVisitDialog } from './ScheduleVisitDialog';
+import { StatusChangeDialog } from './StatusChangeDialog';
+import type { LeadActions } from './useLeadActions';
+
+/** The one action dialog that is open, if any. Each opening mounts its dialog afresh. */
+export function LeadDialogs({ actions }: { actions: LeadActions }) {
+  const { dialog } = actions;
+  if (dialog === null) return null;
+  switch (dialog.kind) {
+    case 'status':
+      return (
+        <StatusChangeDialog
+          lead={dialog.lead}
+          onDismiss={actions.closeDialog}
+          onSubmit={actions.submitStatus}
+        />
+      );
+    case 'followUp':
+      return (
+        <FollowUpDialog
+          lead={dialog.lead}
+          onDismiss={actions.closeDialog}
+          onSubmit={actions.submitFollowUp}
+        />
+      );
+    case 'visit':
+      return (
+        <ScheduleVisitDialog
+          visitDate={actions.selectedVisitDate}
+          notes={actions.visitNotesDraft}
+          busy={actions.isSchedulingVisit}
+          onVisitDateChange={actions.setSelectedVisitDate}
+          onNotesChange={actions.setVisitNotesDraft}
+          onDismiss={actions.closeDialog}
+          onCancel={actions.cancelVisit}
+          onSubmit={actions.submitVisit}
+        />
+      );
+    case 'comment':
+      return (
+        <AddCommentDialog
+          draft={actions.commentDraft}
+          busy={actions.isAddingComment}
+          onDraftChange={actions.setCommentDraft}
+          onDismiss={actions.closeDialog}
+          onCancel={actions.cancelComment}
+          onAdd={actions.submitComment}
+        />
+      );
+  }
+}

@@ -1,0 +1,99 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
+
+import type { DateTime } from '@/models/dateTime';
+
+import { DateTimePick } from './DateTimePick';
+import { openingTime, pickRange, type DayRange } from './pickRange';
+
+type Props = {
+  visitDate: DateTime | null;
+  notes: string;
+  busy: boolean;
+  onVisitDateChange: (moment: DateTime) => void;
+  onNotesChange: (notes: string) => void;
+  /** Tapping outside or back: the page keeps the chosen moment and the notes. */
+  onDismiss: () => void;
+  /** "Cancel": the page forgets the chosen moment and the notes. */
+  onCancel: () => void;
+  onSubmit: () => void;
+};
+
+type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number } };
+
+/** The moment and notes of a visit; both live in the page, so the dialog only shows and edits them. */
+export function ScheduleVisitDialog(props: Props) {
+  const { visitDate, notes, busy } = props;
+  const [pick, setPick] = useState<Pick | null>(null);
+
+  const startPick = () => {
+    const now = new Date();
+    const range = pickRange(now);
+    setPick({ range, day: range.first, time: openingTime(null, now) });
+  };
+
+  return (
+    <Portal>
+      <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="visit-dialog">
+        <Dialog.Title>Schedule Visit</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+            <List.Item
+              title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
+              description="When to visit"
+              right={(p) => <List.Icon {...p} icon="calendar" />}
+              onPress={startPick}
+              style={styles.row}
+              testID="visit-pick"
+            />
+            <TextInput
+              mode="outlined"
+              label="Location/Notes (Optional)"
+              placeholder="e.g., Project Site - Sector 62 Noida"
+              value={notes}
+              onChangeText={props.onNotesChange}
+              multiline
+              style={styles.notes}
+              testID="visit-notes"
+            />
+          </ScrollView>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} testID="visit-cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            disabled={visitDate === null || busy}
+            loading={busy}
+            onPress={props.onSubmit}
+            testID="visit-submit"
+          >
+            {busy ? '' : 'Submit'}
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+      {pick ? (
+        <DateTimePick
+          range={pick.range}
+          day={pick.day}
+          time={pick.time}
+          onCancel={() => setPick(null)}
+          onPicked={(moment) => {
+            setPick(null);
+            props.onVisitDateChange(moment);
+          }}
+        />
+      ) : null}
+    </Portal>
+  );
+}
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '85%' },
+  content: { paddingBottom: 0 },
+  scroll: { flexGrow: 0 },
+  row: { paddingHorizontal: 0 },
+  notes: { marginTop: 8, marginBottom: 8, maxHeight: 72 },
+});

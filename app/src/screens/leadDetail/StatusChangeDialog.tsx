@@ -1,0 +1,91 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Button, Dialog, Divider, Portal, RadioButton, TextInput } from 'react-native-paper';
+
+import { AppTheme } from '@/config/appTheme';
+import { statusCodes, statusLabels, type Lead } from '@/models/lead';
+
+type Props = {
+  lead: Lead;
+  onDismiss: () => void;
+  /** The chosen status and the trimmed note, or null for a blank note. */
+  onSubmit: (status: string, note: string | null) => void;
+};
+
+/** The five statuses with the present one marked; a note field once another is chosen. */
+export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
+  const [chosen, setChosen] = useState<string | null>(null);
+  const [note, setNote] = useState('');
+  const marked = chosen ?? lead.status;
+  const changed = chosen !== null && chosen !== lead.status;
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID="status-dialog">
+        <Dialog.Title>Change Status</Dialog.Title>
+        <Dialog.Content style={styles.content}>
+          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+            <RadioButton.Group value={marked} onValueChange={setChosen}>
+              {statusCodes.map((code) => (
+                <RadioButton.Item
+                  key={code}
+                  value={code}
+                  label={statusLabels[code]}
+                  mode="android"
+                  position="leading"
+                  style={styles.choice}
+                  labelStyle={[styles.choiceLabel, code === lead.status ? styles.present : null]}
+                  testID={`status-choice-${code}`}
+                />
+              ))}
+            </RadioButton.Group>
+            {changed ? (
+              <>
+                <Divider style={styles.divider} />
+                <TextInput
+                  mode="outlined"
+                  label="Add Note (Optional)"
+                  placeholder="e.g., Called customer, interested in 2BHK"
+                  value={note}
+                  onChangeText={setNote}
+                  multiline
+                  style={styles.note}
+                  testID="status-note"
+                />
+              </>
+            ) : null}
+          </ScrollView>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} testID="status-cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            disabled={!changed}
+            onPress={() => {
+              if (chosen === null) return;
+              const trimmed = note.trim();
+              onSubmit(chosen, trimmed === '' ? null : trimmed);
+            }}
+            testID="status-update"
+          >
+            Update
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
+
+const theme = AppTheme.lightTheme;
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '85%' },
+  content: { paddingHorizontal: 8, paddingBottom: 0 },
+  scroll: { flexGrow: 0 },
+  choice: { paddingVertical: 4 },
+  choiceLabel: { color: theme.colors.text },
+  present: { color: theme.colors.primary, fontWeight: '600' },
+  divider: { marginVertical: 8 },
+  note: { marginHorizontal: 16, marginBottom: 8, maxHeight: 96 },
+});

@@ -1,0 +1,48 @@
+import { useCallback, type RefObject } from 'react';
+
+import { useMessages } from '@/components/MessageHost';
+import { useDevices } from '@/services/devices';
+import { debugLog } from '@/services/log';
+
+import { detailColors } from './colors';
+
+/** Calling and copying the lead's number, exactly as held (spaces and "+" included). */
+export function usePhoneActions(isShown: RefObject<boolean>) {
+  const { dialer, clipboard } = useDevices();
+  const show = useMessages();
+
+  const call = useCallback(
+    async (phone: string) => {
+      const url = `tel:${phone}`;
+      let canOpen = false;
+      try {
+        canOpen = await dialer.canOpen(url);
+      } catch (error) {
+        debugLog(`⚠️ LeadDetail: Could not check the dialler - ${String(error)}`);
+      }
+      if (canOpen) {
+        // The dialler takes over; whatever opening it reports changes nothing here.
+        await dialer.open(url).catch(() => undefined);
+        return;
+      }
+      if (isShown.current) show('Cannot make phone call', detailColors.red);
+    },
+    [dialer, isShown, show],
+  );
+
+  const copy = useCallback(
+    async (phone: string) => {
+      try {
+        await clipboard.setText(phone);
+      } catch (error) {
+        debugLog(`⚠️ LeadDetail: Could not copy the phone number - ${String(error)}`);
+        if (isShown.current) show('Could not copy phone number', detailColors.red);
+        return;
+      }
+      if (isShown.current) show('Phone number copied', detailColors.neutralMessage, 1000);
+    },
+    [clipboard, isShown, show],
+  );
+
+  return { call, copy };
+}
