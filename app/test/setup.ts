@@ -1,2 +1,23 @@
-// Shared set-up of the app's tests.
-export {};
+// Shared set-up of the app's tests: the secret watch (see support/secrets.ts).
+import { format } from 'node:util';
+
+import { addLogSink } from '@/services/log';
+
+import { linesWithSecrets, recordOutput } from './support/secrets';
+
+addLogSink(recordOutput);
+
+for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
+  const original = console[method].bind(console);
+  console[method] = (...args: unknown[]) => {
+    recordOutput(format(...args));
+    original(...args);
+  };
+}
+
+afterAll(() => {
+  const leaks = linesWithSecrets();
+  if (leaks.length > 0) {
+    throw new Error(`A secret the tests use was written out:\n${leaks.slice(0, 5).join('\n')}`);
+  }
+});
