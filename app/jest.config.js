@@ -2,6 +2,10 @@
 // axios (its fetch adapter there) really reach the loopback servers the tests start.
 process.env.EXPO_PUBLIC_USE_RN_FETCH = '1';
 
+// Run in a zone with a half-hour offset, so that mixing UTC and local wall clocks cannot pass unseen on a UTC
+// machine. The business works in this zone too.
+process.env.TZ = process.env.TZ || 'Asia/Kolkata';
+
 const expoPreset = require('jest-expo/jest-preset');
 
 // Some UI packages ship ESM-only dependencies; they join the first ignore pattern's allow-list.
