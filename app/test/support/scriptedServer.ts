@@ -30,6 +30,8 @@ export type ScriptedAnswer = {
 
 export type Handler = (req: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
 
+type Route = { method: string; pattern: RegExp; parameterised: boolean; handler: Handler };
+
 /**
  * A real HTTP server on a loopback port whose answers each test scripts by method and path
  * ("GET /mobile/leads", "POST /mobile/leads/:id/comments" with ":id" matching one segment).
@@ -37,7 +39,7 @@ export type Handler = (req: ReceivedRequest) => ScriptedAnswer | Promise<Scripte
  */
 export class ScriptedServer {
   readonly requests: ReceivedRequest[] = [];
-  private readonly routes: { method: string; pattern: RegExp; handler: Handler }[] = [];
+  private readonly routes: Route[] = [];
   private readonly sockets = new Set<import('node:net').Socket>();
   private server: http.Server | null = null;
   private port = 0;
@@ -52,7 +54,12 @@ export class ScriptedServer {
     const [method, path] = route.split(' ');
     const pattern = new RegExp(`^${path.replace(/:[A-Za-z_]+/g, '[^/]+')}$`);
     const existing = this.routes.findIndex((r) => r.method === method && r.pattern.source === pattern.source);
-    const entry = { method, pattern, handler: typeof handler === 'function' ? handler : () => handler };
+    const entry = {
+      method,
+      pattern,
+      parameterised: path.includes(':'),
+      handler: typeof handler === 'function' ? handler : () => handler,
+    };
     if (existing >= 0) this.routes[existing] = entry;
     else this.routes.push(entry);
     return this;
@@ -104,7 +111,9 @@ export class ScriptedServer {
       json,
     };
     this.requests.push(received);
-    const route = this.routes.find((r) => r.method === received.method && r.pattern.test(path));
+    // A literal route wins over a parameterised one ("GET /mobile/leads/stats" over "GET /mobile/leads/:id").
+    const matching = this.routes.filter((r) => r.method === received.method && r.pattern.test(path));
+    const route = matching.find((r) => !r.parameterised) ?? matching[0];
     const answer: ScriptedAnswer = route
       ? await route.handler(received)
       : { status: 404, json: { message: 'Not found' } };
@@ -139,4 +148,12 @@ export function useScriptedServer(): ScriptedServer {
     await server.stop();
   });
   return server;
+}
+
+/** The origin of a loopback port that nothing listens on any more: connections to it are refused. */
+export async function refusedOrigin(): Promise<string> {
+  const server = await new ScriptedServer().start();
+  const origin = server.origin;
+  await server.stop();
+  return origin;
 }
