@@ -1,6 +1,6 @@
 import type { JsonObject } from '@/models/json';
 import { User } from '@/models/user';
-import type { ApiService, UploadImage } from '@/services/apiService';
+import type { ApiService, SignInResult, UploadImage } from '@/services/apiService';
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/services/errorText';
 import { debugLog } from '@/services/log';
@@ -123,7 +123,7 @@ export class AuthProvider extends Observable {
 
   private _signIn(
     texts: { refused: string; failed: string },
-    call: () => ReturnType<ApiService['loginWithPhonePassword']>,
+    call: () => Promise<SignInResult>,
   ): Promise<boolean> {
     return this._accountOperation(
       async () => {

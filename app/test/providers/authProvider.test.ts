@@ -325,6 +325,22 @@ describe('profile update', () => {
     expect(auth.user).toBe(before);
   });
 
+  test('the photo is passed on to the upload', async () => {
+    server.on(route, { json: { data: { id: 42, name: 'Asha R', email: 'asha@example.com' } } });
+    const { auth } = await signedIn();
+    const photo = {
+      uri: 'blob:profile-1',
+      fileName: 'me.png',
+      file: new Blob(['PNGDATA'], { type: 'image/png' }),
+    };
+
+    await expect(auth.updateProfile('Asha R', null, null, null, null, null, null, photo)).resolves.toBe(true);
+
+    const sent = server.received(route)[0].rawBody.toString('latin1');
+    expect(sent).toMatch(/name="profile_picture"; filename="me.png"/);
+    expect(sent).toContain('PNGDATA');
+  });
+
   test('a record in the answer that cannot be read gives the fixed text and the log line', async () => {
     server.on(route, { json: { data: { id: 42, name: 'Asha R', phone: 9876543210 } } });
     const { auth } = await signedIn();
