@@ -1,0 +1,68 @@
+import { screen, waitFor } from '@testing-library/react-native';
+
+import type { JsonObject } from '@/models/json';
+
+import { FakeClipboard, FakeDialer } from '../../support/fakeDevices';
+import { FakeLocationDevice } from '../../support/fakeLocation';
+import { demoAgent, renderApp } from '../../support/renderApp';
+import type { ScriptedServer } from '../../support/scriptedServer';
+import { LeadBackend } from './leadBackend';
+
+/** Opens the app signed in, on the page of the given lead, served by a LeadBackend; waits until it shows. */
+export async function openLeadPage(
+  server: ScriptedServer,
+  lead: JsonObject,
+  {
+    waitForLead = true,
+    prepare,
+  }: {
+    waitForLead?: boolean;
+    /** Runs before the app starts, e.g. to hold or fail the first load. */
+    prepare?: (backend: LeadBackend) => void;
+  } = {},
+) {
+  const backend = new LeadBackend(server, lead);
+  prepare?.(backend);
+  const dialer = new FakeDialer();
+  const clipboard = new FakeClipboard();
+  const location = new FakeLocationDevice();
+  const app = await renderApp({
+    origin: server.origin,
+    signedInAs: { token: 'agent-token', user: demoAgent },
+    initialRoute: { name: 'LeadDetail', params: { leadId: String(lead.id) } },
+    devices: { dialer, clipboard },
+    location,
+  });
+  if (waitForLead) await screen.findByTestId('lead-info-card');
+  return { ...app, backend, dialer, clipboard, location };
+}
+
+/** The brief bottom message: its text and background, once one is shown. */
+export async function shownMessage(): Promise<{ text: string; color: unknown }> {
+  const bar = await screen.findByTestId('message');
+  const style = [bar.props.style].flat(Infinity).reduce((all, s) => ({ ...all, ...(s ?? {}) }), {});
+  const text = textOf(bar);
+  return { text, color: style.backgroundColor };
+}
+
+/** Waits until the message reads `text`, and gives its background colour. */
+export async function messageReading(text: string): Promise<unknown> {
+  let color: unknown;
+  await waitFor(async () => {
+    const shown = await shownMessage();
+    expect(shown.text).toBe(text);
+    color = shown.color;
+  });
+  return color;
+}
+
+function textOf(node: { children: unknown[] }): string {
+  return node.children
+    .map((child) => (typeof child === 'string' ? child : textOf(child as { children: unknown[] })))
+    .join('');
+}
+
+/** How many times the page asked for the lead. */
+export function detailLoads(server: ScriptedServer, leadId: string): number {
+  return server.received(`GET /mobile/leads/${leadId}`).length;
+}
