@@ -3,8 +3,13 @@ import { AuthProvider } from '@/providers/authProvider';
 import { ApiService } from '@/services/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
-import { recordNotifications, collectLogLines } from '../support/observe';
+import { collectLogLines, recordNotifications } from '../support/observe';
 import { ScriptedServer } from '../support/scriptedServer';
+import { watchSecret } from '../support/secrets';
+
+const token = watchSecret('tok-5d1e8a93');
+const newToken = watchSecret('tok-new-b24f70c1');
+const answerToken = watchSecret('tok-answer-9c3d61f2');
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());
@@ -50,7 +55,7 @@ beforeEach(() => {
 
 describe('start', () => {
   test('a stored token and record restore the agent, told once before start-up ends', async () => {
-    const { auth, seen } = setUp({ auth_token: 'tok-1', user_data: storedAgent() });
+    const { auth, seen } = setUp({ auth_token: token, user_data: storedAgent() });
     await auth.init();
 
     expect(auth.user).toEqual(new User('42', 'Asha Rao', 'asha@example.com', '9876543210'));
@@ -80,7 +85,7 @@ describe('start', () => {
     ['JSON that is not an object', '["42", "Asha Rao"]'],
     ['JSON null', 'null'],
   ])('a record with %s is ignored with the log line', async (_name, record) => {
-    const { auth } = setUp({ auth_token: 'tok-1', user_data: record });
+    const { auth } = setUp({ auth_token: token, user_data: record });
     await auth.init();
 
     expect(auth.user).toBeNull();
@@ -89,7 +94,7 @@ describe('start', () => {
   });
 
   test('a store that cannot be read still ends start-up, signed out', async () => {
-    const { auth, store, seen } = setUp({ auth_token: 'tok-1', user_data: storedAgent() });
+    const { auth, store, seen } = setUp({ auth_token: token, user_data: storedAgent() });
     store.failing = new Error('Keystore is locked');
     await expect(auth.init()).resolves.toBeUndefined();
 
@@ -117,7 +122,7 @@ describe('sign-in', () => {
   ];
 
   test.each(signIns)('$name: success signs in, stores token and record, told at start and end', async (s) => {
-    server.on(s.route, { json: { token: 'tok-new', user: agent, message: 'Welcome' } });
+    server.on(s.route, { json: { token: newToken, user: agent, message: 'Welcome' } });
     const { auth, store, seen } = setUp();
 
     await expect(s.run(auth)).resolves.toBe(true);
@@ -125,7 +130,7 @@ describe('sign-in', () => {
     expect(server.received(s.route).map((r) => r.json)).toEqual([s.sent]);
     expect(auth.user?.id).toBe('42');
     expect(auth.user?.alternatePhone).toBe('9123456780');
-    expect(store.values.get('auth_token')).toBe('tok-new');
+    expect(store.values.get('auth_token')).toBe(newToken);
     const stored = JSON.parse(store.values.get('user_data')!);
     expect(Object.keys(stored)).toEqual([
       'id',
@@ -175,7 +180,7 @@ describe('sign-in', () => {
     ['by password', signIns[0], 'An error occurred during login'],
     ['by OTP', signIns[1], 'An error occurred during OTP login'],
   ])('%s: a user whose "pincode" is a number gives false and stores no token', async (_name, s, text) => {
-    server.on(s.route, { json: { token: 'tok-new', user: { ...agent, pincode: 411001 } } });
+    server.on(s.route, { json: { token: newToken, user: { ...agent, pincode: 411001 } } });
     const { auth, api, store } = setUp();
 
     await expect(s.run(auth)).resolves.toBe(false);
@@ -189,7 +194,7 @@ describe('sign-in', () => {
   });
 
   test('a sign-in whose record cannot be stored still signs in', async () => {
-    server.on('POST /auth/login', { json: { token: 'tok-new', user: agent } });
+    server.on('POST /auth/login', { json: { token: newToken, user: agent } });
     const { auth, store } = setUp();
     const write = store.write.bind(store);
     store.write = (key, value) =>
@@ -205,7 +210,7 @@ describe('sign-in', () => {
     server.on('POST /auth/login', { status: 401, json: { message: 'Invalid credentials' } });
     const { auth } = setUp();
     await auth.loginWithPhonePassword('9876543210', 'wrong');
-    server.on('POST /auth/login', { json: { token: 'tok-new', user: agent } });
+    server.on('POST /auth/login', { json: { token: newToken, user: agent } });
     await auth.loginWithPhonePassword('9876543210', 'right');
     expect(auth.errorMessage).toBeNull();
   });
@@ -267,8 +272,8 @@ describe('profile update', () => {
   const update = (auth: AuthProvider) =>
     auth.updateProfile('Asha R', '9876543210', null, 'MG Road', 'Pune', 'MH', '411001', null);
 
-  async function signedIn(record = storedAgent({ token: 'tok-1' })) {
-    const state = setUp({ auth_token: 'tok-1', user_data: record });
+  async function signedIn(record = storedAgent({ token: token })) {
+    const state = setUp({ auth_token: token, user_data: record });
     await state.auth.init();
     state.seen.splice(0);
     return state;
@@ -276,26 +281,26 @@ describe('profile update', () => {
 
   test('the new record keeps the token of the record it replaces and is stored', async () => {
     server.on(route, {
-      json: { data: { id: 42, name: 'Asha R', email: 'asha@example.com', token: 'other' } },
+      json: { data: { id: 42, name: 'Asha R', email: 'asha@example.com', token: answerToken } },
     });
     const { auth, store, seen } = await signedIn();
 
     await expect(update(auth)).resolves.toBe(true);
 
     expect(auth.user?.name).toBe('Asha R');
-    expect(auth.user?.token).toBe('tok-1');
-    expect(JSON.parse(store.values.get('user_data')!)).toMatchObject({ name: 'Asha R', token: 'tok-1' });
-    expect(server.received(route)[0].headers.authorization).toBe('Bearer tok-1');
+    expect(auth.user?.token).toBe(token);
+    expect(JSON.parse(store.values.get('user_data')!)).toMatchObject({ name: 'Asha R', token: token });
+    expect(server.received(route)[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(seen.map((n) => n.isLoading)).toEqual([true, false]);
   });
 
   test("when the current record has no token, the new one keeps the answer's", async () => {
-    server.on(route, { json: { user: { id: 42, name: 'Asha R', email: 'a@x.in', token: 'from-answer' } } });
+    server.on(route, { json: { user: { id: 42, name: 'Asha R', email: 'a@x.in', token: answerToken } } });
     const { auth } = await signedIn(storedAgent());
 
     await expect(update(auth)).resolves.toBe(true);
 
-    expect(auth.user?.token).toBe('from-answer');
+    expect(auth.user?.token).toBe(answerToken);
   });
 
   test('an answer with neither "data" nor "user" keeps the current record', async () => {
@@ -357,13 +362,13 @@ describe('profile update', () => {
 describe('logout', () => {
   test('signs out, forgets token and record, told once', async () => {
     server.on('POST /auth/logout', { json: { message: 'Bye' } });
-    const { auth, store, seen } = setUp({ auth_token: 'tok-1', user_data: storedAgent() });
+    const { auth, store, seen } = setUp({ auth_token: token, user_data: storedAgent() });
     await auth.init();
     seen.splice(0);
 
     await auth.logout();
 
-    expect(server.received('POST /auth/logout')[0].headers.authorization).toBe('Bearer tok-1');
+    expect(server.received('POST /auth/logout')[0].headers.authorization).toBe(`Bearer ${token}`);
     expect(auth.user).toBeNull();
     expect([...store.values.keys()]).toEqual([]);
     expect(seen).toEqual([expect.objectContaining({ user: null, isInitialized: true })]);
@@ -371,7 +376,7 @@ describe('logout', () => {
 
   test('with no network still signs out and forgets both', async () => {
     const { auth, api, store, seen } = setUp(
-      { auth_token: 'tok-1', user_data: storedAgent() },
+      { auth_token: token, user_data: storedAgent() },
       await offlineOrigin(),
     );
     await auth.init();

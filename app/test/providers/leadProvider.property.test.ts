@@ -9,6 +9,9 @@ import { LocationService } from '@/services/locationService';
 
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { ScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
+import { watchSecret } from '../support/secrets';
+
+const token = watchSecret('tok-prop-8b02d5e7');
 
 const server = new ScriptedServer();
 beforeAll(async () => {
@@ -86,7 +89,7 @@ const routes = [
 ];
 
 async function providerWith(outcome: 'fix' | 'off' | 'error'): Promise<LeadProvider> {
-  const store = new MemoryCredentialStore({ auth_token: 'tok-1' });
+  const store = new MemoryCredentialStore({ auth_token: token });
   const api = new ApiService({ backendOrigin: server.origin, store });
   await api.init();
   const device = new FakeLocationDevice();

@@ -8,6 +8,9 @@ import { LocationService } from '@/services/locationService';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { collectLogLines, recordNotifications } from '../support/observe';
 import { ScriptedServer, type ReceivedRequest, type ScriptedAnswer } from '../support/scriptedServer';
+import { watchSecret } from '../support/secrets';
+
+const token = watchSecret('tok-lead-4e7a21b0');
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());
@@ -48,7 +51,7 @@ function pagedLeads(total: number, pagination: (page: number) => JsonObject = ()
 }
 
 function setUp(options: { origin?: string; device?: FakeLocationDevice } = {}) {
-  const store = new MemoryCredentialStore({ auth_token: 'tok-1' });
+  const store = new MemoryCredentialStore({ auth_token: token });
   const api = new ApiService({ backendOrigin: options.origin ?? server.origin, store });
   const device = options.device ?? new FakeLocationDevice();
   const leads = new LeadProvider(api, new LocationService(device));
