@@ -1,0 +1,111 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+
+import type { AppContext } from './context.ts';
+import { openStore } from './db/database.ts';
+import { seedDemo } from './demo/demoData.ts';
+import { LeadStore } from './domain/leadStore.ts';
+import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
+import { installErrorHandler } from './errors.ts';
+import authPlugin from './plugins/auth.ts';
+import leadsPlugin from './plugins/leads.ts';
+import { registerOpenApi } from './plugins/openapi.ts';
+import otpPlugin from './plugins/otp.ts';
+import profilePlugin from './plugins/profile.ts';
+import { API_PREFIX, registerWeb } from './plugins/web.ts';
+import { checkSettings, type Settings } from './settings.ts';
+import { validatorCompiler } from './validation.ts';
+
+export type AppOptions = {
+  settings: Settings;
+  /** Replaces the sender the settings name (tests record the codes). */
+  otpSender?: OtpSender;
+  /** Epoch milliseconds; tests move time forward without waiting. */
+  clock?: () => number;
+  logger?: FastifyServerOptions['logger'];
+};
+
+export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
+
+/** The key the one-time codes are signed with: the setting, or a key made once and kept in the data folder. */
+function otpKeyFor(settings: Settings): Buffer {
+  if (settings.otpKey !== '') return Buffer.from(settings.otpKey, 'hex');
+  const file = path.join(settings.dataDir, 'otp.key');
+  fs.mkdirSync(settings.dataDir, { recursive: true });
+  try {
+    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+  }
+  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
+  if (key.length < 32)
+    throw new Error(`${file} does not hold a 32-byte hex key; delete it to make a new one.`);
+  return key;
+}
+
+function senderFor(settings: Settings): OtpSender {
+  return settings.otpSender === 'whatsapp'
+    ? new WhatsAppOtpSender(settings.whatsapp)
+    : new ConsoleOtpSender();
+}
+
+/** Builds the whole service, database included; `close()` releases everything. */
+export async function buildApp(options: AppOptions): Promise<App> {
+  const { settings } = options;
+  checkSettings(settings);
+  const clock = options.clock ?? Date.now;
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+
+  const app = Fastify({
+    logger: options.logger ?? { level: settings.logLevel },
+    trustProxy: settings.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.addHook('onClose', async () => store.close());
+
+  const context: AppContext = {
+    settings,
+    store,
+    leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock),
+    otpSender: options.otpSender ?? senderFor(settings),
+    otpKey: otpKeyFor(settings),
+    clock,
+    uploadsDir: path.join(settings.dataDir, 'uploads'),
+  };
+
+  app.setValidatorCompiler(validatorCompiler);
+  installErrorHandler(app);
+  app.decorateRequest('agent', null);
+  if (settings.responseDelayMs > 0) {
+    app.addHook('onRequest', async (request) => {
+      if (request.url.startsWith(`${API_PREFIX}/`)) await sleep(settings.responseDelayMs);
+    });
+  }
+
+  await registerOpenApi(app);
+  await app.register(
+    async (api) => {
+      await api.register(authPlugin, context);
+      await api.register(otpPlugin, context);
+      await api.register(leadsPlugin, context);
+      await api.register(profilePlugin, context);
+    },
+    { prefix: API_PREFIX },
+  );
+  await registerWeb(app, settings.webDir);
+
+  const seededDemo = settings.demoData
+    ? await seedDemo(store.db, {
+        password: settings.demoPassword,
+        hashCost: settings.passwordHashCost,
+        timeZone: settings.businessTimeZone,
+        now: clock(),
+      })
+    : false;
+
+  return Object.assign(app, { context, seededDemo }) as unknown as App;
+}

@@ -1,0 +1,54 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+
+import type { Store } from './db/database.ts';
+import { type Agent, agentByToken } from './domain/accounts.ts';
+import type { LeadStore } from './domain/leadStore.ts';
+import type { OtpSender } from './domain/otpSender.ts';
+import { unauthenticated } from './errors.ts';
+import type { Settings } from './settings.ts';
+
+/** What the route plugins share; handed to each as its options. */
+export type AppContext = {
+  settings: Settings;
+  store: Store;
+  leads: LeadStore;
+  otpSender: OtpSender;
+  otpKey: Buffer;
+  clock: () => number;
+  uploadsDir: string;
+};
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    agent: Agent | null;
+  }
+}
+
+/** The signed-in agent of a request that passed `requireAgent`. */
+export function agentOf(request: FastifyRequest): Agent {
+  if (request.agent === null) throw unauthenticated();
+  return request.agent;
+}
+
+export function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  const match = header === undefined ? null : /^Bearer\s+(\S+)\s*$/i.exec(header);
+  return match?.[1] ?? null;
+}
+
+/** Runs before validation, so a request without a valid token learns nothing but "Unauthenticated.". */
+export function requireAgent(ctx: AppContext) {
+  return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
+    const token = bearerToken(request);
+    const agent = token === null ? undefined : await agentByToken(ctx.store.db, token);
+    if (agent === undefined) throw unauthenticated();
+    request.agent = agent;
+  };
+}
+
+/** Where absolute URLs of this server start: the configured public origin, else the one the request used. */
+export function originOf(ctx: AppContext, request: FastifyRequest): string {
+  return ctx.settings.publicOrigin !== ''
+    ? ctx.settings.publicOrigin
+    : `${request.protocol}://${request.host}`;
+}

@@ -1,0 +1,171 @@
+import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+
+import type { DialectName } from './database.ts';
+
+// Migrations are part of the code, never files read at run time; each one is written once and never changed.
+type Step = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
+
+const searchColumns = ['name', 'phone', 'phone_digits', 'email', 'company', 'reference'] as const;
+
+async function createTables(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const idColumn = <T extends { addColumn: Function }>(table: T): T =>
+    dialect === 'postgres'
+      ? (table.addColumn('id', 'serial', (c: any) => c.primaryKey()) as T)
+      : (table.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement()) as T);
+
+  await idColumn(db.schema.createTable('users'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('email', 'text', (c) => c.notNull())
+    .addColumn('phone', 'text', (c) => c.notNull())
+    .addColumn('phone_key', 'text', (c) => c.notNull().unique())
+    .addColumn('alternate_phone', 'text')
+    .addColumn('role', 'text', (c) => c.notNull())
+    .addColumn('address', 'text')
+    .addColumn('city', 'text')
+    .addColumn('state', 'text')
+    .addColumn('pincode', 'text')
+    .addColumn('profile_picture', 'text')
+    .addColumn('password_hash', 'text', (c) => c.notNull())
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .execute();
+
+  await idColumn(db.schema.createTable('api_tokens'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('token_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await idColumn(db.schema.createTable('otp_codes'))
+    .addColumn('phone_key', 'text', (c) => c.notNull())
+    .addColumn('code_hmac', 'text', (c) => c.notNull())
+    .addColumn('expires_at', 'bigint', (c) => c.notNull())
+    .addColumn('failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+    .addColumn('used_at', 'bigint')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('otp_codes_phone').on('otp_codes').columns(['phone_key', 'id']).execute();
+
+  await idColumn(db.schema.createTable('rate_hits'))
+    .addColumn('bucket', 'text', (c) => c.notNull())
+    .addColumn('at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('rate_hits_bucket').on('rate_hits').columns(['bucket', 'at']).execute();
+
+  await idColumn(db.schema.createTable('leads'))
+    .addColumn('agent_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('email', 'text')
+    .addColumn('phone', 'text')
+    .addColumn('phone_digits', 'text')
+    .addColumn('company', 'text')
+    .addColumn('status', 'text', (c) => c.notNull())
+    .addColumn('source', 'text')
+    .addColumn('reference', 'text')
+    .addColumn('description', 'text')
+    .addColumn('budget', 'double precision')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('updated_at', 'text', (c) => c.notNull())
+    .addColumn('next_visit_at', 'text')
+    .addColumn('follow_up_day', 'text')
+    .addColumn('latitude', 'double precision')
+    .addColumn('longitude', 'double precision')
+    .execute();
+  // Newest-first pages, with and without a status filter, walk these indexes without touching the rows.
+  await db.schema.createIndex('leads_agent_id').on('leads').columns(['agent_id', 'id']).execute();
+  await db.schema
+    .createIndex('leads_agent_status_id')
+    .on('leads')
+    .columns(['agent_id', 'status', 'id'])
+    .execute();
+  await db.schema
+    .createIndex('leads_agent_follow_up')
+    .on('leads')
+    .columns(['agent_id', 'follow_up_day'])
+    .execute();
+
+  await idColumn(db.schema.createTable('lead_activity'))
+    .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('comment', 'text', (c) => c.notNull())
+    .addColumn('latitude', 'double precision')
+    .addColumn('longitude', 'double precision')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('lead_activity_lead').on('lead_activity').columns(['lead_id', 'id']).execute();
+
+  await idColumn(db.schema.createTable('lead_visits'))
+    .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('location', 'text', (c) => c.notNull())
+    .addColumn('scheduled_at', 'text', (c) => c.notNull())
+    .addColumn('latitude', 'double precision')
+    .addColumn('longitude', 'double precision')
+    .addColumn('created_at', 'text', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('lead_visits_lead').on('lead_visits').columns(['lead_id', 'id']).execute();
+}
+
+/**
+ * Substring search over the lead's contact fields. SQLite: an FTS5 trigram index kept in step by triggers.
+ * PostgreSQL: a pg_trgm GIN index on the same fields joined by a separator no agent types.
+ */
+async function createSearchIndex(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const cols = searchColumns.join(', ');
+  if (dialect === 'postgres') {
+    await sql`create extension if not exists pg_trgm`.execute(db);
+    await sql
+      .raw(`create index leads_search_trgm on leads using gin ((${postgresSearchExpression}) gin_trgm_ops)`)
+      .execute(db);
+    return;
+  }
+  const newValues = searchColumns.map((c) => `new.${c}`).join(', ');
+  const oldValues = searchColumns.map((c) => `old.${c}`).join(', ');
+  await sql
+    .raw(
+      `create virtual table lead_search using fts5(${cols}, content='leads', content_rowid='id', tokenize='trigram')`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger leads_search_insert after insert on leads begin
+         insert into lead_search(rowid, ${cols}) values (new.id, ${newValues});
+       end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger leads_search_delete after delete on leads begin
+         insert into lead_search(lead_search, rowid, ${cols}) values ('delete', old.id, ${oldValues});
+       end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger leads_search_update after update of ${cols} on leads begin
+         insert into lead_search(lead_search, rowid, ${cols}) values ('delete', old.id, ${oldValues});
+         insert into lead_search(rowid, ${cols}) values (new.id, ${newValues});
+       end`,
+    )
+    .execute(db);
+}
+
+/** The PostgreSQL search text: the same expression in the index and in the query, so the index is used. */
+export const postgresSearchExpression = `lower(${searchColumns
+  .map((c) => `coalesce(${c}, '')`)
+  .join(` || chr(31) || `)})`;
+
+const steps: Record<string, Step> = {
+  '0001_tables': createTables,
+  '0002_lead_search': createSearchIndex,
+};
+
+export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const migrations: Record<string, Migration> = Object.fromEntries(
+    Object.entries(steps).map(([name, step]) => [name, { up: (tx: Kysely<any>) => step(tx, dialect) }]),
+  );
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}

@@ -1,0 +1,99 @@
+import type { Generated } from 'kysely';
+
+/** Times the server makes for its own bookkeeping are epoch milliseconds; times agents see are text. */
+export interface UsersTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  phone: string;
+  /** The phone's digits with a leading 91 or 0 before ten digits dropped: what sign-in matches on. */
+  phone_key: string;
+  alternate_phone: string | null;
+  role: string;
+  address: string | null;
+  city: string | null;
+  state: string | null;
+  pincode: string | null;
+  /** A file name in the uploads folder, made by the server. */
+  profile_picture: string | null;
+  password_hash: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ApiTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+}
+
+export interface OtpCodesTable {
+  id: Generated<number>;
+  phone_key: string;
+  code_hmac: string;
+  expires_at: number;
+  failed_attempts: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+export interface RateHitsTable {
+  id: Generated<number>;
+  bucket: string;
+  at: number;
+}
+
+export interface LeadsTable {
+  id: Generated<number>;
+  agent_id: number;
+  name: string;
+  email: string | null;
+  phone: string | null;
+  phone_digits: string | null;
+  company: string | null;
+  status: string;
+  source: string | null;
+  reference: string | null;
+  description: string | null;
+  budget: number | null;
+  created_at: string;
+  updated_at: string;
+  /** As the agent wrote it; follow_up_day is its calendar day in the business time zone. */
+  next_visit_at: string | null;
+  follow_up_day: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface LeadActivityTable {
+  id: Generated<number>;
+  lead_id: number;
+  user_id: number;
+  kind: 'comment' | 'status_change';
+  comment: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+}
+
+export interface LeadVisitsTable {
+  id: Generated<number>;
+  lead_id: number;
+  user_id: number;
+  location: string;
+  scheduled_at: string;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  api_tokens: ApiTokensTable;
+  otp_codes: OtpCodesTable;
+  rate_hits: RateHitsTable;
+  leads: LeadsTable;
+  lead_activity: LeadActivityTable;
+  lead_visits: LeadVisitsTable;
+}

@@ -1,0 +1,56 @@
+import type { Kysely, Selectable } from 'kysely';
+
+import type { Database, UsersTable } from '../db/schema.ts';
+import type { User } from '../schemas/user.ts';
+import { hashToken, newToken } from './secrets.ts';
+
+export type Agent = Selectable<UsersTable>;
+
+export async function agentByPhoneKey(db: Kysely<Database>, key: string): Promise<Agent | undefined> {
+  if (key === '') return undefined;
+  return db.selectFrom('users').selectAll().where('phone_key', '=', key).executeTakeFirst();
+}
+
+/** Issues a bearer token for the agent; the database keeps only its hash. */
+export async function issueToken(db: Kysely<Database>, agentId: number, now: number): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('api_tokens')
+    .values({ user_id: agentId, token_hash: hashToken(token), created_at: now })
+    .execute();
+  return token;
+}
+
+export async function agentByToken(db: Kysely<Database>, token: string): Promise<Agent | undefined> {
+  return db
+    .selectFrom('api_tokens')
+    .innerJoin('users', 'users.id', 'api_tokens.user_id')
+    .selectAll('users')
+    .where('api_tokens.token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+}
+
+export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+  await db.deleteFrom('api_tokens').where('token_hash', '=', hashToken(token)).execute();
+}
+
+/** The path under which profile photos are served; the file names are the server's own. */
+export const PROFILE_PICTURE_PATH = '/public/api/profile-pictures/';
+
+/** The agent as the app reads it. `origin` makes the photo URL absolute, so a phone can load it. */
+export function userView(agent: Agent, origin: string): User {
+  return {
+    id: agent.id,
+    name: agent.name,
+    email: agent.email,
+    phone: agent.phone,
+    alternate_phone: agent.alternate_phone,
+    role: agent.role,
+    profile_picture:
+      agent.profile_picture === null ? null : `${origin}${PROFILE_PICTURE_PATH}${agent.profile_picture}`,
+    address: agent.address,
+    city: agent.city,
+    state: agent.state,
+    pincode: agent.pincode,
+  };
+}

@@ -1,0 +1,376 @@
+import { type Expression, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
+
+import type { DialectName } from '../db/database.ts';
+import { postgresSearchExpression } from '../db/migrations.ts';
+import type { Database, LeadActivityTable, LeadsTable, LeadVisitsTable } from '../db/schema.ts';
+import {
+  type Comment,
+  type Lead,
+  type LeadCreateBody,
+  type LeadStatus,
+  type LeadUpdateBody,
+  leadStatuses,
+  statusLabels,
+  type Visit,
+} from '../schemas/lead.ts';
+import type { Agent } from './accounts.ts';
+import { businessDayOf, dayIn, wallClockText } from './dateTime.ts';
+import { phoneDigits } from './phone.ts';
+
+type LeadRow = Selectable<LeadsTable>;
+type ActivityRow = Selectable<LeadActivityTable> & { user_name: string };
+type VisitRow = Selectable<LeadVisitsTable> & { user_name: string };
+
+export type ListFilter = { status: LeadStatus | null; search: string | null; page: number; perPage: number };
+export type Counters = Record<'total' | LeadStatus, number>;
+
+const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+export function leadView(row: LeadRow, agentName: string): Lead {
+  return {
+    id: row.id,
+    name: row.name,
+    email: row.email,
+    phone: row.phone,
+    company: row.company,
+    status: row.status,
+    source: row.source,
+    reference: row.reference,
+    description: row.description,
+    budget: row.budget === null ? null : Number(row.budget),
+    follow_up_date: row.next_visit_at,
+    next_visit_at: row.next_visit_at,
+    assigned_to: row.agent_id,
+    assigned_to_name: agentName,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+function commentView(row: ActivityRow): Comment {
+  return {
+    id: row.id,
+    lead_id: row.lead_id,
+    user_id: row.user_id,
+    user_name: row.user_name,
+    comment: row.comment,
+    type: row.kind,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    created_at: row.created_at,
+  };
+}
+
+function visitView(row: VisitRow): Visit {
+  return {
+    id: row.id,
+    lead_id: row.lead_id,
+    user_id: row.user_id,
+    user_name: row.user_name,
+    notes: row.location,
+    location: row.location,
+    scheduled_at: row.scheduled_at,
+    visit_date: row.scheduled_at,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    created_at: row.created_at,
+  };
+}
+
+/** Parses a lead id from the path; anything that is not one of our ids simply names no lead. */
+export function parseLeadId(text: string): number | null {
+  return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
+}
+
+/**
+ * Every read and change of leads, always within one agent's own leads: a lead of another agent is
+ * indistinguishable from one that does not exist.
+ */
+export class LeadStore {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly dialect: DialectName,
+    private readonly timeZone: string,
+    private readonly clock: () => number,
+  ) {}
+
+  private now(): string {
+    return wallClockText(this.timeZone, this.clock());
+  }
+
+  private searchCondition(term: string): Expression<SqlBool> {
+    if (this.dialect === 'postgres') {
+      return sql<SqlBool>`${sql.raw(postgresSearchExpression)} like ${likePattern(term.toLowerCase())} escape '\\'`;
+    }
+    // The trigram index answers substrings of three characters or more; shorter ones scan the agent's leads.
+    if ([...term].length >= 3) {
+      const phrase = `"${term.replace(/"/g, '""')}"`;
+      return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${phrase})`;
+    }
+    const pattern = likePattern(term);
+    const columns = ['name', 'phone', 'phone_digits', 'email', 'company', 'reference'] as const;
+    return sql<SqlBool>`(${sql.join(
+      columns.map((c) => sql`${sql.ref(`leads.${c}`)} like ${pattern} escape '\\'`),
+      sql` or `,
+    )})`;
+  }
+
+  private filtered(agentId: number, filter: Pick<ListFilter, 'status' | 'search'>) {
+    let query = this.db.selectFrom('leads').where('leads.agent_id', '=', agentId);
+    if (filter.status !== null) query = query.where('leads.status', '=', filter.status);
+    if (filter.search !== null) query = query.where(this.searchCondition(filter.search));
+    return query;
+  }
+
+  async list(agentId: number, filter: ListFilter): Promise<{ rows: LeadRow[]; total: number }> {
+    // Pick the page's ids on the index alone, then read just those rows: deep pages stay cheap.
+    const pageIds = this.filtered(agentId, filter)
+      .select('leads.id')
+      .orderBy('leads.id', 'desc')
+      .limit(filter.perPage)
+      .offset((filter.page - 1) * filter.perPage);
+    const [rows, count] = await Promise.all([
+      this.db.selectFrom('leads').selectAll().where('id', 'in', pageIds).orderBy('id', 'desc').execute(),
+      this.filtered(agentId, filter)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow(),
+    ]);
+    return { rows, total: Number(count.n) };
+  }
+
+  async find(agentId: number, id: number): Promise<LeadRow | undefined> {
+    return this.db
+      .selectFrom('leads')
+      .selectAll()
+      .where('agent_id', '=', agentId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+  }
+
+  async activity(leadId: number): Promise<Comment[]> {
+    const rows = await this.db
+      .selectFrom('lead_activity')
+      .innerJoin('users', 'users.id', 'lead_activity.user_id')
+      .selectAll('lead_activity')
+      .select('users.name as user_name')
+      .where('lead_activity.lead_id', '=', leadId)
+      .orderBy('lead_activity.id', 'desc')
+      .execute();
+    return rows.map(commentView);
+  }
+
+  async visits(leadId: number): Promise<Visit[]> {
+    const rows = await this.db
+      .selectFrom('lead_visits')
+      .innerJoin('users', 'users.id', 'lead_visits.user_id')
+      .selectAll('lead_visits')
+      .select('users.name as user_name')
+      .where('lead_visits.lead_id', '=', leadId)
+      .orderBy('lead_visits.id', 'desc')
+      .execute();
+    return rows.map(visitView);
+  }
+
+  async counters(agentId: number): Promise<Counters> {
+    const rows = await this.db
+      .selectFrom('leads')
+      .select(['status', (eb) => eb.fn.countAll().as('n')])
+      .where('agent_id', '=', agentId)
+      .groupBy('status')
+      .execute();
+    const counters: Counters = {
+      total: 0,
+      new: 0,
+      contacted: 0,
+      interested: 0,
+      not_interested: 0,
+      converted: 0,
+    };
+    for (const row of rows) {
+      const n = Number(row.n);
+      counters.total += n;
+      if ((leadStatuses as readonly string[]).includes(row.status)) counters[row.status as LeadStatus] += n;
+    }
+    return counters;
+  }
+
+  /** The agent's leads whose next follow-up falls on today's date in the business time zone. */
+  async followUpsToday(agentId: number): Promise<LeadRow[]> {
+    return this.db
+      .selectFrom('leads')
+      .selectAll()
+      .where('agent_id', '=', agentId)
+      .where('follow_up_day', '=', dayIn(this.timeZone, this.clock()))
+      .orderBy('next_visit_at')
+      .orderBy('id')
+      .execute();
+  }
+
+  private followUp(value: string | null): { next_visit_at: string | null; follow_up_day: string | null } {
+    return {
+      next_visit_at: value,
+      follow_up_day: value === null ? null : businessDayOf(value, this.timeZone),
+    };
+  }
+
+  async create(agent: Agent, body: LeadCreateBody): Promise<LeadRow> {
+    const now = this.now();
+    const phone = body.phone ?? null;
+    const followUp = body.next_visit_at !== undefined ? body.next_visit_at : (body.follow_up_date ?? null);
+    const inserted = await this.db
+      .insertInto('leads')
+      .values({
+        agent_id: agent.id,
+        name: body.name,
+        email: body.email ?? null,
+        phone,
+        phone_digits: phoneDigits(phone),
+        company: body.company ?? null,
+        status: body.status ?? 'new',
+        source: body.source ?? null,
+        reference: body.reference ?? null,
+        description: body.description ?? null,
+        budget: body.budget ?? null,
+        created_at: body.created_at ?? now,
+        updated_at: now,
+        ...this.followUp(followUp),
+        latitude: body.latitude ?? null,
+        longitude: body.longitude ?? null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return (await this.find(agent.id, inserted.id))!;
+  }
+
+  /** Changes only the keys the body holds; a status change is written into the lead's activity. */
+  async update(agent: Agent, id: number, body: LeadUpdateBody): Promise<LeadRow | undefined> {
+    return this.db.transaction().execute(async (tx) => {
+      const lead = await tx
+        .selectFrom('leads')
+        .selectAll()
+        .where('agent_id', '=', agent.id)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (lead === undefined) return undefined;
+      const now = this.now();
+      const patch: Partial<Omit<LeadRow, 'id' | 'agent_id'>> = { updated_at: now };
+      const texts = ['name', 'email', 'company', 'source', 'reference', 'description'] as const;
+      for (const key of texts)
+        if (body[key] !== undefined) (patch as Record<string, unknown>)[key] = body[key];
+      if (body.phone !== undefined) {
+        patch.phone = body.phone;
+        patch.phone_digits = phoneDigits(body.phone);
+      }
+      if (body.budget !== undefined) patch.budget = body.budget;
+      if (body.created_at !== undefined) patch.created_at = body.created_at;
+      if (body.latitude !== undefined) patch.latitude = body.latitude;
+      if (body.longitude !== undefined) patch.longitude = body.longitude;
+      const followUp = body.next_visit_at !== undefined ? body.next_visit_at : body.follow_up_date;
+      if (followUp !== undefined) Object.assign(patch, this.followUp(followUp));
+      if (body.status !== undefined) patch.status = body.status;
+      await tx.updateTable('leads').set(patch).where('id', '=', id).execute();
+      if (body.status !== undefined && body.status !== lead.status) {
+        await tx
+          .insertInto('lead_activity')
+          .values(statusActivity(lead, agent, body.status, null, now))
+          .execute();
+      }
+      return tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    });
+  }
+
+  async changeStatus(
+    agent: Agent,
+    id: number,
+    status: LeadStatus,
+    note: string | null,
+  ): Promise<LeadRow | undefined> {
+    return this.db.transaction().execute(async (tx) => {
+      const lead = await tx
+        .selectFrom('leads')
+        .selectAll()
+        .where('agent_id', '=', agent.id)
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (lead === undefined) return undefined;
+      const now = this.now();
+      await tx.updateTable('leads').set({ status, updated_at: now }).where('id', '=', id).execute();
+      const givenNote = note !== null && note.trim() !== '' ? note : null;
+      if (status !== lead.status || givenNote !== null) {
+        await tx
+          .insertInto('lead_activity')
+          .values(statusActivity(lead, agent, status, givenNote, now))
+          .execute();
+      }
+      return tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    });
+  }
+
+  async addComment(
+    agent: Agent,
+    id: number,
+    input: { note: string; latitude: number | null; longitude: number | null },
+  ): Promise<Comment | undefined> {
+    const lead = await this.find(agent.id, id);
+    if (lead === undefined) return undefined;
+    const row = await this.db
+      .insertInto('lead_activity')
+      .values({
+        lead_id: id,
+        user_id: agent.id,
+        kind: 'comment',
+        comment: input.note,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        created_at: this.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return commentView({ ...row, user_name: agent.name });
+  }
+
+  async addVisit(
+    agent: Agent,
+    id: number,
+    input: { location: string; scheduledAt: string; latitude: number | null; longitude: number | null },
+  ): Promise<Visit | undefined> {
+    const lead = await this.find(agent.id, id);
+    if (lead === undefined) return undefined;
+    const row = await this.db
+      .insertInto('lead_visits')
+      .values({
+        lead_id: id,
+        user_id: agent.id,
+        location: input.location,
+        scheduled_at: input.scheduledAt,
+        latitude: input.latitude,
+        longitude: input.longitude,
+        created_at: this.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    return visitView({ ...row, user_name: agent.name });
+  }
+}
+
+function label(status: string): string {
+  return statusLabels[status as LeadStatus] ?? status;
+}
+
+function statusActivity(lead: LeadRow, agent: Agent, status: LeadStatus, note: string | null, now: string) {
+  const change =
+    status === lead.status
+      ? `Status kept as ${label(status)}`
+      : `Status changed from ${label(lead.status)} to ${label(status)}`;
+  return {
+    lead_id: lead.id,
+    user_id: agent.id,
+    kind: 'status_change' as const,
+    comment: note === null ? change : `${change}: ${note}`,
+    latitude: null,
+    longitude: null,
+    created_at: now,
+  };
+}

@@ -1,0 +1,228 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
+import { type AppContext, agentOf, requireAgent } from '../context.ts';
+import { leadView, parseLeadId } from '../domain/leadStore.ts';
+import { leadNotFound } from '../errors.ts';
+import { bearer, failuresFor } from '../schemas/common.ts';
+import {
+  CommentAnswer,
+  CommentBody,
+  FollowUps,
+  LeadAnswer,
+  LeadCreateBody,
+  LeadDetail,
+  LeadIdParams,
+  LeadListQuery,
+  LeadPage,
+  LeadUpdateBody,
+  Stats,
+  StatusBody,
+  VisitAnswer,
+  VisitBody,
+} from '../schemas/lead.ts';
+
+const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const leads = ctx.leads;
+  app.addHook('onRequest', requireAgent(ctx));
+
+  const leadId = (text: string): number => {
+    const id = parseLeadId(text);
+    if (id === null) throw leadNotFound();
+    return id;
+  };
+  const common = { tags: ['leads'], security: bearer };
+
+  app.get(
+    '/mobile/leads',
+    {
+      schema: {
+        ...common,
+        summary: 'One page of the agent’s leads, newest first',
+        querystring: LeadListQuery,
+        response: { 200: LeadPage, ...failuresFor(401, 422) },
+      },
+    },
+    async (request) => {
+      const agent = agentOf(request);
+      const page = request.query.page ?? 1;
+      const perPage = request.query.per_page ?? 20;
+      const search = request.query.search?.trim() ?? '';
+      const status =
+        request.query.status === undefined || request.query.status === '' ? null : request.query.status;
+      const { rows, total } = await leads.list(agent.id, {
+        status,
+        search: search === '' ? null : search,
+        page,
+        perPage,
+      });
+      const from = (page - 1) * perPage + 1;
+      return {
+        data: rows.map((row) => leadView(row, agent.name)),
+        pagination: {
+          current_page: page,
+          last_page: Math.max(1, Math.ceil(total / perPage)),
+          per_page: perPage,
+          total,
+          from: rows.length === 0 ? null : from,
+          to: rows.length === 0 ? null : from + rows.length - 1,
+        },
+      };
+    },
+  );
+
+  app.get(
+    '/mobile/leads/stats',
+    {
+      schema: {
+        ...common,
+        summary: 'How many of the agent’s leads have each status',
+        response: { 200: Stats, ...failuresFor(401) },
+      },
+    },
+    async (request) => ({ data: await leads.counters(agentOf(request).id) }),
+  );
+
+  app.get(
+    '/mobile/followups',
+    {
+      schema: {
+        ...common,
+        summary: 'The agent’s leads whose next follow-up is today in the business time zone',
+        response: { 200: FollowUps, ...failuresFor(401) },
+      },
+    },
+    async (request) => {
+      const agent = agentOf(request);
+      const rows = await leads.followUpsToday(agent.id);
+      return { data: rows.map((row) => leadView(row, agent.name)) };
+    },
+  );
+
+  app.get(
+    '/mobile/leads/:id',
+    {
+      schema: {
+        ...common,
+        summary: 'One lead with its activity and visits',
+        params: LeadIdParams,
+        response: { 200: LeadDetail, ...failuresFor(401, 404) },
+      },
+    },
+    async (request) => {
+      const agent = agentOf(request);
+      const row = await leads.find(agent.id, leadId(request.params.id));
+      if (row === undefined) throw leadNotFound();
+      const [activity, visits] = await Promise.all([leads.activity(row.id), leads.visits(row.id)]);
+      return { data: { ...leadView(row, agent.name), activity, visits } };
+    },
+  );
+
+  app.post(
+    '/mobile/leads',
+    {
+      schema: {
+        ...common,
+        summary: 'Add a lead',
+        body: LeadCreateBody,
+        response: { 201: LeadAnswer, ...failuresFor(401, 422) },
+      },
+    },
+    async (request, reply) => {
+      const agent = agentOf(request);
+      const row = await leads.create(agent, request.body);
+      return reply.code(201).send({ message: 'Lead created successfully', data: leadView(row, agent.name) });
+    },
+  );
+
+  app.put(
+    '/mobile/leads/:id',
+    {
+      schema: {
+        ...common,
+        summary: 'Change a lead; keys left out stay as they were',
+        params: LeadIdParams,
+        body: LeadUpdateBody,
+        response: { 200: LeadAnswer, ...failuresFor(401, 404, 422) },
+      },
+    },
+    async (request) => {
+      const agent = agentOf(request);
+      const row = await leads.update(agent, leadId(request.params.id), request.body);
+      if (row === undefined) throw leadNotFound();
+      return { message: 'Lead updated successfully', data: leadView(row, agent.name) };
+    },
+  );
+
+  app.post(
+    '/mobile/leads/:id/status',
+    {
+      schema: {
+        ...common,
+        summary: 'Change a lead’s status, with an optional note kept in its activity',
+        params: LeadIdParams,
+        body: StatusBody,
+        response: { 200: LeadAnswer, ...failuresFor(401, 404, 422) },
+      },
+    },
+    async (request) => {
+      const agent = agentOf(request);
+      const row = await leads.changeStatus(
+        agent,
+        leadId(request.params.id),
+        request.body.status,
+        request.body.note ?? null,
+      );
+      if (row === undefined) throw leadNotFound();
+      return { message: 'Status updated successfully', data: leadView(row, agent.name) };
+    },
+  );
+
+  app.post(
+    '/mobile/leads/:id/comments',
+    {
+      schema: {
+        ...common,
+        summary: 'Add a comment to a lead',
+        params: LeadIdParams,
+        body: CommentBody,
+        response: { 201: CommentAnswer, ...failuresFor(401, 404, 422) },
+      },
+    },
+    async (request, reply) => {
+      const agent = agentOf(request);
+      const comment = await leads.addComment(agent, leadId(request.params.id), {
+        note: request.body.note,
+        latitude: request.body.latitude ?? null,
+        longitude: request.body.longitude ?? null,
+      });
+      if (comment === undefined) throw leadNotFound();
+      return reply.code(201).send({ message: 'Comment added successfully', data: comment });
+    },
+  );
+
+  app.post(
+    '/mobile/leads/:id/schedule-visit',
+    {
+      schema: {
+        ...common,
+        summary: 'Schedule a site visit for a lead',
+        params: LeadIdParams,
+        body: VisitBody,
+        response: { 201: VisitAnswer, ...failuresFor(401, 404, 422) },
+      },
+    },
+    async (request, reply) => {
+      const agent = agentOf(request);
+      const visit = await leads.addVisit(agent, leadId(request.params.id), {
+        location: request.body.location ?? '',
+        scheduledAt: request.body.scheduled_at,
+        latitude: request.body.latitude ?? null,
+        longitude: request.body.longitude ?? null,
+      });
+      if (visit === undefined) throw leadNotFound();
+      return reply.code(201).send({ message: 'Visit scheduled successfully', data: visit });
+    },
+  );
+};
+
+export default leadsPlugin;

@@ -1,0 +1,142 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The folder of this package (server/), so relative defaults do not depend on the working directory. */
+export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export type OtpSenderKind = 'console' | 'whatsapp';
+
+export type WhatsAppSettings = {
+  apiBase: string;
+  phoneNumberId: string;
+  accessToken: string;
+  templateName: string;
+  templateLanguage: string;
+  defaultCountryCode: string;
+};
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: the SQLite file in dataDir. A postgres:// URL: PostgreSQL. */
+  databaseUrl: string;
+  businessTimeZone: string;
+  otpSender: OtpSenderKind;
+  /** Hex key for the one-time-password HMAC; empty: generated into dataDir on first start. */
+  otpKey: string;
+  whatsapp: WhatsAppSettings;
+  demoData: boolean;
+  demoPassword: string;
+  /** log2 of the scrypt cost N. */
+  passwordHashCost: number;
+  responseDelayMs: number;
+  webDir: string;
+  /** When set, profile picture URLs start with it; otherwise with the origin the request came to. */
+  publicOrigin: string;
+  trustProxy: boolean;
+  production: boolean;
+  logLevel: string;
+};
+
+export const DEFAULT_DEMO_PASSWORD = 'quelmara-demo';
+
+export class SettingsError extends Error {}
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string, fallback: string): string {
+  const value = env[key];
+  return value === undefined || value.trim() === '' ? fallback : value.trim();
+}
+
+function integer(env: Env, key: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, key, String(fallback));
+  if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
+    throw new SettingsError(`${key} must be a whole number from ${min} to ${max}, not "${raw}".`);
+  }
+  return Number(raw);
+}
+
+function flag(env: Env, key: string, fallback: boolean): boolean {
+  const raw = text(env, key, fallback ? '1' : '0').toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
+  throw new SettingsError(`${key} must be 1 or 0, not "${raw}".`);
+}
+
+function timeZone(env: Env, key: string, fallback: string): string {
+  const zone = text(env, key, fallback);
+  try {
+    new Intl.DateTimeFormat('en-US', { timeZone: zone });
+  } catch {
+    throw new SettingsError(`${key} must be an IANA time zone such as Asia/Kolkata, not "${zone}".`);
+  }
+  return zone;
+}
+
+/** Reads every setting from the environment, with the documented defaults. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production = text(env, 'NODE_ENV', 'development') === 'production';
+  const otpSender = text(env, 'OTP_SENDER', 'console');
+  if (otpSender !== 'console' && otpSender !== 'whatsapp') {
+    throw new SettingsError(`OTP_SENDER must be console or whatsapp, not "${otpSender}".`);
+  }
+  const databaseUrl = text(env, 'DATABASE_URL', '');
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new SettingsError('DATABASE_URL must be a postgres:// URL (leave it empty for the SQLite file).');
+  }
+  const otpKey = text(env, 'OTP_KEY', '');
+  if (otpKey !== '' && !/^[0-9a-fA-F]{64,}$/.test(otpKey)) {
+    throw new SettingsError('OTP_KEY must be at least 64 hexadecimal characters (32 bytes).');
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: path.resolve(serverRoot, text(env, 'DATA_DIR', 'data')),
+    databaseUrl,
+    businessTimeZone: timeZone(env, 'BUSINESS_TIME_ZONE', 'Asia/Kolkata'),
+    otpSender,
+    otpKey,
+    whatsapp: {
+      apiBase: text(env, 'WHATSAPP_API_BASE', 'https://graph.facebook.com/v21.0').replace(/\/+$/, ''),
+      phoneNumberId: text(env, 'WHATSAPP_PHONE_NUMBER_ID', ''),
+      accessToken: text(env, 'WHATSAPP_ACCESS_TOKEN', ''),
+      templateName: text(env, 'WHATSAPP_TEMPLATE_NAME', ''),
+      templateLanguage: text(env, 'WHATSAPP_TEMPLATE_LANGUAGE', 'en'),
+      defaultCountryCode: text(env, 'WHATSAPP_DEFAULT_COUNTRY_CODE', '91'),
+    },
+    demoData: flag(env, 'DEMO_DATA', !production),
+    demoPassword:
+      env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? DEFAULT_DEMO_PASSWORD : env.DEMO_PASSWORD,
+    passwordHashCost: integer(env, 'PASSWORD_HASH_COST', 17, 4, 20),
+    responseDelayMs: integer(env, 'RESPONSE_DELAY_MS', 0, 0, 60000),
+    webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
+    publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    production,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+  };
+}
+
+/** Refuses combinations that must never run, such as codes printed to the console in production. */
+export function checkSettings(settings: Settings): void {
+  if (settings.otpSender === 'console' && settings.production) {
+    throw new SettingsError(
+      'OTP_SENDER=console prints sign-in codes to the console and is refused with NODE_ENV=production; set OTP_SENDER=whatsapp.',
+    );
+  }
+  if (settings.otpSender === 'whatsapp') {
+    const w = settings.whatsapp;
+    const missing = [
+      ['WHATSAPP_PHONE_NUMBER_ID', w.phoneNumberId],
+      ['WHATSAPP_ACCESS_TOKEN', w.accessToken],
+      ['WHATSAPP_TEMPLATE_NAME', w.templateName],
+    ]
+      .filter(([, value]) => value === '')
+      .map(([key]) => key);
+    if (missing.length > 0) {
+      throw new SettingsError(`OTP_SENDER=whatsapp needs ${missing.join(', ')}.`);
+    }
+  }
+}

@@ -1,0 +1,112 @@
+import type { FastifySchemaCompiler } from 'fastify';
+import type { TSchema } from 'typebox';
+import { Compile } from 'typebox/compile';
+import Format from 'typebox/format';
+
+import { isDateTimeText } from './domain/dateTime.ts';
+
+export const DATE_TIME_FORMAT = 'wall-date-time';
+Format.Set(DATE_TIME_FORMAT, isDateTimeText);
+
+/** An error of the schema checker, in the JSON Schema error layout. */
+export type SchemaError = {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message: string;
+};
+
+type JsonSchema = { type?: unknown; properties?: Record<string, JsonSchema> };
+
+/** Query values arrive as text; whole-number fields take digits only ("1.5" and "2abc" stay wrong). */
+function convertQuery(schema: JsonSchema, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null || schema.properties === undefined) return value;
+  const out: Record<string, unknown> = { ...(value as Record<string, unknown>) };
+  for (const [key, property] of Object.entries(schema.properties)) {
+    const raw = out[key];
+    if (property.type === 'integer' && typeof raw === 'string' && /^[+-]?\d{1,15}$/.test(raw)) {
+      out[key] = Number(raw);
+    }
+  }
+  return out;
+}
+
+/**
+ * Bodies are checked as sent, without coercion, so a number where text belongs is refused rather than
+ * silently turned into text.
+ */
+export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
+  const checker = Compile(schema);
+  return (input: unknown) => {
+    const value = httpPart === 'querystring' ? convertQuery(schema as JsonSchema, input) : input;
+    if (checker.Check(value)) return { value };
+    return { error: [...checker.Errors(value)] as unknown as Error };
+  };
+};
+
+const kinds: Record<string, string> = {
+  string: 'text',
+  number: 'a number',
+  integer: 'a whole number',
+  boolean: 'true or false',
+  object: 'an object',
+  array: 'a list',
+};
+
+function kindText(type: unknown): string {
+  const types = (Array.isArray(type) ? type : [type]).map(String);
+  const named = types.filter((t) => t !== 'null').map((t) => kinds[t] ?? t);
+  return types.includes('null') ? `${named.join(' or ')} or null` : named.join(' or ');
+}
+
+function sentence(field: string, error: SchemaError): string {
+  const p = error.params;
+  switch (error.keyword) {
+    case 'required':
+      return `The ${field} field is required.`;
+    case 'type':
+      return field === 'body'
+        ? 'The request body must be a JSON object.'
+        : `The ${field} field must be ${kindText(p.type)}.`;
+    case 'minimum':
+    case 'exclusiveMinimum':
+      return `The ${field} field must be at least ${String(p.limit)}.`;
+    case 'maximum':
+    case 'exclusiveMaximum':
+      return `The ${field} field must not be greater than ${String(p.limit)}.`;
+    case 'minLength':
+      return `The ${field} field is required.`;
+    case 'maxLength':
+      return `The ${field} field must not be longer than ${String(p.limit)} characters.`;
+    case 'pattern':
+      // The only pattern in use asks for something other than blanks.
+      return `The ${field} field is required.`;
+    case 'enum':
+      return `The selected ${field} is invalid. Use one of: ${(p.allowedValues as unknown[]).filter((v) => v !== '').join(', ')}.`;
+    case 'format':
+      return p.format === DATE_TIME_FORMAT
+        ? `The ${field} field must be a date-time such as 2025-03-05T14:07:00.000.`
+        : `The ${field} field format is invalid.`;
+    default:
+      return `The ${field} field is invalid.`;
+  }
+}
+
+/** Turns the checker's errors into {"field": ["sentence", ...]}, one sentence per field. */
+export function validationAnswer(
+  errors: SchemaError[],
+  _context: string | undefined,
+): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const error of errors) {
+    const fields =
+      error.keyword === 'required'
+        ? ((error.params.requiredProperties ?? [error.params.missingProperty]) as string[])
+        : [error.instancePath.replace(/^\//, '').replace(/\//g, '.') || 'body'];
+    for (const field of fields) {
+      if (out[field] !== undefined) continue;
+      out[field] = [sentence(field, { ...error, instancePath: `/${field}` })];
+    }
+  }
+  return out;
+}
