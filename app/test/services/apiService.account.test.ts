@@ -8,6 +8,7 @@ import { collectLogLines } from '../support/observe';
 import { refusedOrigin, useScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
 import { watchSecret } from '../support/secrets';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
 const server = useScriptedServer();
 const lines = collectLogLines();
 const token = watchSecret('tok-account-9c2f47e1b3');
