@@ -54,6 +54,9 @@ export function TimeOfDayPicker({ visible, hours, minutes, onPick, onCancel }: T
       hours={hours}
       minutes={minutes}
       use24HourClock
+      label="Select time"
+      confirmLabel="OK"
+      cancelLabel="Cancel"
       onDismiss={onCancel}
       onConfirm={onPick}
     />
