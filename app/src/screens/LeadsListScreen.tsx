@@ -208,6 +208,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
           <Chip
             onClose={() => chooseFilter(null)}
             closeIcon={leadsListIcons.clear}
+            closeIconAccessibilityLabel="Remove filter"
             style={styles.chip}
             textStyle={styles.chipText}
             testID="status-chip"
