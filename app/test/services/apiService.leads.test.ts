@@ -1,0 +1,580 @@
+import { DateTime } from '@/models/dateTime';
+import type { JsonObject } from '@/models/json';
+import { Comment, Lead, Visit } from '@/models/lead';
+import { ApiService, errorTexts } from '@/services/apiService';
+import { MemoryCredentialStore } from '@/services/credentialStore';
+
+import { collectLogLines } from '../support/observe';
+import { useScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
+import { watchSecret } from '../support/secrets';
+
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
+const server = useScriptedServer();
+const lines = collectLogLines();
+const token = watchSecret('tok-leads-3e8a1f06c4');
+
+const lead = (id: number | string, fields: JsonObject = {}): JsonObject => ({
+  id,
+  name: `Lead ${id}`,
+  status: 'new',
+  created_at: '2025-03-01T10:00:00.000000Z',
+  ...fields,
+});
+const parsed = (json: JsonObject) => Lead.fromJson(json);
+
+async function makeApi(limitMs?: number) {
+  const api = new ApiService({
+    backendOrigin: server.origin,
+    store: new MemoryCredentialStore({ auth_token: token }),
+    connectTimeoutMs: limitMs,
+    receiveTimeoutMs: limitMs,
+  });
+  await api.init();
+  return api;
+}
+
+beforeEach(() => {
+  server.requests.length = 0;
+});
+
+describe('getLeads', () => {
+  const route = 'GET /mobile/leads';
+  const query = () => {
+    const [request] = server.received(route);
+    return request.queryKeys.map((key) => [key, request.query.get(key)]);
+  };
+
+  test.each<[string, [number, number, string | null, string | null], string[][]]>([
+    [
+      'no search and no status: only the page keys',
+      [1, 20, null, null],
+      [
+        ['page', '1'],
+        ['per_page', '20'],
+      ],
+    ],
+    [
+      'a search and a status, in order',
+      [3, 20, 'Asha V', 'new'],
+      [
+        ['status', 'new'],
+        ['search', 'Asha V'],
+        ['page', '3'],
+        ['per_page', '20'],
+      ],
+    ],
+    [
+      'an empty search is sent as it is',
+      [1, 10, '', null],
+      [
+        ['search', ''],
+        ['page', '1'],
+        ['per_page', '10'],
+      ],
+    ],
+    [
+      'a search of blanks is sent as it is',
+      [1, 10, '  ', 'converted'],
+      [
+        ['status', 'converted'],
+        ['search', '  '],
+        ['page', '1'],
+        ['per_page', '10'],
+      ],
+    ],
+  ])('%s', async (_name, args, expected) => {
+    server.on(route, { json: { data: [] } });
+    await (await makeApi()).getLeads(...args);
+    expect(query()).toEqual(expected);
+  });
+
+  test('a page with "pagination" gives the backend\'s values', async () => {
+    const pagination = { current_page: 1, last_page: 3, per_page: 20, total: 45, from: 1, to: 20 };
+    server.on(route, { json: { data: [lead(1), lead(2)], pagination } });
+    expect(await (await makeApi()).getLeads(1, 20, null, null)).toEqual({
+      kind: 'page',
+      leads: [parsed(lead(1)), parsed(lead(2))],
+      ...pagination,
+    });
+    expect(lines).toContain('✅ API: Parsed 2 leads');
+  });
+
+  test('a page without "pagination" falls back to the request and the count', async () => {
+    server.on(route, { json: { data: [lead(1), lead(2)] } });
+    expect(await (await makeApi()).getLeads(2, 50, null, null)).toEqual({
+      kind: 'page',
+      leads: [parsed(lead(1)), parsed(lead(2))],
+      current_page: 2,
+      last_page: 1,
+      per_page: 50,
+      total: 2,
+      from: null,
+      to: null,
+    });
+  });
+
+  test('"data" that is an object gives no leads, with the pagination still read, and no parse line', async () => {
+    server.on(route, { json: { data: { items: [lead(1)] }, pagination: { total: 9, last_page: 2 } } });
+    const result = await (await makeApi()).getLeads(1, 20, null, null);
+    expect(result).toMatchObject({ kind: 'page', leads: [], total: 9, last_page: 2, current_page: 1 });
+    expect(lines.some((l) => l.startsWith('✅ API: Parsed'))).toBe(false);
+  });
+
+  test('paging values are passed on whatever their kind', async () => {
+    server.on(route, { json: { data: [], pagination: { current_page: '1', total: 2.5 } } });
+    expect(await (await makeApi()).getLeads(1, 20, null, null)).toMatchObject({
+      current_page: '1',
+      total: 2.5,
+    });
+  });
+
+  const empty = { kind: 'empty', leads: [], current_page: 1, last_page: 1, per_page: 20, total: 0 };
+
+  test('a 201 gives the empty page result, after the answer lines', async () => {
+    server.on(route, { status: 201, json: { data: [lead(1)] } });
+    expect(await (await makeApi()).getLeads(1, 20, null, null)).toEqual(empty);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '📡 API: Response status: 201',
+        '📡 API: Response data: {data: [{id: 1, name: Lead 1, status: new, created_at: 2025-03-01T10:00:00.000000Z}]}',
+      ]),
+    );
+  });
+
+  test('a time-out gives the empty page result after the two error lines', async () => {
+    server.on(route, { fault: 'stall' });
+    expect(await (await makeApi(300)).getLeads(1, 20, null, null)).toEqual(empty);
+    expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
+      `❌ API Error fetching leads: ${errorTexts.receiveTimeout}`,
+      '❌ API Error details: null',
+    ]);
+  });
+
+  test('an error answer logs its body and gives the empty page result', async () => {
+    server.on(route, { status: 500, json: { message: 'Database is down' } });
+    expect(await (await makeApi()).getLeads(1, 20, null, null)).toEqual(empty);
+    expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
+      '❌ API Error fetching leads: Database is down',
+      '❌ API Error details: {message: Database is down}',
+    ]);
+  });
+
+  test('the lines say whether a token is held, never the token', async () => {
+    server.on(route, { json: { data: [] } });
+    await (await makeApi()).getLeads(1, 20, null, null);
+    await new ApiService({ backendOrigin: server.origin, store: new MemoryCredentialStore() }).getLeads(
+      1,
+      20,
+      null,
+      null,
+    );
+    expect(lines.filter((l) => l.startsWith('📡 API: Fetching leads'))).toEqual([
+      '📡 API: Fetching leads with token: true',
+      '📡 API: Fetching leads with token: false',
+    ]);
+  });
+
+  test.each<[string, ScriptedAnswer, ErrorConstructor]>([
+    ['a body that is not an object', { json: [lead(1)] }, TypeError],
+    ['a pagination that is not an object', { json: { data: [], pagination: [1] } }, TypeError],
+    ['a list element that is not an object', { json: { data: [lead(1), 'two'] } }, TypeError],
+    ['a lead that fails to read', { json: { data: [lead(1, { name: 5 })] } }, TypeError],
+  ])('%s raises', async (_name, answer, kind) => {
+    server.on(route, answer);
+    await expect((await makeApi()).getLeads(1, 20, null, null)).rejects.toThrow(kind);
+  });
+});
+
+describe('getLeadById', () => {
+  const route = 'GET /mobile/leads/:id';
+
+  test.each<[string, JsonObject]>([
+    ['under "data"', { success: true, data: lead('L-7', { comments: [] }) }],
+    ['as the body itself', lead('L-7', { comments: [] })],
+  ])('the lead %s is read, and the id goes into the path unchanged', async (_name, json) => {
+    server.on(route, { json });
+    expect(await (await makeApi()).getLeadById('L-7')).toEqual(parsed(lead('L-7', { comments: [] })));
+    expect(server.received(route)[0].path).toBe('/mobile/leads/L-7');
+  });
+
+  test('the answer is logged in full with the fields the agent reads', async () => {
+    const body = { data: lead(7, { description: 'Sea view', budget: 3750000, comments: [] }) };
+    server.on(route, { json: body });
+    await (await makeApi()).getLeadById('7');
+    const separator = '═'.repeat(39);
+    const start = lines.indexOf('✅ API: Lead details FULL RESPONSE:');
+    expect(lines.slice(start, start + 11)).toEqual([
+      '✅ API: Lead details FULL RESPONSE:',
+      separator,
+      JSON.stringify(body, null, 2),
+      separator,
+      '📝 Lead fields in response:',
+      '  - description: Sea view',
+      '  - comment: null',
+      '  - budget: 3750000',
+      '  - company: null',
+      '💬 API: Found 0 comments',
+      expect.any(String),
+    ]);
+  });
+
+  test.each<[string, JsonObject, string]>([
+    [
+      '"activity"',
+      { activity: [{ note: 'a', created_at: '2025-03-01T10:00:00Z' }], comments: [] },
+      '💬 API: Found 1 items in activity',
+    ],
+    ['"comments"', { comments: [] }, '💬 API: Found 0 comments'],
+    ['"notes"', { notes: [] }, '💬 API: Found notes field instead of comments'],
+    ['nothing', { activity: null }, '⚠️ API: No activity, comments, or notes field in response'],
+  ])('the comments line names %s', async (_name, fields, line) => {
+    server.on(route, { json: { data: lead(7, fields) } });
+    await (await makeApi()).getLeadById('7');
+    expect(lines).toContain(line);
+  });
+
+  test('a comment source that is not a list raises', async () => {
+    server.on(route, { json: { data: lead(7, { activity: 'none' }) } });
+    await expect((await makeApi()).getLeadById('7')).rejects.toThrow(TypeError);
+  });
+
+  test('a 204 gives none without logging the answer', async () => {
+    server.on(route, { status: 204 });
+    expect(await (await makeApi()).getLeadById('7')).toBeNull();
+    expect(lines.some((l) => l.includes('FULL RESPONSE'))).toBe(false);
+  });
+
+  test('a failure gives none after its line', async () => {
+    server.on(route, { status: 404, json: { message: 'Lead not found' } });
+    expect(await (await makeApi()).getLeadById('7')).toBeNull();
+    expect(lines).toContain('❌ Error fetching lead: Lead not found');
+  });
+});
+
+describe('getLeadsStats', () => {
+  const route = 'GET /mobile/leads/stats';
+  const stats = { total: 12, new: 4, contacted: 3, interested: 2, not_interested: 1, converted: 2 };
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    ['a 200 with "data"', { json: { data: stats } }, { success: true, stats }],
+    ['a 200 without "data"', { json: { success: true } }, { success: true, stats: {} }],
+    ['a 200 whose "data" is no object, passed on', { json: { data: [1] } }, { success: true, stats: [1] }],
+    ['another success status', { status: 202, json: { data: stats } }, { success: false, stats: {} }],
+    ['an error answer', { status: 500, json: { message: 'Down' } }, { success: false, stats: {} }],
+  ])('%s', async (_name, answer, expected) => {
+    server.on(route, answer);
+    expect(await (await makeApi()).getLeadsStats()).toEqual(expected);
+  });
+
+  test('the lines', async () => {
+    server.on(route, { json: { data: { total: 3 } } });
+    await (await makeApi()).getLeadsStats();
+    server.on(route, { status: 500, json: { message: 'Down' } });
+    await (await makeApi()).getLeadsStats();
+    expect(lines.filter((l) => /^(📊|✅|❌)/u.test(l))).toEqual([
+      '📊 API: Fetching leads stats...',
+      '✅ API: Stats fetched - {total: 3}',
+      '📊 API: Fetching leads stats...',
+      '❌ API Error fetching stats: Down',
+    ]);
+  });
+});
+
+describe('getDailyFollowUps', () => {
+  const route = 'GET /mobile/followups';
+
+  test.each<[string, unknown, Lead[]]>([
+    ['a JSON list of leads', [lead(1), lead(2)], [parsed(lead(1)), parsed(lead(2))]],
+    ['an object with "data"', { data: [lead(1)] }, [parsed(lead(1))]],
+    ['an object with "leads"', { leads: [lead(2)] }, [parsed(lead(2))]],
+    ['"data" null and "leads"', { data: null, leads: [lead(3)] }, [parsed(lead(3))]],
+    ['"data" and "leads" both null', { data: null, leads: null }, []],
+    ['"data" that is not a list', { data: { count: 0 } }, []],
+  ])('a 200 with %s', async (_name, json, expected) => {
+    server.on(route, { json });
+    expect(await (await makeApi()).getDailyFollowUps()).toEqual(expected);
+  });
+
+  test('the lines of a good answer', async () => {
+    server.on(route, { json: [lead(1)] });
+    await (await makeApi()).getDailyFollowUps();
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '📡 API: Fetching daily follow-ups with token: true',
+        '📡 API: Follow-ups response status: 200',
+        '✅ API: Parsed 1 follow-ups',
+      ]),
+    );
+  });
+
+  test('a body that is neither an object nor a list raises', async () => {
+    server.on(route, { text: 'none today', contentType: 'text/plain' });
+    await expect((await makeApi()).getDailyFollowUps()).rejects.toThrow(TypeError);
+  });
+
+  test.each<[string, ScriptedAnswer, string[]]>([
+    [
+      'a 404 logs the first line only',
+      { status: 404, json: { message: 'Not found' } },
+      ['❌ API Error fetching follow-ups: Not found'],
+    ],
+    [
+      'a 500 logs the body too',
+      { status: 500, json: { message: 'Down' } },
+      ['❌ API Error fetching follow-ups: Down', '❌ API Error details: {message: Down}'],
+    ],
+    ['another success status logs nothing', { status: 202, json: [lead(1)] }, []],
+  ])('%s and gives an empty list', async (_name, answer, errorLines) => {
+    server.on(route, answer);
+    expect(await (await makeApi()).getDailyFollowUps()).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('❌'))).toEqual(errorLines);
+  });
+});
+
+describe('createLead and updateLead', () => {
+  const form: JsonObject = { name: 'Ravi', phone: '98', budget: '50L', latitude: 18.52, longitude: 73.85 };
+
+  test('createLead sends the body exactly as given and logs it', async () => {
+    server.on('POST /mobile/leads', { status: 201, json: { data: lead(5), message: 'Created' } });
+    await (await makeApi()).createLead(form);
+    expect(server.received('POST /mobile/leads')[0].json).toEqual(form);
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '📝 API: Creating lead with data: {name: Ravi, phone: 98, budget: 50L, latitude: 18.52, longitude: 73.85}',
+        '✅ API: Create lead response: {data: {id: 5, name: Lead 5, status: new, created_at: 2025-03-01T10:00:00.000000Z}, message: Created}',
+        '📋 API: Lead data from response: {id: 5, name: Lead 5, status: new, created_at: 2025-03-01T10:00:00.000000Z}',
+      ]),
+    );
+  });
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    [
+      '201 with a message and the lead under "data"',
+      { status: 201, json: { data: lead(5), message: 'Created' } },
+      { success: true, lead: parsed(lead(5)), message: 'Created' },
+    ],
+    [
+      '201 without a message',
+      { status: 201, json: { data: lead(5) } },
+      { success: true, lead: parsed(lead(5)), message: 'Lead created successfully' },
+    ],
+    [
+      '200 with the lead as the body',
+      { json: lead(6) },
+      { success: true, lead: parsed(lead(6)), message: 'Lead created successfully' },
+    ],
+    [
+      '200 with neither "data" nor a lead: no lead',
+      { json: { success: true, message: 'Saved' } },
+      { success: true, lead: null, message: 'Saved' },
+    ],
+    ['202: a failure', { status: 202, json: { message: 'Queued' } }, { success: false, message: 'Queued' }],
+    [
+      '202 without a message',
+      { status: 202, json: {} },
+      { success: false, message: 'Failed to create lead' },
+    ],
+    [
+      '422 with a message',
+      { status: 422, json: { message: 'The phone is invalid.' } },
+      { success: false, message: 'The phone is invalid.' },
+    ],
+  ])('createLead answered %s', async (_name, answer, expected) => {
+    server.on('POST /mobile/leads', answer);
+    expect(await (await makeApi()).createLead(form)).toEqual(expected);
+  });
+
+  test("a failed createLead logs the error body, or the client's words when there is none", async () => {
+    server.on('POST /mobile/leads', { status: 422, json: { message: 'Bad' } });
+    await (await makeApi()).createLead(form);
+    server.on('POST /mobile/leads', { fault: 'destroy' });
+    expect(await (await makeApi()).createLead(form)).toEqual({
+      success: false,
+      message: errorTexts.unreachable,
+    });
+    expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
+      '❌ API: Create lead error: {message: Bad}',
+      '❌ API: Create lead error: Network Error',
+    ]);
+  });
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    [
+      '200 with the lead under "data"',
+      { json: { data: lead(5, { name: 'Ravi' }) } },
+      { success: true, lead: parsed(lead(5, { name: 'Ravi' })), message: 'Lead updated successfully' },
+    ],
+    [
+      '200 with neither "data" nor a lead: no lead',
+      { json: { success: true, message: 'Updated' } },
+      { success: true, lead: null, message: 'Updated' },
+    ],
+    [
+      '201: a failure',
+      { status: 201, json: { data: lead(5) } },
+      { success: false, message: 'Failed to update lead' },
+    ],
+    [
+      '403 with a message',
+      { status: 403, json: { message: 'Not your lead' } },
+      { success: false, message: 'Not your lead' },
+    ],
+  ])('updateLead answered %s', async (_name, answer, expected) => {
+    server.on('PUT /mobile/leads/:id', answer);
+    expect(await (await makeApi()).updateLead('5', { next_visit_at: null })).toEqual(expected);
+    const [request] = server.received('PUT /mobile/leads/:id');
+    expect([request.path, request.json]).toEqual(['/mobile/leads/5', { next_visit_at: null }]);
+  });
+
+  test.each([
+    ['createLead', 'POST /mobile/leads', (api: ApiService) => api.createLead(form)],
+    ['updateLead', 'PUT /mobile/leads/:id', (api: ApiService) => api.updateLead('5', form)],
+  ])('%s raises when the lead in a success answer fails to read', async (_name, route, call) => {
+    server.on(route, { json: { data: lead(5, { name: 5 }) } });
+    await expect(call(await makeApi())).rejects.toThrow(TypeError);
+  });
+});
+
+describe('updateLeadStatus', () => {
+  const route = 'POST /mobile/leads/:id/status';
+
+  test.each<[string, string | null, JsonObject]>([
+    ['an empty note is left out', '', { status: 'contacted' }],
+    ['no note is left out', null, { status: 'contacted' }],
+    ['a note of blanks is sent unchanged', '   ', { status: 'contacted', note: '   ' }],
+    ['a note is sent untrimmed', ' Call back ', { status: 'contacted', note: ' Call back ' }],
+  ])('%s', async (_name, note, body) => {
+    server.on(route, { json: { message: 'ok' } });
+    await (await makeApi()).updateLeadStatus('9', 'contacted', note);
+    expect(server.received(route)[0].json).toEqual(body);
+  });
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    ['200 with a message', { json: { message: 'Moved' } }, { success: true, message: 'Moved' }],
+    ['200 without one', { json: {} }, { success: true, message: 'Status updated successfully' }],
+    ['201: a failure', { status: 201, json: {} }, { success: false, message: 'Failed to update status' }],
+    ['500 with a message', { status: 500, json: { message: 'Down' } }, { success: false, message: 'Down' }],
+  ])('answered %s', async (_name, answer, expected) => {
+    server.on(route, answer);
+    expect(await (await makeApi()).updateLeadStatus('9', 'new', null)).toEqual(expected);
+  });
+
+  test('the lines', async () => {
+    server.on(route, { json: { message: 'Moved' } });
+    await (await makeApi()).updateLeadStatus('9', 'interested', 'hot');
+    server.on(route, { status: 500, json: { message: 'Down' } });
+    await (await makeApi()).updateLeadStatus('9', 'interested', null);
+    expect(lines.filter((l) => /^(📡 API: (Updating|URL)|✅|❌)/u.test(l))).toEqual([
+      '📡 API: Updating status for lead 9 with data: {status: interested, note: hot}',
+      '📡 API: URL: /mobile/leads/9/status',
+      '✅ API: Status update response: {message: Moved}',
+      '📡 API: Updating status for lead 9 with data: {status: interested}',
+      '📡 API: URL: /mobile/leads/9/status',
+      '❌ API: Status update error: {message: Down}',
+    ]);
+  });
+});
+
+describe('addComment and markVisit', () => {
+  const here = { latitude: 18.5204, longitude: 73.8567 };
+  const commentJson = {
+    id: 31,
+    lead_id: 9,
+    user_name: 'Asha',
+    comment: 'Called',
+    created_at: '2025-03-02T09:30:00Z',
+  };
+  const visitJson = {
+    id: 41,
+    lead_id: 9,
+    user_name: 'Asha',
+    location: 'Site',
+    scheduled_at: '2025-03-05T11:00:00Z',
+    created_at: '2025-03-02T09:30:00Z',
+  };
+  const when = DateTime.parse('2025-03-05T11:00:00.000Z');
+
+  test.each<[string, boolean, JsonObject]>([
+    ['without a position only the note goes out', false, { note: 'Called' }],
+    ['with a position the degrees follow as numbers', true, { note: 'Called', ...here }],
+  ])('addComment: %s', async (_name, withPosition, body) => {
+    server.on('POST /mobile/leads/:id/comments', { status: 201, json: { data: commentJson } });
+    const result = await (await makeApi()).addComment('9', 'Called', withPosition ? here : null);
+    expect(result).toEqual({
+      success: true,
+      comment: Comment.fromJson(commentJson),
+      message: 'Comment added successfully',
+    });
+    expect(server.received('POST /mobile/leads/:id/comments')[0].json).toEqual(body);
+    expect(
+      lines.includes('📍 API: Adding comment with location: {latitude: 18.5204, longitude: 73.8567}'),
+    ).toBe(withPosition);
+  });
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    [
+      '200 with the comment as the body',
+      { json: { ...commentJson, message: 'Noted' } },
+      { success: true, comment: Comment.fromJson(commentJson), message: 'Noted' },
+    ],
+    ['202: a failure', { status: 202, json: {} }, { success: false, message: 'Failed to add comment' }],
+    [
+      'a refused write',
+      { status: 403, json: { message: 'Not your lead' } },
+      { success: false, message: 'Not your lead' },
+    ],
+  ])('addComment answered %s', async (_name, answer, expected) => {
+    server.on('POST /mobile/leads/:id/comments', answer);
+    expect(await (await makeApi()).addComment('9', 'Called', null)).toEqual(expected);
+  });
+
+  test('markVisit without a location or a position sends the empty location and the time only', async () => {
+    server.on('POST /mobile/leads/:id/schedule-visit', {
+      status: 201,
+      json: { data: visitJson, message: 'Booked' },
+    });
+    const result = await (await makeApi()).markVisit('9', null, when, null);
+    expect(result).toEqual({ success: true, visit: Visit.fromJson(visitJson), message: 'Booked' });
+    expect(server.received('POST /mobile/leads/:id/schedule-visit')[0].json).toEqual({
+      location: '',
+      scheduled_at: '2025-03-05T11:00:00.000Z',
+    });
+  });
+
+  test('markVisit with a position adds it and logs it', async () => {
+    server.on('POST /mobile/leads/:id/schedule-visit', { json: visitJson });
+    const result = await (await makeApi()).markVisit('9', 'Site office', when, here);
+    expect(result).toMatchObject({ success: true, message: 'Visit scheduled successfully' });
+    expect(server.received('POST /mobile/leads/:id/schedule-visit')[0].json).toEqual({
+      location: 'Site office',
+      scheduled_at: '2025-03-05T11:00:00.000Z',
+      ...here,
+    });
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        '📍 API: Scheduling visit with coordinates: {latitude: 18.5204, longitude: 73.8567}',
+        '📡 API: Scheduling visit for lead 9 with data: {location: Site office, scheduled_at: 2025-03-05T11:00:00.000Z, latitude: 18.5204, longitude: 73.8567}',
+      ]),
+    );
+  });
+
+  test.each<[string, ScriptedAnswer, unknown]>([
+    ['202: a failure', { status: 202, json: {} }, { success: false, message: 'Failed to schedule visit' }],
+    ['a time-out', { fault: 'stall' }, { success: false, message: errorTexts.receiveTimeout }],
+  ])('markVisit answered %s', async (_name, answer, expected) => {
+    server.on('POST /mobile/leads/:id/schedule-visit', answer);
+    expect(await (await makeApi(300)).markVisit('9', null, when, null)).toEqual(expected);
+  });
+
+  test.each([
+    ['addComment', 'POST /mobile/leads/:id/comments', (api: ApiService) => api.addComment('9', 'x', null)],
+    [
+      'markVisit',
+      'POST /mobile/leads/:id/schedule-visit',
+      (api: ApiService) => api.markVisit('9', null, when, null),
+    ],
+  ])('%s raises when the record in a success answer fails to read', async (_name, route, call) => {
+    server.on(route, { json: { data: { created_at: 'yesterday' } } });
+    await expect(call(await makeApi())).rejects.toThrow();
+  });
+});
