@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { LightMyRequestResponse } from 'fastify';
+
+import { type App, buildApp } from '../../src/app.ts';
+import { phoneKey } from '../../src/domain/phone.ts';
+import { hashPassword } from '../../src/domain/secrets.ts';
+import type { OtpSender } from '../../src/domain/otpSender.ts';
+import { loadSettings, type Settings } from '../../src/settings.ts';
+
+/** A clock the test moves by hand. */
+export class FakeClock {
+  constructor(public now = Date.UTC(2025, 2, 5, 8, 37, 0)) {}
+  read = (): number => this.now;
+  advance(ms: number): void {
+    this.now += ms;
+  }
+}
+
+/** Keeps every code the server sends, and lets a test wait for the next one. */
+export class RecordingSender implements OtpSender {
+  sent: { phone: string; code: string }[] = [];
+  private waiters: ((entry: { phone: string; code: string }) => void)[] = [];
+
+  async send(phone: string, code: string): Promise<void> {
+    const entry = { phone, code };
+    this.sent.push(entry);
+    this.waiters.shift()?.(entry);
+  }
+
+  next(): Promise<{ phone: string; code: string }> {
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+}
+
+export function tempDataDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'quelmara-test-'));
+}
+
+export function testSettings(overrides: Partial<Settings> = {}): Settings {
+  return {
+    ...loadSettings({}),
+    dataDir: tempDataDir(),
+    demoData: false,
+    passwordHashCost: 4,
+    webDir: path.join(os.tmpdir(), 'quelmara-no-web-build'),
+    ...overrides,
+  };
+}
+
+export type TestApp = {
+  app: App;
+  settings: Settings;
+  clock: FakeClock;
+  otp: RecordingSender;
+  close(): Promise<void>;
+};
+
+/** A fresh service on its own data folder, with a hand-moved clock and a recording OTP sender. */
+export async function startApp(overrides: Partial<Settings> = {}, clock = new FakeClock()): Promise<TestApp> {
+  const settings = testSettings(overrides);
+  const otp = new RecordingSender();
+  const app = await buildApp({ settings, otpSender: otp, clock: clock.read, logger: false });
+  await app.ready();
+  return { app, settings, clock, otp, close: () => app.close() };
+}
+
+export type AgentFixture = { id: number; phone: string; password: string; name: string };
+
+let agentCount = 0;
+
+export async function addAgent(app: App, fields: Partial<AgentFixture> = {}): Promise<AgentFixture> {
+  agentCount += 1;
+  const phone = fields.phone ?? `98000${String(agentCount).padStart(5, '0')}`;
+  const password = fields.password ?? 'correct horse battery';
+  const name = fields.name ?? `Agent ${agentCount}`;
+  const row = await app.context.store.db
+    .insertInto('users')
+    .values({
+      name,
+      email: `agent${agentCount}@example.com`,
+      phone,
+      phone_key: phoneKey(phone),
+      alternate_phone: null,
+      role: 'agent',
+      address: null,
+      city: null,
+      state: null,
+      pincode: null,
+      profile_picture: null,
+      password_hash: await hashPassword(password, 4),
+      created_at: '2025-01-01T09:00:00.000',
+      updated_at: '2025-01-01T09:00:00.000',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, phone, password, name };
+}
+
+export const API = '/public/api';
+
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+/** Calls the API as the app does: JSON bodies, an optional bearer token. */
+export async function call(
+  app: App,
+  method: Method,
+  url: string,
+  options: {
+    token?: string | null;
+    body?: unknown;
+    headers?: Record<string, string>;
+    remoteAddress?: string;
+  } = {},
+): Promise<LightMyRequestResponse> {
+  const headers: Record<string, string> = { accept: 'application/json', ...options.headers };
+  if (options.token) headers.authorization = `Bearer ${options.token}`;
+  return app.inject({
+    method,
+    url: `${API}${url}`,
+    headers,
+    ...(options.body === undefined ? {} : { payload: options.body as object }),
+    ...(options.remoteAddress ? { remoteAddress: options.remoteAddress } : {}),
+  });
+}
+
+export async function signIn(app: App, agent: AgentFixture): Promise<string> {
+  const response = await call(app, 'POST', '/auth/login', {
+    body: { phone: agent.phone, password: agent.password },
+  });
+  if (response.statusCode !== 200) throw new Error(`sign-in failed: ${response.body}`);
+  return response.json().token as string;
+}
+
+/** A signed-in agent with a token, for tests about leads. */
+export async function signedInAgent(app: App, fields: Partial<AgentFixture> = {}) {
+  const agent = await addAgent(app, fields);
+  return { ...agent, token: await signIn(app, agent) };
+}
+
+export async function createLead(app: App, token: string, body: Record<string, unknown>) {
+  const response = await call(app, 'POST', '/mobile/leads', { token, body });
+  if (response.statusCode !== 201) throw new Error(`create failed: ${response.body}`);
+  return response.json().data as Record<string, unknown> & { id: number };
+}
