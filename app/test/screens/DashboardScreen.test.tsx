@@ -164,6 +164,40 @@ describe("today's follow-ups", () => {
   });
 });
 
+describe('the add-lead action', () => {
+  const loads = () => logLines.filter((line) => line === '📊 Dashboard: Loading data...').length;
+
+  test.each([
+    { how: 'saving a lead', save: true, loadsAfter: 2 },
+    { how: 'leaving the form by back', save: false, loadsAfter: 1 },
+  ])('$how: $loadsAfter load(s) in all', async ({ save, loadsAfter }) => {
+    server.on('POST /mobile/leads', {
+      status: 201,
+      json: { success: true, message: 'Lead created', data: leadJson(900, { name: 'Nisha' }) },
+    });
+    await openDashboard();
+    await pageShown();
+    await fireEvent.press(screen.getByTestId('action-add-lead'));
+    await screen.findByTestId('lead-form');
+    if (save) {
+      await fireEvent.changeText(screen.getByTestId('lead-name-input'), 'Nisha');
+      await fireEvent.changeText(screen.getByTestId('lead-phone-input'), '9876543210');
+      await fireEvent.press(screen.getByTestId('lead-submit'));
+    } else {
+      await fireEvent.press(screen.getByTestId('add-lead-back'));
+    }
+    await waitFor(() => expect(screen.queryByTestId('lead-form')).toBeNull());
+    await waitFor(() => expect(loads()).toBe(loadsAfter));
+    // A reload, when there is one, starts as the form closes; the refresh button adds exactly one more.
+    await fireEvent.press(screen.getByTestId('dashboard-refresh'));
+    expect(loads()).toBe(loadsAfter + 1);
+    expect(server.received('POST /mobile/leads')).toHaveLength(save ? 1 : 0);
+    await waitFor(() =>
+      expect(logLines.filter((l) => l.startsWith('📊 Dashboard: Data loaded'))).toHaveLength(loadsAfter + 1),
+    );
+  });
+});
+
 describe('logout', () => {
   async function openLogoutDialog() {
     const app = await openDashboard();
