@@ -1,0 +1,215 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+
+import { call, createLead, signedInAgent, startApp, type TestApp } from './support/app.ts';
+
+let t: TestApp;
+let agent: Awaited<ReturnType<typeof signedInAgent>>;
+const statuses = ['new', 'contacted', 'interested', 'not_interested', 'converted'];
+
+before(async () => {
+  // 08:37 UTC is 14:07 in Asia/Kolkata, on 5 March 2025.
+  t = await startApp();
+  agent = await signedInAgent(t.app);
+  for (let i = 0; i < 45; i += 1) {
+    await createLead(t.app, agent.token, {
+      name: `Lead ${String(i).padStart(2, '0')}`,
+      status: statuses[i % 5],
+    });
+  }
+  await createLead(t.app, agent.token, {
+    name: 'Kavya IYER',
+    phone: '+91 98111 22233',
+    status: 'interested',
+  });
+  await createLead(t.app, agent.token, { name: 'Other', email: 'ravi.kumar@example.com' });
+  await createLead(t.app, agent.token, { name: 'Firm', company: 'Lotus Pharma' });
+  await createLead(t.app, agent.token, { name: 'Referred', reference: 'Friend of Mr. Iyer' });
+  await createLead(t.app, agent.token, { name: '100% sure_buyer' });
+});
+after(() => t.close());
+
+type Page = {
+  data: { id: number; name: string; status: string }[];
+  pagination: {
+    current_page: number;
+    last_page: number;
+    per_page: number;
+    total: number;
+    from: number | null;
+    to: number | null;
+  };
+};
+
+async function page(query: string): Promise<Page> {
+  const response = await call(t.app, 'GET', `/mobile/leads${query}`, { token: agent.token });
+  assert.equal(response.statusCode, 200, response.body);
+  return response.json();
+}
+
+describe('the lead list', () => {
+  test('pages newest first with the paging values the app reads', async () => {
+    const first = await page('?page=1&per_page=20');
+    assert.deepEqual(first.pagination, {
+      current_page: 1,
+      last_page: 3,
+      per_page: 20,
+      total: 50,
+      from: 1,
+      to: 20,
+    });
+    assert.equal(first.data[0]!.name, '100% sure_buyer');
+    const third = await page('?page=3&per_page=20');
+    assert.deepEqual(third.pagination, {
+      current_page: 3,
+      last_page: 3,
+      per_page: 20,
+      total: 50,
+      from: 41,
+      to: 50,
+    });
+    assert.equal(third.data.at(-1)!.name, 'Lead 00');
+    const beyond = await page('?page=9&per_page=20');
+    assert.deepEqual(beyond.data, []);
+    assert.deepEqual(beyond.pagination, {
+      current_page: 9,
+      last_page: 3,
+      per_page: 20,
+      total: 50,
+      from: null,
+      to: null,
+    });
+    const ids = new Set<number>();
+    for (let p = 1; p <= 3; p += 1)
+      for (const lead of (await page(`?page=${p}&per_page=20`)).data) ids.add(lead.id);
+    assert.equal(ids.size, 50, 'every lead appears on exactly one page');
+  });
+
+  test('defaults to page 1 of 20', async () => {
+    const answer = await page('');
+    assert.equal(answer.pagination.per_page, 20);
+    assert.equal(answer.pagination.current_page, 1);
+    assert.equal(answer.data.length, 20);
+  });
+
+  test('filters by status, and an empty status means every status', async () => {
+    const interested = await page('?status=interested&per_page=100');
+    assert.equal(interested.pagination.total, 10);
+    assert.ok(interested.data.every((l) => l.status === 'interested'));
+    assert.equal((await page('?status=&per_page=5')).pagination.total, 50);
+  });
+
+  const searches: [string, string, string[]][] = [
+    ['a name, in any case', 'kavya iyer', ['Kavya IYER']],
+    ['part of a name', 'avy', ['Kavya IYER']],
+    ['a phone as typed', '98111 222', ['Kavya IYER']],
+    ['a phone by its digits', '9811122233', ['Kavya IYER']],
+    ['an e-mail', 'RAVI.KUMAR@', ['Other']],
+    ['a company', 'lotus', ['Firm']],
+    ['a reference and a name alike', 'iyer', ['Referred', 'Kavya IYER']],
+    ['two letters', 'ph', ['Firm']],
+    ['a percent sign taken literally', '100%', ['100% sure_buyer']],
+    ['an underscore taken literally', 'e_b', ['100% sure_buyer']],
+    ['a quote', '"', []],
+    ['nothing that matches', 'zzzz', []],
+  ];
+  for (const [name, term, expected] of searches) {
+    test(`search finds ${name}`, async () => {
+      const answer = await page(`?search=${encodeURIComponent(term)}&per_page=100`);
+      assert.deepEqual(
+        answer.data.map((l) => l.name),
+        expected,
+      );
+      assert.equal(answer.pagination.total, expected.length);
+    });
+  }
+
+  test('search and status combine; blanks around the search are ignored', async () => {
+    assert.deepEqual(
+      (await page('?search=%20iyer%20&status=interested')).data.map((l) => l.name),
+      ['Kavya IYER'],
+    );
+    assert.deepEqual(
+      (await page('?search=iyer&status=new')).data.map((l) => l.name),
+      ['Referred'],
+    );
+    assert.equal((await page('?search=%20%20')).pagination.total, 50);
+  });
+
+  test('search follows a rename', async () => {
+    const lead = await createLead(t.app, agent.token, { name: 'Temporary Name' });
+    await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, {
+      token: agent.token,
+      body: { name: 'Lasting Name' },
+    });
+    assert.deepEqual((await page('?search=temporary')).data, []);
+    assert.deepEqual(
+      (await page('?search=lasting')).data.map((l) => l.id),
+      [lead.id],
+    );
+    await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, { token: agent.token, body: { name: 'Lead gone' } });
+  });
+});
+
+describe('counters and follow-ups', () => {
+  test('stats give the six counters of the agent’s leads', async () => {
+    const response = await call(t.app, 'GET', '/mobile/leads/stats', { token: agent.token });
+    assert.equal(response.statusCode, 200);
+    const lists = await Promise.all(statuses.map((s) => page(`?status=${s}&per_page=1`)));
+    const total = (await page('?per_page=1')).pagination.total;
+    assert.deepEqual(response.json(), {
+      data: {
+        total,
+        new: lists[0]!.pagination.total,
+        contacted: lists[1]!.pagination.total,
+        interested: lists[2]!.pagination.total,
+        not_interested: lists[3]!.pagination.total,
+        converted: lists[4]!.pagination.total,
+      },
+    });
+  });
+
+  test('follow-ups are the leads due today in the business time zone', async () => {
+    // Business time now: 2025-03-05 14:07 in Asia/Kolkata.
+    const cases: [string, string | null, boolean][] = [
+      ['a wall clock today', '2025-03-05T09:00:00.000', true],
+      ['a wall clock late today', '2025-03-05T23:59:00.000', true],
+      ['a wall clock yesterday', '2025-03-04T18:00:00.000', false],
+      ['a wall clock tomorrow', '2025-03-06T00:00:00.000', false],
+      ['UTC evening before, already today in Kolkata', '2025-03-04T19:00:00.000Z', true],
+      ['UTC evening today, tomorrow in Kolkata', '2025-03-05T19:00:00.000Z', false],
+      ['a date alone', '2025-03-05', true],
+      ['none', null, false],
+    ];
+    const made = new Map<number, string>();
+    for (const [name, value, _due] of cases) {
+      const lead = await createLead(t.app, agent.token, { name: `F ${name}`, next_visit_at: value });
+      made.set(lead.id, name);
+    }
+    const response = await call(t.app, 'GET', '/mobile/followups', { token: agent.token });
+    assert.equal(response.statusCode, 200);
+    const due = (response.json().data as { id: number }[])
+      .map((l) => made.get(l.id))
+      .filter(Boolean)
+      .sort();
+    assert.deepEqual(
+      due,
+      cases
+        .filter(([, , d]) => d)
+        .map(([n]) => n)
+        .sort(),
+    );
+
+    t.clock.advance(24 * 3_600_000);
+    const tomorrow = (await call(t.app, 'GET', '/mobile/followups', { token: agent.token })).json().data as {
+      id: number;
+    }[];
+    assert.deepEqual(
+      tomorrow
+        .map((l) => made.get(l.id))
+        .filter(Boolean)
+        .sort(),
+      ['UTC evening today, tomorrow in Kolkata', 'a wall clock tomorrow'],
+    );
+  });
+});
