@@ -3,11 +3,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 
-import { useScriptedServer } from '../support/scriptedServer';
+import { ScriptedServer } from '../support/scriptedServer';
 import { LeadBackend, leadJson } from './leadDetail/leadBackend';
 import { detailLoads, messageReading, openLeadPage } from './leadDetail/openLeadPage';
 
-const server = useScriptedServer();
+const server = new ScriptedServer();
+beforeAll(() => server.start());
+afterAll(() => server.stop());
 
 const green = '#4CAF50';
 const red = '#F44336';

@@ -30,53 +30,58 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} testID="follow-up-dialog">
-        <Dialog.Title>Update Follow-up Date</Dialog.Title>
-        <Dialog.Content>
-          <List.Item
-            title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
-            description="Tap to select date and time"
-            right={(props) => <List.Icon {...props} icon="calendar" />}
-            onPress={startPick}
-            style={styles.row}
-            testID="follow-up-pick"
-          />
-          {chosen ? (
-            <Button
-              icon="close"
-              textColor={detailColors.red}
-              compact
-              style={styles.clear}
-              onPress={() => setChosen(null)}
-              testID="follow-up-clear"
-            >
-              Clear Follow-up Date
+    <>
+      <Portal>
+        <Dialog visible onDismiss={onDismiss} testID="follow-up-dialog">
+          <Dialog.Title>Update Follow-up Date</Dialog.Title>
+          <Dialog.Content>
+            <List.Item
+              title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
+              description="Tap to select date and time"
+              right={(props) => <List.Icon {...props} icon="calendar" />}
+              onPress={startPick}
+              style={styles.row}
+              testID="follow-up-pick"
+            />
+            {chosen ? (
+              <Button
+                icon="close"
+                textColor={detailColors.red}
+                compact
+                style={styles.clear}
+                onPress={() => setChosen(null)}
+                testID="follow-up-clear"
+              >
+                Clear Follow-up Date
+              </Button>
+            ) : null}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={onDismiss} testID="follow-up-cancel">
+              Cancel
             </Button>
-          ) : null}
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} testID="follow-up-cancel">
-            Cancel
-          </Button>
-          <Button mode="contained" onPress={() => onSubmit(chosen)} testID="follow-up-update">
-            Update
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+            <Button mode="contained" onPress={() => onSubmit(chosen)} testID="follow-up-update">
+              Update
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
       {pick ? (
-        <DateTimePick
-          range={pick.range}
-          day={pick.day}
-          time={pick.time}
-          onCancel={() => setPick(null)}
-          onPicked={(moment) => {
-            setPick(null);
-            setChosen(moment);
-          }}
-        />
+        <Portal>
+          <DateTimePick
+            range={pick.range}
+            day={pick.day}
+            time={pick.time}
+            onCancel={() => setPick(null)}
+            onPicked={(moment) => {
+              setPick(null);
+              setChosen(moment);
+            }}
+          />
+        </Portal>
       ) : null}
-    </Portal>
+    </>
   );
 }
 

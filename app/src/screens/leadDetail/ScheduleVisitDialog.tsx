@@ -34,59 +34,64 @@ export function ScheduleVisitDialog(props: Props) {
   };
 
   return (
-    <Portal>
-      <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="visit-dialog">
-        <Dialog.Title>Schedule Visit</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-            <List.Item
-              title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
-              description="When to visit"
-              right={(p) => <List.Icon {...p} icon="calendar" />}
-              onPress={startPick}
-              style={styles.row}
-              testID="visit-pick"
-            />
-            <TextInput
-              mode="outlined"
-              label="Location/Notes (Optional)"
-              placeholder="e.g., Project Site - Sector 62 Noida"
-              value={notes}
-              onChangeText={props.onNotesChange}
-              multiline
-              style={styles.notes}
-              testID="visit-notes"
-            />
-          </ScrollView>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={props.onCancel} testID="visit-cancel">
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            disabled={visitDate === null || busy}
-            loading={busy}
-            onPress={props.onSubmit}
-            testID="visit-submit"
-          >
-            {busy ? '' : 'Submit'}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
+    <>
+      <Portal>
+        <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="visit-dialog">
+          <Dialog.Title>Schedule Visit</Dialog.Title>
+          <Dialog.Content style={styles.content}>
+            <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+              <List.Item
+                title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
+                description="When to visit"
+                right={(p) => <List.Icon {...p} icon="calendar" />}
+                onPress={startPick}
+                style={styles.row}
+                testID="visit-pick"
+              />
+              <TextInput
+                mode="outlined"
+                label="Location/Notes (Optional)"
+                placeholder="e.g., Project Site - Sector 62 Noida"
+                value={notes}
+                onChangeText={props.onNotesChange}
+                multiline
+                style={styles.notes}
+                testID="visit-notes"
+              />
+            </ScrollView>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={props.onCancel} testID="visit-cancel">
+              Cancel
+            </Button>
+            <Button
+              mode="contained"
+              disabled={visitDate === null || busy}
+              loading={busy}
+              onPress={props.onSubmit}
+              testID="visit-submit"
+            >
+              {busy ? '' : 'Submit'}
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+      {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
       {pick ? (
-        <DateTimePick
-          range={pick.range}
-          day={pick.day}
-          time={pick.time}
-          onCancel={() => setPick(null)}
-          onPicked={(moment) => {
-            setPick(null);
-            props.onVisitDateChange(moment);
-          }}
-        />
+        <Portal>
+          <DateTimePick
+            range={pick.range}
+            day={pick.day}
+            time={pick.time}
+            onCancel={() => setPick(null)}
+            onPicked={(moment) => {
+              setPick(null);
+              props.onVisitDateChange(moment);
+            }}
+          />
+        </Portal>
       ) : null}
-    </Portal>
+    </>
   );
 }
 
