@@ -1,12 +1,13 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useState } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { useEffect, useState } from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageHost } from '@/components/MessageHost';
 import { AppTheme } from '@/config/appTheme';
+import { webLinking, type RootStackParamList } from '@/navigation/linking';
 import type { SignedInStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
@@ -21,9 +22,14 @@ import { ProfileScreen } from '@/screens/ProfileScreen';
 import { ApiService } from '@/services/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
 import { defaultDevices, DevicesProvider, type Devices } from '@/services/devices';
+import { errorText } from '@/services/errorText';
 import { LocationService } from '@/services/locationService';
+import { debugLog } from '@/services/log';
 
-const Stack = createNativeStackNavigator<SignedInStackParamList>();
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The app's one setting; a bad value stops the app at start with a message that names it. */
+const ORIGIN_SETTING = 'EXPO_PUBLIC_BACKEND_ORIGIN';
 
 export type MyAppProps = {
   /** Tests hand in state objects built on their own backend client; the app makes its own. */
@@ -44,56 +50,112 @@ function defaultState() {
   return { auth, leads: new LeadProvider(ApiService.instance, LocationService.instance) };
 }
 
+type Start = { state: ReturnType<typeof defaultState> } | { failure: string };
+
+/** The shared state objects, or why they could not be made (the backend origin setting is refused). */
+function startWith(makeState: () => ReturnType<typeof defaultState>): Start {
+  try {
+    return { state: makeState() };
+  } catch (error) {
+    debugLog(`❌ App: cannot start: ${errorText(error)}`);
+    return { failure: errorText(error) };
+  }
+}
+
 /** The root: the two shared state objects, the theme and the session gate. */
 export function MyApp({ makeState = defaultState, initialRoute, devices }: MyAppProps) {
-  const [state] = useState(makeState);
+  const [start] = useState(() => startWith(makeState));
   const [allDevices] = useState(() => ({ ...defaultDevices, ...devices }));
+  useWebDocument();
   const theme = AppTheme.lightTheme;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? testMetrics}>
-      <AppStateProvider auth={state.auth} leads={state.leads}>
-        <PaperProvider theme={theme.paper}>
-          <DevicesProvider devices={allDevices}>
-            <MessageHost>
-              <SessionGate initialRoute={initialRoute} />
-            </MessageHost>
-          </DevicesProvider>
-        </PaperProvider>
-      </AppStateProvider>
+      <PaperProvider theme={theme.paper}>
+        {'failure' in start ? (
+          <StartFailure reason={start.failure} />
+        ) : (
+          <AppStateProvider auth={start.state.auth} leads={start.state.leads}>
+            <DevicesProvider devices={allDevices}>
+              <MessageHost>
+                <SessionGate initialRoute={initialRoute} />
+              </MessageHost>
+            </DevicesProvider>
+          </AppStateProvider>
+        )}
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-/** Chooses the loading view, the login screen or the signed-in pages from the session state alone. */
+/**
+ * Chooses the loading view, the login page or the signed-in pages from the session state alone, again at
+ * every change of it. Nothing navigates between the two: the stack's pages are swapped in place, so no
+ * back step leads from the dashboard to the login page and logout always brings a fresh login page.
+ */
 function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   const auth = useAuth();
   if (!auth.isInitialized) {
     return (
-      <View style={styles.loading} testID="loading-view">
+      <View style={styles.centred} testID="loading-view">
         <ActivityIndicator size="large" color={AppTheme.lightTheme.colors.primary} />
       </View>
     );
   }
-  if (!auth.user) return <LoginScreen />;
+  const signedIn = auth.user !== null;
   return (
     <NavigationContainer
-      documentTitle={{ formatter: () => 'Quelmara' }}
+      linking={Platform.OS === 'web' ? webLinking : undefined}
+      documentTitle={{ formatter: () => APP_TITLE }}
       initialState={
-        initialRoute && initialRoute.name !== 'Dashboard'
+        // Read once, when the container first draws: only a test that starts signed in asks for it.
+        signedIn && initialRoute && initialRoute.name !== 'Dashboard'
           ? { routes: [{ name: 'Dashboard' }, { name: initialRoute.name, params: initialRoute.params }] }
           : undefined
       }
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="Dashboard" component={DashboardScreen} />
-        <Stack.Screen name="LeadsList" component={LeadsListScreen} />
-        <Stack.Screen name="LeadDetail" component={LeadDetailScreen} />
-        <Stack.Screen name="AddLead" component={AddLeadScreen} />
-        <Stack.Screen name="DailyFollowups" component={DailyFollowupsScreen} />
-        <Stack.Screen name="Profile" component={ProfileScreen} />
+        {signedIn ? (
+          <>
+            <Stack.Screen name="Dashboard" component={DashboardScreen} />
+            <Stack.Screen name="LeadsList" component={LeadsListScreen} />
+            <Stack.Screen name="LeadDetail" component={LeadDetailScreen} />
+            <Stack.Screen name="AddLead" component={AddLeadScreen} />
+            <Stack.Screen name="DailyFollowups" component={DailyFollowupsScreen} />
+            <Stack.Screen name="Profile" component={ProfileScreen} />
+          </>
+        ) : (
+          <Stack.Screen name="Login" component={LoginScreen} options={{ animationTypeForReplace: 'pop' }} />
+        )}
       </Stack.Navigator>
     </NavigationContainer>
   );
+}
+
+/** What shows instead of the app when it cannot start: why, and which setting to fix. */
+function StartFailure({ reason }: { reason: string }) {
+  const { text } = AppTheme.lightTheme;
+  return (
+    <View style={[styles.centred, styles.failure]} testID="start-failure" accessibilityRole="alert">
+      <Text style={[text.smallTitle, styles.failureLine]}>Quelmara cannot start</Text>
+      <Text style={[text.body, styles.failureLine]}>{reason}</Text>
+      {reason.includes(ORIGIN_SETTING) ? null : (
+        <Text style={[text.secondary, styles.failureLine]}>
+          {`Check the backend origin setting ${ORIGIN_SETTING} of this build.`}
+        </Text>
+      )}
+    </View>
+  );
+}
+
+const APP_TITLE = 'Quelmara';
+
+/** The browser tab's title and the page's language; on a phone the app's name comes from its config. */
+function useWebDocument() {
+  useEffect(() => {
+    if (Platform.OS !== 'web' || typeof document === 'undefined') return;
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+  }, []);
 }
 
 // Without metrics SafeAreaProvider draws nothing until it has measured, which never happens under Jest.
@@ -108,10 +170,12 @@ export function main() {
 }
 
 const styles = StyleSheet.create({
-  loading: {
+  centred: {
     flex: 1,
     alignItems: 'center',
     justifyContent: 'center',
     backgroundColor: AppTheme.lightTheme.colors.pageBackground,
   },
+  failure: { padding: 24 },
+  failureLine: { textAlign: 'center', marginBottom: 12 },
 });

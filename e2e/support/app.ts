@@ -92,8 +92,8 @@ export async function signInWithOtp(page: Page, phone: string = demoAgents.first
 /** Logs out through the dashboard's menu and its confirmation, and waits for the login screen. */
 export async function logout(page: Page): Promise<void> {
   await page.getByTestId('dashboard-menu').click();
-  await page.getByRole('menuitem', { name: 'Logout' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).click();
+  await page.getByTestId('menu-logout').click();
+  await page.getByTestId('logout-confirm').click();
   await waitForLoginScreen(page);
 }
 

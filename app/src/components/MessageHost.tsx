@@ -1,12 +1,16 @@
-import { createContext, useCallback, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
-import { Snackbar, Text } from 'react-native-paper';
+import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { AppTheme } from '@/config/appTheme';
 
-export type ShowMessage = (text: string, color?: string, durationMs?: number) => void;
+/**
+ * Shows a brief message at the bottom of the screen. `color` is its background: green for success when
+ * left out, or null for the plain default look.
+ */
+export type ShowMessage = (text: string, color?: string | null, durationMs?: number) => void;
 
-type Message = { id: number; text: string; color: string; durationMs: number };
+type Message = { id: number; text: string; color: string | null; durationMs: number };
 
 const MessageContext = createContext<ShowMessage | null>(null);
 
@@ -16,25 +20,32 @@ const DEFAULT_DURATION_MS = 4000;
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
   const nextId = useRef(1);
+  const paper = useTheme();
   const show = useCallback<ShowMessage>(
     (text, color = AppTheme.lightTheme.colors.messageSuccess, durationMs = DEFAULT_DURATION_MS) => {
       setMessage({ id: nextId.current++, text, color, durationMs });
     },
     [],
   );
-  const value = useMemo(() => show, [show]);
+  const coloured = message !== null && message.color !== null;
   return (
-    <MessageContext.Provider value={value}>
+    <MessageContext.Provider value={show}>
       {children}
       <Snackbar
+        // A new key restarts the 4 seconds for a message that replaces another.
         key={message?.id}
         visible={message !== null}
         onDismiss={() => setMessage(null)}
         duration={message?.durationMs ?? DEFAULT_DURATION_MS}
-        style={[styles.bar, message ? { backgroundColor: message.color } : null]}
+        style={[styles.bar, coloured ? { backgroundColor: message.color! } : null]}
         testID="message"
       >
-        <Text style={styles.text}>{message?.text ?? ''}</Text>
+        <Text
+          style={{ color: coloured ? AppTheme.lightTheme.colors.messageText : paper.colors.inverseOnSurface }}
+          testID="message-text"
+        >
+          {message?.text ?? ''}
+        </Text>
       </Snackbar>
     </MessageContext.Provider>
   );
@@ -49,5 +60,4 @@ export function useMessages(): ShowMessage {
 
 const styles = StyleSheet.create({
   bar: { marginBottom: 16 },
-  text: { color: '#FFFFFF' },
 });

@@ -19,6 +19,7 @@ const colors = {
   /** Brief bottom messages (the login screen has its own greens, reds and amber). */
   messageSuccess: '#4CAF50',
   messageError: '#F44336',
+  messageText: '#FFFFFF',
 } as const;
 
 const textStyles = {
@@ -66,7 +67,8 @@ function build(): Theme {
   const paper: MD3Theme = {
     ...MD3LightTheme,
     dark: false,
-    roundness: 2,
+    // Material's own scale: cards come out with corners of 12, as the card look asks.
+    roundness: 4,
     colors: {
       ...MD3LightTheme.colors,
       primary: colors.primary,
@@ -82,10 +84,22 @@ function build(): Theme {
       outline: colors.inputOutline,
     },
   };
-  return Object.freeze({ colors, text: textStyles, components, paper });
+  return Object.freeze({
+    colors: deepFreeze(colors),
+    text: deepFreeze(textStyles),
+    components: deepFreeze(components),
+    paper,
+  });
 }
 
-/** The app's one light theme, built on first use. */
+function deepFreeze<T extends object>(value: T): T {
+  for (const inner of Object.values(value)) {
+    if (inner && typeof inner === 'object') deepFreeze(inner);
+  }
+  return Object.freeze(value);
+}
+
+/** The app's one light theme, built on first use and then shared (it is frozen). */
 export const AppTheme = {
   get lightTheme(): Theme {
     return (built ??= build());

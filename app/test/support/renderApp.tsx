@@ -29,6 +29,8 @@ export type HarnessOptions = {
   initialRoute?: InitialRoute;
   /** Fake device parts (dialler, clipboard, image picker). */
   devices?: Partial<Devices>;
+  /** The credential store to start from (e.g. one whose reads a test holds back); signedInAs fills it. */
+  store?: MemoryCredentialStore;
 };
 
 /** The app's real state objects and backend client, wired to the given backend and a fake device. */
@@ -36,10 +38,12 @@ export function makeHarness({
   origin,
   signedInAs,
   location = new FakeLocationDevice(),
+  store = new MemoryCredentialStore(),
 }: HarnessOptions): AppHarness {
-  const store = new MemoryCredentialStore(
-    signedInAs ? { auth_token: signedInAs.token, user_data: JSON.stringify(signedInAs.user) } : {},
-  );
+  if (signedInAs) {
+    store.values.set('auth_token', signedInAs.token);
+    store.values.set('user_data', JSON.stringify(signedInAs.user));
+  }
   const api = new ApiService({ backendOrigin: origin, store });
   const auth = new AuthProvider(api, store);
   const leads = new LeadProvider(api, new LocationService(location));

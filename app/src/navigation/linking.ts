@@ -1,0 +1,26 @@
+import type { LinkingOptions } from '@react-navigation/native';
+
+import type { SignedInStackParamList } from './routes';
+
+/** Every page of the one stack: the signed-in pages, or the login page alone when nobody is signed in. */
+export type RootStackParamList = SignedInStackParamList & { Login: undefined };
+
+/**
+ * Addresses of the pages in the web build, so that browser back and deep links work. A deep link opens its
+ * page above the dashboard; an address of a signed-in page while signed out shows the login page.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    initialRouteName: 'Dashboard',
+    screens: {
+      Login: 'login',
+      Dashboard: '',
+      LeadsList: 'leads',
+      LeadDetail: 'leads/:leadId',
+      AddLead: 'lead-form',
+      DailyFollowups: 'followups',
+      Profile: 'profile',
+    },
+  },
+};
