@@ -50,7 +50,8 @@ function isCryptoKey(value: unknown): value is CryptoKey {
 function isSealed(value: unknown): value is SealedValue {
   if (typeof value !== 'object' || value === null) return false;
   const { iv, data } = value as Partial<SealedValue>;
-  return iv instanceof Uint8Array && data instanceof ArrayBuffer;
+  // By tag, not instanceof: the values may come from another realm (a worker, the test runner's clone).
+  return ArrayBuffer.isView(iv) && Object.prototype.toString.call(data) === '[object ArrayBuffer]';
 }
 
 /** A credential store sealed with a non-extractable AES-GCM key; the parts are handed in by tests. */
@@ -73,6 +74,10 @@ export function createWebCredentialStore({
   };
 
   const loadOrCreateKey = async (): Promise<CryptoKey> => {
+    if (!crypto?.subtle) {
+      // Browsers offer WebCrypto to secure pages only; nothing is kept in the clear instead.
+      throw new Error('The sign-in cannot be kept here: open the app over https or from localhost');
+    }
     const connection = await db();
     const existing = await settle(connection.transaction(KEYS, 'readonly').objectStore(KEYS).get(DEVICE_KEY));
     if (isCryptoKey(existing)) return existing;
@@ -135,10 +140,11 @@ export function createWebCredentialStore({
     },
 
     async write(name, value) {
+      const sealingKey = await key();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt(
         { name: 'AES-GCM', iv, additionalData: additionalData(name) },
-        await key(),
+        sealingKey,
         encoder.encode(value),
       );
       const transaction = (await db()).transaction(VALUES, 'readwrite');
