@@ -91,6 +91,8 @@ export async function signInWithOtp(page: Page, phone: string = demoAgents.first
 
 /** Logs out through the dashboard's menu and its confirmation, and waits for the login screen. */
 export async function logout(page: Page): Promise<void> {
+  // The menu is anchored on the page drawn once the first leads arrived, not on the spinner before it.
+  await page.getByTestId('dashboard-page').waitFor();
   await page.getByTestId('dashboard-menu').click();
   await page.getByTestId('menu-logout').click();
   await page.getByTestId('logout-confirm').click();
