@@ -24,8 +24,12 @@ export type ScriptedAnswer = {
   headers?: Record<string, string>;
   /** Milliseconds to wait before answering. */
   delayMs?: number;
-  /** Socket-level misbehaviour instead of an answer. */
-  fault?: 'destroy' | 'stall' | 'cut-body';
+  /**
+   * Socket-level misbehaviour instead of an answer: 'destroy' closes the connection before any answer;
+   * 'stall' never sends the headers; 'stall-body' sends the headers and the first half of the body and
+   * then nothing more; 'cut-body' sends the headers and half the body, then closes the connection.
+   */
+  fault?: 'destroy' | 'stall' | 'stall-body' | 'cut-body';
 };
 
 export type Handler = (req: ReceivedRequest) => ScriptedAnswer | Promise<ScriptedAnswer>;
@@ -128,14 +132,33 @@ export class ScriptedServer {
     res.statusCode = answer.status ?? 200;
     for (const [k, v] of Object.entries(answer.headers ?? {})) res.setHeader(k, v);
     if (body !== '') res.setHeader('content-type', contentType);
-    if (answer.fault === 'cut-body') {
+    if (answer.fault === 'cut-body' || answer.fault === 'stall-body') {
       res.setHeader('content-length', String(Buffer.byteLength(body) + 100));
       res.write(body.slice(0, Math.max(1, Math.floor(body.length / 2))));
-      setTimeout(() => req.socket.destroy(), 20);
+      // A stalled body stays open until stop() closes the socket.
+      if (answer.fault === 'cut-body') setTimeout(() => req.socket.destroy(), 20);
       return;
     }
     res.end(body);
   }
+}
+
+/** A body declared as JSON that breaks off in the middle, as a proxy or a dropped link leaves it. */
+export function truncatedJson(
+  status = 200,
+  json: unknown = { data: [{ id: 1, name: 'Asha Rao' }] },
+): ScriptedAnswer {
+  const text = JSON.stringify(json);
+  return { status, text: text.slice(0, Math.floor(text.length / 2)), contentType: 'application/json' };
+}
+
+/** An HTML page in place of JSON: a captive portal (status 200) or a proxy's error page (5xx). */
+export function htmlPage(status: number): ScriptedAnswer {
+  return {
+    status,
+    text: `<!DOCTYPE html><html><head><title>${status}</title></head><body><h1>Error ${status}</h1></body></html>`,
+    contentType: 'text/html; charset=utf-8',
+  };
 }
 
 /** Starts a scripted server for the tests of one file and stops it after them. */
