@@ -58,15 +58,17 @@ describe('backendOrigin', () => {
     process.env.EXPO_PUBLIC_BACKEND_ORIGIN = saved;
   });
 
+  /** The module as a fresh start of the app loads it. */
   function freshModule(): typeof import('@/config/backendOrigin') {
     let loaded: typeof import('@/config/backendOrigin') | undefined;
     jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module registry of its own
       loaded = require('@/config/backendOrigin');
     });
     return loaded!;
   }
 
-  test('reads the setting once', () => {
+  test('reads the setting once', async () => {
     process.env.EXPO_PUBLIC_BACKEND_ORIGIN = 'http://192.168.1.10:8080';
     const { backendOrigin } = freshModule();
     expect(backendOrigin()).toBe('http://192.168.1.10:8080');
@@ -74,13 +76,13 @@ describe('backendOrigin', () => {
     expect(backendOrigin()).toBe('http://192.168.1.10:8080');
   });
 
-  test('a setting that is not an origin stops the start with a message naming it', () => {
+  test('a setting that is not an origin stops the start with a message naming it', async () => {
     process.env.EXPO_PUBLIC_BACKEND_ORIGIN = 'crm.example.com/';
     const { backendOrigin } = freshModule();
     expect(() => backendOrigin()).toThrow(/EXPO_PUBLIC_BACKEND_ORIGIN/);
   });
 
-  test('without the setting and without a development machine it says what to set', () => {
+  test('without the setting and without a development machine it says what to set', async () => {
     delete process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
     const { backendOrigin } = freshModule();
     expect(() => backendOrigin()).toThrow(/^EXPO_PUBLIC_BACKEND_ORIGIN is not set/);
