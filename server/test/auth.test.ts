@@ -126,7 +126,7 @@ describe('tokens', () => {
       { authorization: 'Bearer' },
       { authorization: 'Basic abc' },
       { authorization: 'Bearer not-a-token' },
-    ]) {
+    ] as Record<string, string>[]) {
       const response = await call(t.app, 'GET', '/mobile/leads/stats', { headers });
       assert.equal(response.statusCode, 401, JSON.stringify(headers));
       assert.deepEqual(response.json(), { message: 'Unauthenticated.' });
