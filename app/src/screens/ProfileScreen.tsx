@@ -28,8 +28,6 @@ import {
 
 const { colors, components } = AppTheme.lightTheme;
 const READ_ONLY_FILL = '#F5F5F5';
-/** The look of a message that is neither a success nor a failure (a picker error). */
-const NEUTRAL_MESSAGE = '#323232';
 
 type FieldSpec = {
   key: keyof ProfileTexts;
@@ -98,7 +96,9 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
       const image = await imagePicker.pick(source);
       if (image && mounted.current) setPickedImage(image);
     } catch (error) {
-      if (mounted.current) showMessage(`Error picking image: ${errorText(error)}`, NEUTRAL_MESSAGE);
+      if (mounted.current)
+        // A picker error has the plain default look, neither success nor failure.
+        showMessage(`Error picking image: ${errorText(error)}`, null);
     }
   };
 

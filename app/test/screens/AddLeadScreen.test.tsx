@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/models/json';
@@ -137,9 +137,9 @@ function textOf(node: { props: { children?: unknown } }): string {
 }
 
 async function expectMessage(text: string, color: string) {
-  const message = await screen.findByTestId('message');
-  await waitFor(() => expect(within(message).getByText(text)).toBeTruthy());
-  expect(StyleSheet.flatten(message.props.style).backgroundColor).toBe(color);
+  // A new message is a new bar: look it up afresh each time.
+  await waitFor(() => expect(screen.getByTestId('message-text')).toHaveTextContent(text));
+  expect(StyleSheet.flatten(screen.getByTestId('message').props.style).backgroundColor).toBe(color);
 }
 
 function createBodies(): JsonObject[] {

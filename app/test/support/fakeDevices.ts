@@ -1,4 +1,5 @@
-import type { ClipboardDevice, Dialer } from '@/services/devices';
+import type { UploadImage } from '@/services/apiService';
+import type { ClipboardDevice, Dialer, ImagePickerDevice, ImageSource } from '@/services/devices';
 
 /** A dialler whose answer a test sets; records every link it was asked about and opened. */
 export class FakeDialer implements Dialer {
@@ -24,5 +25,20 @@ export class FakeClipboard implements ClipboardDevice {
   async setText(text: string): Promise<void> {
     if (this.refuse) throw new Error('The clipboard did not take the text');
     this.texts.push(text);
+  }
+}
+
+/**
+ * An image picker whose next answer a test sets: a photo, null for a cancelled pick, or an Error for a
+ * picker that fails. Records the source of every pick.
+ */
+export class FakeImagePicker implements ImagePickerDevice {
+  next: UploadImage | null | Error = null;
+  sources: ImageSource[] = [];
+
+  async pick(source: ImageSource): Promise<UploadImage | null> {
+    this.sources.push(source);
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
   }
 }
