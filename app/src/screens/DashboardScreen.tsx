@@ -250,7 +250,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
               ))
           )}
 
-          <Text style={styles.heading}>Quick Actions</Text>
+          <Text style={[styles.heading, styles.headingAfterCards]}>Quick Actions</Text>
           <View style={styles.pair}>
             <ActionCard
               label="Add Lead"
@@ -285,13 +285,15 @@ const styles = StyleSheet.create({
   page: { flexGrow: 1, padding: 16, paddingBottom: 32 },
   heading: { ...text.sectionHeading, marginTop: 24, marginBottom: 12 },
   headingInRow: { marginTop: 0, marginBottom: 0, flex: 1 },
+  // The card rows above keep 12 below them; with these the gaps before every heading are alike.
   sectionHeader: {
     flexDirection: 'row',
     alignItems: 'center',
-    marginTop: 24,
+    marginTop: 12,
     marginBottom: 8,
     minHeight: 40,
   },
+  headingAfterCards: { marginTop: 16 },
   pair: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   emptyCard: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   emptyText: { ...text.body, color: colors.secondaryText, marginTop: 8 },

@@ -1,0 +1,54 @@
+// Shared by the dashboard, lead list and follow-up journeys: what the backend holds, read over its own API
+// with a token of its own, and the app's lead requests as the page sent them.
+import type { Page, Request } from 'playwright-core';
+
+import { env, type Agent } from '../support';
+
+export type LeadJson = { id: number | string; name: string; status: string; follow_up_date: string | null };
+type LeadsAnswer = {
+  data: LeadJson[];
+  pagination: { current_page: number; last_page: number; per_page: number; total: number };
+};
+
+/** Signs in on the backend directly (not through the app) and gives a reader of its answers. */
+export async function backendAs(agent: Agent) {
+  const signIn = await fetch(`${env.baseUrl}/public/api/auth/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ phone: agent.phone, password: agent.password }),
+  });
+  if (!signIn.ok) throw new Error(`the backend refused the sign-in: ${signIn.status} ${await signIn.text()}`);
+  const { token } = (await signIn.json()) as { token: string };
+  const get = async <T>(path: string): Promise<T> => {
+    const answer = await fetch(`${env.baseUrl}/public/api${path}`, {
+      headers: { authorization: `Bearer ${token}`, accept: 'application/json' },
+    });
+    if (!answer.ok) throw new Error(`GET ${path}: ${answer.status}`);
+    return (await answer.json()) as T;
+  };
+  return {
+    leads: (query: Record<string, string> = {}) =>
+      get<LeadsAnswer>(`/mobile/leads?${new URLSearchParams({ page: '1', per_page: '20', ...query })}`),
+    stats: () => get<{ data: Record<string, number> }>('/mobile/leads/stats'),
+    followUps: () => get<{ data: LeadJson[] }>('/mobile/followups'),
+  };
+}
+
+/** The app's requests for lead pages from now on, each as its query. */
+export function watchLeadPages(page: Page): URLSearchParams[] {
+  const seen: URLSearchParams[] = [];
+  page.on('request', (request: Request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'GET' && url.pathname === '/public/api/mobile/leads')
+      seen.push(url.searchParams);
+  });
+  return seen;
+}
+
+/** The ids of the lead cards drawn now, top to bottom. */
+export async function shownLeadIds(page: Page): Promise<string[]> {
+  const ids = await page
+    .locator('[data-testid^="lead-card-"]')
+    .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
+  return ids.map((id) => id.replace(/^lead-card-/, ''));
+}
