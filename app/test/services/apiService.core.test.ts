@@ -172,6 +172,7 @@ describe('the error step', () => {
     await api.init();
     server.on('GET /mobile/leads/stats', { status: 403, json: { message: 'Forbidden' } });
     await api.getLeadsStats();
+    expect(lines).toContain('❌ API Error fetching stats: Forbidden');
     expect([api.token, store.values.get('auth_token')]).toEqual([token, token]);
   });
 });

@@ -168,6 +168,7 @@ describe('getLeads', () => {
       null,
       null,
     );
+    expect(server.received(route)).toHaveLength(2);
     expect(lines.filter((l) => l.startsWith('📡 API: Fetching leads'))).toEqual([
       '📡 API: Fetching leads with token: true',
       '📡 API: Fetching leads with token: false',
@@ -241,6 +242,7 @@ describe('getLeadById', () => {
   test('a 204 gives none without logging the answer', async () => {
     server.on(route, { status: 204 });
     expect(await (await makeApi()).getLeadById('7')).toBeNull();
+    expect(server.received(route)).toHaveLength(1);
     expect(lines.some((l) => l.includes('FULL RESPONSE'))).toBe(false);
   });
 
@@ -264,6 +266,7 @@ describe('getLeadsStats', () => {
   ])('%s', async (_name, answer, expected) => {
     server.on(route, answer);
     expect(await (await makeApi()).getLeadsStats()).toEqual(expected);
+    expect(server.received(route)).toHaveLength(1);
   });
 
   test('the lines', async () => {
@@ -293,6 +296,7 @@ describe('getDailyFollowUps', () => {
   ])('a 200 with %s', async (_name, json, expected) => {
     server.on(route, { json });
     expect(await (await makeApi()).getDailyFollowUps()).toEqual(expected);
+    expect(lines).toContain('📡 API: Follow-ups response status: 200');
   });
 
   test('the lines of a good answer', async () => {
