@@ -45,6 +45,12 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
     if (isShown.current) setRefreshing(false);
   };
 
+  // Opened by its address on the web, the page may have nothing below it.
+  const goBack = () => {
+    if (navigation.canGoBack()) navigation.goBack();
+    else navigation.navigate('Dashboard');
+  };
+
   const openEdit = async () => {
     const saved = await openForResult<boolean>(navigation, 'AddLead', { leadId });
     if (saved === true && isShown.current) await load();
@@ -52,7 +58,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
 
   return (
     <View style={styles.page}>
-      <TopBar title="Lead Details" onBack={() => navigation.goBack()}>
+      <TopBar title="Lead Details" onBack={goBack}>
         {lead ? (
           <TopBarAction
             icon="pencil"

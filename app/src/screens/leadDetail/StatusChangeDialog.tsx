@@ -84,7 +84,7 @@ const styles = StyleSheet.create({
   content: { paddingHorizontal: 8, paddingBottom: 0 },
   scroll: { flexGrow: 0 },
   choice: { paddingVertical: 4 },
-  choiceLabel: { color: theme.colors.text },
+  choiceLabel: { color: theme.colors.text, textAlign: 'left' },
   present: { color: theme.colors.primary, fontWeight: '600' },
   divider: { marginVertical: 8 },
   note: { marginHorizontal: 16, marginBottom: 8, maxHeight: 96 },
