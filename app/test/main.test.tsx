@@ -56,7 +56,7 @@ describe('the session gate', () => {
     { stored: 'a record and an empty token', values: { auth_token: '', user_data: record }, ends: 'login' },
     { stored: 'a token and no record', values: { auth_token: 'stored-token' }, ends: 'login' },
   ])('with $stored it shows the loading view, then the $ends screen', async ({ values, ends }) => {
-    const store = new HeldStore(values);
+    const store = new HeldStore(values as Record<string, string>);
     const releaseToken = store.hold('auth_token');
     const releaseRecord = store.hold('user_data');
     await renderApp({ origin: server.origin, store });

@@ -38,6 +38,7 @@ export function MessageHost({ children }: { children: ReactNode }) {
         onDismiss={() => setMessage(null)}
         duration={message?.durationMs ?? DEFAULT_DURATION_MS}
         style={[styles.bar, coloured ? { backgroundColor: message.color! } : null]}
+        wrapperStyle={styles.wrapper}
         testID="message"
       >
         <Text
@@ -60,4 +61,6 @@ export function useMessages(): ShowMessage {
 
 const styles = StyleSheet.create({
   bar: { marginBottom: 16 },
+  // A phone-wide bar on a wide browser window too.
+  wrapper: { alignSelf: 'center', maxWidth: 600 },
 });

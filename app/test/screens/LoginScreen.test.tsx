@@ -131,6 +131,17 @@ describe('password sign-in', () => {
     expect(screen.getByTestId('login-screen')).toBeTruthy();
   });
 
+  test('the return key in the password field signs in as the button does', async () => {
+    await openLogin();
+    await type('login-phone', '9876543210');
+    await type('login-password', 'secret1');
+    await fireEvent(screen.getByTestId('login-password'), 'submitEditing');
+    await messageIs('Invalid phone number or password.', RED);
+    expect(carried(server.received('POST /auth/login'))).toEqual([
+      { phone: '9876543210', password: 'secret1' },
+    ]);
+  });
+
   test('while the sign-in runs its button is disabled and shows a spinner', async () => {
     let answer: (value: unknown) => void = () => {};
     server.on('POST /auth/login', () =>
@@ -255,6 +266,10 @@ describe('OTP requests', () => {
 
     await press('login-mode-password');
     expect(screen.getByTestId('login-password')).toBeTruthy();
+    expect(screen.getByTestId('login-mode-password').props.accessibilityState).toMatchObject({
+      selected: true,
+    });
+    expect(screen.getByTestId('login-mode-otp').props.accessibilityState).toMatchObject({ selected: false });
     await press('login-mode-otp');
     expect(screen.queryByTestId('login-otp')).toBeNull();
     expect(requestsUsed()).toBeNull();

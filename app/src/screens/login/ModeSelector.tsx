@@ -1,5 +1,5 @@
-import { StyleSheet } from 'react-native';
-import { SegmentedButtons } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme } from '@/config/appTheme';
 
@@ -12,34 +12,59 @@ const segments = [
   { mode: LoginMode.phoneOtp, label: 'Phone + OTP', icon: 'chat', testID: 'login-mode-otp' },
 ] as const;
 
-/** The two-segment choice of the sign-in way: the chosen one filled, no tick. */
+/**
+ * The two-segment choice of the sign-in way: the chosen one filled, no tick. Drawn here rather than with
+ * Paper's segmented buttons, whose fixed inner padding cuts "Phone + Password" short on a 360-wide phone.
+ */
 export function ModeSelector({ mode, onChange }: { mode: LoginMode; onChange: (mode: LoginMode) => void }) {
   return (
-    <SegmentedButtons
-      value={mode}
-      onValueChange={(value) => onChange(value as LoginMode)}
-      style={styles.selector}
-      buttons={segments.map((segment) => {
+    <View style={styles.selector} accessibilityRole="radiogroup">
+      {segments.map((segment, index) => {
         const selected = segment.mode === mode;
-        return {
-          value: segment.mode,
-          label: segment.label,
-          icon: segment.icon,
-          testID: segment.testID,
-          accessibilityLabel: segment.label,
-          showSelectedCheck: false,
-          checkedColor: colors.onPrimary,
-          uncheckedColor: colors.primary,
-          style: [styles.segment, selected ? styles.selected : styles.unselected],
-        };
+        const foreground = selected ? colors.onPrimary : colors.primary;
+        return (
+          <TouchableRipple
+            key={segment.mode}
+            onPress={() => onChange(segment.mode)}
+            accessibilityRole="radio"
+            accessibilityLabel={segment.label}
+            accessibilityState={{ selected, checked: selected }}
+            rippleColor={selected ? 'rgba(255, 255, 255, 0.24)' : 'rgba(37, 99, 235, 0.12)'}
+            style={[
+              styles.segment,
+              index === 0 ? styles.first : styles.last,
+              { backgroundColor: selected ? colors.primary : '#FFFFFF' },
+            ]}
+            testID={segment.testID}
+          >
+            <View style={styles.content}>
+              <Icon source={segment.icon} size={18} color={foreground} />
+              <Text style={[styles.label, { color: foreground }]} numberOfLines={1}>
+                {segment.label}
+              </Text>
+            </View>
+          </TouchableRipple>
+        );
       })}
-    />
+    </View>
   );
 }
 
+const RADIUS = 20;
+
 const styles = StyleSheet.create({
-  selector: { alignSelf: 'stretch', marginBottom: 24 },
-  segment: { borderColor: colors.primary, borderWidth: 1 },
-  selected: { backgroundColor: colors.primary },
-  unselected: { backgroundColor: '#FFFFFF' },
+  selector: { flexDirection: 'row', alignSelf: 'stretch', marginBottom: 24 },
+  segment: {
+    flex: 1,
+    minHeight: 40,
+    justifyContent: 'center',
+    borderWidth: 1,
+    borderColor: colors.primary,
+    paddingHorizontal: 6,
+    overflow: 'hidden',
+  },
+  first: { borderTopLeftRadius: RADIUS, borderBottomLeftRadius: RADIUS, borderRightWidth: 0 },
+  last: { borderTopRightRadius: RADIUS, borderBottomRightRadius: RADIUS },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
+  label: { fontSize: 13, fontWeight: '500' },
 });
