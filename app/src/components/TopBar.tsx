@@ -1,6 +1,7 @@
-import type { ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import { Children, isValidElement, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
 import { Appbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/config/appTheme';
 
@@ -13,13 +14,29 @@ type TopBarProps = {
   testID?: string;
 };
 
-/** The app's top bar: primary colour, white title and icons, flat, title centred. */
+/** The width an icon button takes in the bar. */
+const ACTION_WIDTH = 52;
+
+/**
+ * The app's top bar: primary colour, white title and icons, flat, title centred on the bar itself (not
+ * in the room the buttons leave), however many buttons stand at either end.
+ */
 export function TopBar({ title, onBack, children, testID }: TopBarProps) {
   const { topBar } = AppTheme.lightTheme.components;
+  const endActions = Children.toArray(children).filter(isValidElement).length;
+  const reserved = ACTION_WIDTH * Math.max(onBack ? 1 : 0, endActions) + 8;
+  // The bar's top padding is the status bar; the title centres on the part below it.
+  const { top } = useSafeAreaInsets();
   return (
-    <Appbar.Header mode="center-aligned" elevated={false} style={styles.bar} testID={testID}>
+    <Appbar.Header mode="small" elevated={false} style={styles.bar} testID={testID}>
       {onBack ? <Appbar.BackAction color={topBar.foreground} onPress={onBack} testID="top-bar-back" /> : null}
-      <Appbar.Content title={title} color={topBar.foreground} titleStyle={styles.title} />
+      <Appbar.Content
+        title={title}
+        color={topBar.foreground}
+        titleStyle={styles.title}
+        style={[styles.titleBox, { top, paddingHorizontal: reserved }]}
+      />
+      <View style={styles.spacer} />
       {children}
     </Appbar.Header>
   );
@@ -47,5 +64,17 @@ export function TopBarAction({ icon, onPress, accessibilityLabel, testID }: TopB
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: AppTheme.lightTheme.components.topBar.backgroundColor },
-  title: { fontWeight: '600' },
+  title: { fontWeight: '600', textAlign: 'center' },
+  // Drawn across the whole bar under the buttons, which stay tappable above it.
+  titleBox: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    // The bar gives a leading title a margin of its own; this one spans the bar.
+    marginLeft: 0,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  spacer: { flex: 1 },
 });
