@@ -54,6 +54,26 @@ function senderFor(settings: Settings): OtpSender {
     : new ConsoleOtpSender();
 }
 
+/**
+ * Lets pages served elsewhere (the Expo dev server) call the API. Tokens travel in a header, never in
+ * cookies, so an allowed origin gains nothing a page could not do with the token itself.
+ */
+function allowOrigins(app: FastifyInstance, origins: string[]): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const origin = request.headers.origin;
+    if (origin === undefined || !(origins.includes('*') || origins.includes(origin))) return;
+    reply.header('Access-Control-Allow-Origin', origin).header('Vary', 'Origin');
+    if (request.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('Access-Control-Allow-Methods', 'GET, POST, PUT, OPTIONS')
+        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Accept')
+        .header('Access-Control-Max-Age', '600')
+        .send();
+    }
+  });
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -80,6 +100,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
   app.decorateRequest('agent', null);
+  if (settings.corsOrigins.length > 0) allowOrigins(app, settings.corsOrigins);
   if (settings.responseDelayMs > 0) {
     app.addHook('onRequest', async (request) => {
       if (request.url.startsWith(`${API_PREFIX}/`)) await sleep(settings.responseDelayMs);

@@ -1,3 +1,5 @@
+import os from 'node:os';
+
 import { buildApp } from './app.ts';
 import { DEMO_PHONES } from './demo/demoData.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError } from './settings.ts';
@@ -11,6 +13,15 @@ async function main(): Promise<void> {
       ? address.replace(settings.host, '127.0.0.1')
       : address;
   process.stdout.write(`Quelmara is running at ${shown}/\n`);
+  if (settings.host === '0.0.0.0') {
+    const port = new URL(address).port;
+    for (const nets of Object.values(os.networkInterfaces())) {
+      for (const net of nets ?? []) {
+        if (net.family === 'IPv4' && !net.internal)
+          process.stdout.write(`  on this network: http://${net.address}:${port}/\n`);
+      }
+    }
+  }
   if (settings.demoData) {
     // A password chosen in DEMO_PASSWORD is a secret of its own and is not printed.
     const password =

@@ -35,6 +35,8 @@ export type Settings = {
   /** When set, profile picture URLs start with it; otherwise with the origin the request came to. */
   publicOrigin: string;
   trustProxy: boolean;
+  /** Origins allowed to call the API from a browser page of their own (e.g. the Expo dev server). */
+  corsOrigins: string[];
   production: boolean;
   logLevel: string;
 };
@@ -114,6 +116,10 @@ export function loadSettings(env: Env = process.env): Settings {
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
     trustProxy: flag(env, 'TRUST_PROXY', false),
+    corsOrigins: text(env, 'CORS_ORIGINS', '')
+      .split(',')
+      .map((origin) => origin.trim().replace(/\/+$/, ''))
+      .filter((origin) => origin !== ''),
     production,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
   };

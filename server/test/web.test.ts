@@ -76,3 +76,39 @@ describe('the web build', () => {
     }
   });
 });
+
+describe('pages served elsewhere', () => {
+  test('only the origins in CORS_ORIGINS may call the API from a browser', async () => {
+    const cors = await startApp({ corsOrigins: ['http://localhost:8081'] });
+    try {
+      const preflight = await cors.app.inject({
+        method: 'OPTIONS',
+        url: '/public/api/mobile/leads',
+        headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
+      });
+      assert.equal(preflight.statusCode, 204);
+      assert.equal(preflight.headers['access-control-allow-origin'], 'http://localhost:8081');
+      assert.match(preflight.headers['access-control-allow-headers'] as string, /Authorization/);
+      const allowed = await cors.app.inject({
+        method: 'GET',
+        url: '/public/api/mobile/leads/stats',
+        headers: { origin: 'http://localhost:8081' },
+      });
+      assert.equal(allowed.headers['access-control-allow-origin'], 'http://localhost:8081');
+      const stranger = await cors.app.inject({
+        method: 'GET',
+        url: '/public/api/mobile/leads/stats',
+        headers: { origin: 'https://evil.example' },
+      });
+      assert.equal(stranger.headers['access-control-allow-origin'], undefined);
+    } finally {
+      await cors.close();
+    }
+    const none = await t.app.inject({
+      method: 'GET',
+      url: '/public/api/mobile/leads/stats',
+      headers: { origin: 'http://localhost:8081' },
+    });
+    assert.equal(none.headers['access-control-allow-origin'], undefined, 'nobody by default');
+  });
+});

@@ -49,29 +49,31 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         request.log.warn({ err: error }, 'pruning rate hits failed'),
       );
 
+      // A number that is not registered gets a code too, one nobody learns, so that checking a code
+      // behaves the same for every number.
       const agent = await agentByPhoneKey(db, key);
+      const code = newOtpCode();
+      await db.transaction().execute(async (tx) => {
+        // A new code replaces any earlier one still waiting.
+        await tx
+          .updateTable('otp_codes')
+          .set({ used_at: now })
+          .where('phone_key', '=', key)
+          .where('used_at', 'is', null)
+          .execute();
+        await tx
+          .insertInto('otp_codes')
+          .values({
+            phone_key: key,
+            code_hmac: otpHmac(ctx.otpKey, key, code),
+            expires_at: now + OTP_LIFETIME_MS,
+            failed_attempts: 0,
+            used_at: null,
+            created_at: now,
+          })
+          .execute();
+      });
       if (agent !== undefined) {
-        const code = newOtpCode();
-        await db.transaction().execute(async (tx) => {
-          // A new code replaces any earlier one still waiting.
-          await tx
-            .updateTable('otp_codes')
-            .set({ used_at: now })
-            .where('phone_key', '=', key)
-            .where('used_at', 'is', null)
-            .execute();
-          await tx
-            .insertInto('otp_codes')
-            .values({
-              phone_key: key,
-              code_hmac: otpHmac(ctx.otpKey, key, code),
-              expires_at: now + OTP_LIFETIME_MS,
-              failed_attempts: 0,
-              used_at: null,
-              created_at: now,
-            })
-            .execute();
-        });
         // Delivered after the answer, so its time does not tell a registered number from another.
         const phone = request.body.phone;
         setImmediate(() => {

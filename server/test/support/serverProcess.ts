@@ -1,0 +1,145 @@
+// The real service in a process of its own, on a data folder the test chooses: for load (the test's own
+// client work does not share the server's event loop) and for crashes (the process can be killed).
+import { type ChildProcess, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import path from 'node:path';
+
+import type { Kysely } from 'kysely';
+
+import { openStore } from '../../src/db/database.ts';
+import type { Database } from '../../src/db/schema.ts';
+import { type Agent, issueToken } from '../../src/domain/accounts.ts';
+import { LeadStore } from '../../src/domain/leadStore.ts';
+import { phoneKey } from '../../src/domain/phone.ts';
+import { hashPassword } from '../../src/domain/secrets.ts';
+import { serverRoot } from '../../src/settings.ts';
+
+const START_LIMIT_MS = 60_000;
+
+export type ServerProcess = {
+  origin: string;
+  child: ChildProcess;
+  /** The last lines the process wrote (stdout and stderr), for failure messages. */
+  output(): string;
+  /** SIGTERM and wait: the service closes the database cleanly. */
+  stop(): Promise<void>;
+  /** SIGKILL and wait: nothing is flushed or closed. */
+  kill(): Promise<void>;
+};
+
+/** Starts `src/server.ts` on a free loopback port and resolves once it says where it listens. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
+    cwd: serverRoot,
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: '',
+      DEMO_DATA: '0',
+      OTP_SENDER: 'console',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: path.join(dataDir, 'no-web-build'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const lines: string[] = [];
+  let origin: string | null = null;
+  let announced: (value: string) => void = () => {};
+  const started = new Promise<string>((resolve) => (announced = resolve));
+  const keep = (chunk: Buffer) => {
+    for (const line of chunk.toString('utf8').split('\n')) {
+      if (line === '') continue;
+      lines.push(line);
+      if (lines.length > 200) lines.shift();
+      const match = /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line);
+      if (match && origin === null) {
+        origin = match[1]!;
+        announced(origin);
+      }
+    }
+  };
+  child.stdout!.on('data', keep);
+  child.stderr!.on('data', keep);
+  const exited = once(child, 'exit');
+  const output = () => lines.join('\n');
+
+  const timer = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
+  const first = await Promise.race([started, exited.then(() => null)]);
+  clearTimeout(timer);
+  if (first === null) throw new Error(`the server did not start:\n${output()}`);
+
+  const end = async (signal: NodeJS.Signals) => {
+    if (child.exitCode !== null || child.signalCode !== null) return;
+    child.kill(signal);
+    await exited;
+  };
+  return { origin: first, child, output, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
+
+export type SeededAgent = { id: number; name: string; token: string; leadIds: number[] };
+
+/** Agents with leads of their own and a bearer token each, written straight into the data folder. */
+export async function seedAgents(dataDir: string, count: number, leadsEach: number): Promise<SeededAgent[]> {
+  const store = await openStore({ dataDir, databaseUrl: '' });
+  try {
+    const leads = new LeadStore(store.db, store.dialect, 'Asia/Kolkata', Date.now);
+    const passwordHash = await hashPassword('not used by these tests', 4);
+    const agents: SeededAgent[] = [];
+    for (let i = 0; i < count; i += 1) {
+      const agent = await addAgentRow(store.db, i, passwordHash);
+      const leadIds: number[] = [];
+      for (let j = 0; j < leadsEach; j += 1) {
+        const row = await leads.create(agent, {
+          name: `${givenNames[j % givenNames.length]} ${familyNames[(i + j) % familyNames.length]}`,
+          phone: `9${String(i).padStart(4, '0')}${String(j).padStart(5, '0')}`,
+          company: j % 3 === 0 ? 'Sunrise Textiles' : null,
+          budget: 1_750_000 + j * 250_000,
+        });
+        leadIds.push(row.id);
+      }
+      agents.push({
+        id: agent.id,
+        name: agent.name,
+        token: await issueToken(store.db, agent.id, Date.now()),
+        leadIds,
+      });
+    }
+    return agents;
+  } finally {
+    await store.close();
+  }
+}
+
+const givenNames = ['Aarav', 'Ananya', 'Rohan', 'Isha', 'Vikram', 'Meera', 'Arjun', 'Kavya'];
+const familyNames = ['Sharma', 'Patel', 'Iyer', 'Reddy', 'Gupta', 'Nair', 'Singh'];
+
+async function addAgentRow(db: Kysely<Database>, n: number, passwordHash: string): Promise<Agent> {
+  const phone = `97${String(n).padStart(8, '0')}`;
+  return db
+    .insertInto('users')
+    .values({
+      name: `Field Agent ${n + 1}`,
+      email: `field.agent${n + 1}@example.com`,
+      phone,
+      phone_key: phoneKey(phone),
+      alternate_phone: null,
+      role: 'agent',
+      address: null,
+      city: null,
+      state: null,
+      pincode: null,
+      profile_picture: null,
+      password_hash: passwordHash,
+      created_at: '2025-01-01T09:00:00.000',
+      updated_at: '2025-01-01T09:00:00.000',
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
