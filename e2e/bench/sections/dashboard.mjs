@@ -1,0 +1,3 @@
+export async function benchDashboard() {
+  throw new Error('not written yet');
+}

@@ -1,0 +1,3 @@
+export async function benchList() {
+  throw new Error('not written yet');
+}

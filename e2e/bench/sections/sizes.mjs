@@ -1,0 +1,31 @@
+// The web builds' weight: every JavaScript file of each export, gzipped, the app's ÷ the floor's. The
+// bytes a first visit really downloads are counted in the browser (sections/start.mjs); this is what
+// the build holds. A build is the same every time, so one figure per run is the same figure repeated.
+import { buildFiles, jsFiles } from '../lib/webBuild.mjs';
+
+const sum = (files, key) => files.reduce((total, f) => total + f[key], 0);
+
+export async function benchSizes({ builds, recorder, say }) {
+  const app = buildFiles(builds.app);
+  const floor = buildFiles(builds.floor);
+  for (const [name, files] of [
+    ['app', app],
+    ['floor', floor],
+  ]) {
+    recorder.raw('sizes', `${name}-files`, 1, { files });
+  }
+  const appJs = sum(jsFiles(app), 'gzip');
+  const floorJs = sum(jsFiles(floor), 'gzip');
+  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  say(`  JS gzipped: app ${kb(appJs)}, floor ${kb(floorJs)}`);
+  recorder.row('sizes', 'Web build: JS gzipped ÷ floor', {
+    values: [appJs / floorJs],
+    goal: { max: 1.25 },
+    note: `app ${kb(appJs)}, floor ${kb(floorJs)}`,
+  });
+  const fonts = (files) => files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f.path));
+  recorder.raw('sizes', 'fonts', 1, {
+    app: fonts(app).map((f) => ({ path: f.path, bytes: f.bytes })),
+    floor: fonts(floor).map((f) => ({ path: f.path, bytes: f.bytes })),
+  });
+}
