@@ -226,6 +226,18 @@ function recordObject(value: unknown, what: string): JsonObject {
   return value;
 }
 
+/**
+ * The path of one lead. Ids come from the backend's answers, so an id is one path segment and no more:
+ * reserved characters are escaped (a plain id stays as it is), and an id that would name no lead at all
+ * (empty, "." or "..", which URLs fold into the parent path) raises instead of reaching another route.
+ */
+function leadPath(leadId: string, suffix = ''): string {
+  if (leadId === '' || leadId === '.' || leadId === '..') {
+    throw new TypeError(`"${leadId}" is not a lead id`);
+  }
+  return `/mobile/leads/${encodeURIComponent(leadId)}${suffix}`;
+}
+
 function isHttpClientError(error: unknown): error is AxiosError {
   return isAxiosError(error);
 }
@@ -574,7 +586,7 @@ export class ApiService {
     debugLog(`📡 API: Fetching lead details for ID: ${leadId}`);
     let response: AxiosResponse;
     try {
-      response = await this.httpClient.get(`/mobile/leads/${leadId}`);
+      response = await this.httpClient.get(leadPath(leadId));
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       debugLog(`❌ Error fetching lead: ${this._handleError(error)}`);
@@ -679,7 +691,7 @@ export class ApiService {
   async updateLead(leadId: string, body: JsonObject): Promise<LeadChangeResult> {
     let response: AxiosResponse;
     try {
-      response = await this.httpClient.put(`/mobile/leads/${leadId}`, body);
+      response = await this.httpClient.put(leadPath(leadId), body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       return { success: false, message: this._handleError(error) };
@@ -698,7 +710,7 @@ export class ApiService {
   async updateLeadStatus(leadId: string, status: string, note: string | null): Promise<StatusChangeResult> {
     const body: JsonObject = { status };
     if (note !== null && note !== undefined && note !== '') body.note = note;
-    const path = `/mobile/leads/${leadId}/status`;
+    const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
     let response: AxiosResponse;
@@ -733,7 +745,7 @@ export class ApiService {
     debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
     let response: AxiosResponse;
     try {
-      response = await this.httpClient.post(`/mobile/leads/${leadId}/comments`, body);
+      response = await this.httpClient.post(leadPath(leadId, '/comments'), body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       debugLog(`❌ API: Add comment error: ${errorBody(error)}`);
@@ -769,7 +781,7 @@ export class ApiService {
     debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
     let response: AxiosResponse;
     try {
-      response = await this.httpClient.post(`/mobile/leads/${leadId}/schedule-visit`, body);
+      response = await this.httpClient.post(leadPath(leadId, '/schedule-visit'), body);
     } catch (error) {
       if (!isHttpClientError(error)) throw error;
       debugLog(`❌ API: Schedule visit error: ${errorBody(error)}`);

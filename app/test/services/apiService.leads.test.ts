@@ -582,3 +582,41 @@ describe('addComment and markVisit', () => {
     await expect(call(await makeApi())).rejects.toThrow();
   });
 });
+
+describe('lead ids in paths', () => {
+  const calls: [string, string, (api: ApiService, id: string) => Promise<unknown>][] = [
+    ['getLeadById', 'GET', (api, id) => api.getLeadById(id)],
+    ['updateLead', 'PUT', (api, id) => api.updateLead(id, { name: 'N' })],
+    ['updateLeadStatus', 'POST', (api, id) => api.updateLeadStatus(id, 'new', null)],
+    ['addComment', 'POST', (api, id) => api.addComment(id, 'x', null)],
+    ['markVisit', 'POST', (api, id) => api.markVisit(id, null, DateTime.parse('2025-03-05T11:00:00Z'), null)],
+  ];
+
+  beforeEach(() => {
+    const missing: ScriptedAnswer = { status: 404, json: { message: 'Lead not found' } };
+    for (const route of ['GET /mobile/leads/:id', 'PUT /mobile/leads/:id', 'POST /mobile/leads/:id/status']) {
+      server.on(route, missing);
+    }
+    server
+      .on('POST /mobile/leads/:id/comments', missing)
+      .on('POST /mobile/leads/:id/schedule-visit', missing);
+  });
+
+  test.each(calls)(
+    '%s keeps an id with reserved characters to one path segment',
+    async (_name, method, call) => {
+      await call(await makeApi(), 'L 7/status?x=1');
+      const [request] = server.requests;
+      expect(request.method).toBe(method);
+      expect(request.path).toMatch(/^\/mobile\/leads\/L%207%2Fstatus%3Fx%3D1(\/[a-z-]+)?$/);
+    },
+  );
+
+  test.each(calls.flatMap(([name, , call]) => ['', '.', '..'].map((id) => [name, id, call] as const)))(
+    '%s with the id "%s" raises and sends nothing',
+    async (_name, id, call) => {
+      await expect(call(await makeApi(), id)).rejects.toThrow(TypeError);
+      expect(server.requests).toHaveLength(0);
+    },
+  );
+});
