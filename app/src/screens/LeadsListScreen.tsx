@@ -82,35 +82,42 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
     void _loadLeads();
   };
 
-  const refresh = async () => {
+  const refresh = useCallback(async () => {
     setRefreshing(true);
     try {
       await _loadLeads();
     } finally {
       setRefreshing(false);
     }
-  };
+  }, [_loadLeads]);
 
-  const _onScroll = (event: NativeSyntheticEvent<NativeScrollEvent>) => {
-    if (loadMorePending.current) return;
-    const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
-    const position = contentOffset.y;
-    const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-    if (position < 0.8 * maxExtent) return;
-    if (isDebugLogOn()) {
-      // A list shorter than its viewport has no scrollable distance; it counts as 0 %.
-      const percent = maxExtent > 0 ? Math.trunc((position / maxExtent) * 100) : 0;
-      debugLog(`📜 Scroll: ${Math.trunc(position)}/${Math.trunc(maxExtent)} (${percent}%)`);
-      debugLog(`📜 Page: ${leadState.currentPage}/${leadState.lastPage}, hasMore: ${leadState.hasMore}`);
-    }
-    if (leadState.isLoadingMore || leadState.isLoading || !leadState.hasMore) return;
-    debugLog('📜 Loading next page...');
-    loadMorePending.current = true;
-    const search = searchText.current === '' ? null : searchText.current;
-    void leadState.loadMoreLeads(search, statusFilterRef.current).finally(() => {
-      loadMorePending.current = false;
-    });
-  };
+  const onRefresh = useCallback(() => {
+    void refresh();
+  }, [refresh]);
+
+  const _onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (loadMorePending.current) return;
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const position = contentOffset.y;
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      if (position < 0.8 * maxExtent) return;
+      if (isDebugLogOn()) {
+        // A list shorter than its viewport has no scrollable distance; it counts as 0 %.
+        const percent = maxExtent > 0 ? Math.trunc((position / maxExtent) * 100) : 0;
+        debugLog(`📜 Scroll: ${Math.trunc(position)}/${Math.trunc(maxExtent)} (${percent}%)`);
+        debugLog(`📜 Page: ${leadState.currentPage}/${leadState.lastPage}, hasMore: ${leadState.hasMore}`);
+      }
+      if (leadState.isLoadingMore || leadState.isLoading || !leadState.hasMore) return;
+      debugLog('📜 Loading next page...');
+      loadMorePending.current = true;
+      const search = searchText.current === '' ? null : searchText.current;
+      void leadState.loadMoreLeads(search, statusFilterRef.current).finally(() => {
+        loadMorePending.current = false;
+      });
+    },
+    [leadState],
+  );
 
   // The state object changes its list in place, so the rows and their layout follow its version.
   const version = leadState.version;
@@ -155,9 +162,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
         onScroll={_onScroll}
         scrollEventThrottle={16}
         refreshing={refreshing}
-        onRefresh={() => {
-          void refresh();
-        }}
+        onRefresh={onRefresh}
         ListFooterComponent={leadState.hasMore ? <MoreRow /> : null}
         contentContainerStyle={styles.listContent}
         initialNumToRender={12}
@@ -177,9 +182,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
           <TopBarAction
             icon={leadsListIcons.reload}
             accessibilityLabel="Reload"
-            onPress={() => {
-              void refresh();
-            }}
+            onPress={onRefresh}
             testID="leads-reload"
           />
         ) : null}

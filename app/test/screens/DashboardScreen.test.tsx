@@ -13,6 +13,7 @@ import {
   watchLog,
 } from './leadFixtures';
 
+// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
 const server = useScriptedServer();
 const logLines = watchLog();
 
