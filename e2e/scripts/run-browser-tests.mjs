@@ -209,7 +209,12 @@ async function main() {
       `no journey files in ${relative(rootDir, testsDir)} match ${filters.join(' ') || '*.test.ts'}`,
     );
 
-  const chromium = ensureChromium();
+  let chromium;
+  try {
+    chromium = ensureChromium();
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
   rmSync(resultsDir, { recursive: true, force: true });
   mkdirSync(resultsDir, { recursive: true });
   const workDir = mkdtempSync(join(tmpdir(), 'quelmara-e2e-'));

@@ -1,5 +1,5 @@
 import { appendFileSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, relative } from 'node:path';
 import { after, test } from 'node:test';
 
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -126,7 +126,11 @@ export function journey(name: string, steps: (p: PhonePage) => Promise<void>, op
       }
     } catch (error) {
       const saved = await saveFailure(name, phone);
-      if (error instanceof Error) error.message += `\n    ${saved}`;
+      if (error instanceof Error) {
+        // The reporter prints the stack, which was written when the error was made.
+        error.message += `\n    ${saved}`;
+        if (error.stack) error.stack += `\n    ${saved}`;
+      }
       throw error;
     } finally {
       await phone.context.close();
@@ -137,11 +141,12 @@ export function journey(name: string, steps: (p: PhonePage) => Promise<void>, op
 async function saveFailure(name: string, { page, consoleLines }: PhonePage): Promise<string> {
   mkdirSync(env.resultsDir, { recursive: true });
   const base = join(env.resultsDir, slug(name));
+  const shown = relative(process.cwd(), base);
   appendFileSync(`${base}.console.txt`, `${consoleLines.join('\n')}\n`);
   try {
     await page.screenshot({ path: `${base}.png`, fullPage: true });
-    return `screenshot: ${base}.png, console: ${base}.console.txt`;
+    return `screenshot: ${shown}.png, console: ${shown}.console.txt`;
   } catch (error) {
-    return `no screenshot (${error instanceof Error ? error.message : String(error)}), console: ${base}.console.txt`;
+    return `no screenshot (${error instanceof Error ? error.message : String(error)}), console: ${shown}.console.txt`;
   }
 }
