@@ -140,7 +140,8 @@ function transportFailure(error: AxiosError): TransportFailure {
     // Android's network layer can end a request that ran out of time as a plain network error whose
     // text is "timeout".
     if (error.message === 'timeout' || requestText(error) === 'timeout') return 'timeout';
-    // A rejected certificate is a network error too; only Node names it.
+    // A rejected certificate is a network error too; only Node names it. Browsers and Android also report
+    // a connection dropped in the middle of the answer this way, where Node says "terminated" (other).
     if (causeCode && /CERT|SSL|TLS/.test(causeCode)) return 'other';
     return 'unreachable';
   }
