@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { LightMyRequestResponse } from 'fastify';
+import pg from 'pg';
 
 import { type App, buildApp } from '../../src/app.ts';
 import { phoneKey } from '../../src/domain/phone.ts';
@@ -35,8 +36,16 @@ export class RecordingSender implements OtpSender {
   }
 }
 
+const madeDirs: string[] = [];
+process.on('exit', () => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A temporary folder, removed when the test process ends. */
 export function tempDataDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'quelmara-test-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quelmara-test-'));
+  madeDirs.push(dir);
+  return dir;
 }
 
 export function testSettings(overrides: Partial<Settings> = {}): Settings {
@@ -58,9 +67,34 @@ export type TestApp = {
   close(): Promise<void>;
 };
 
+/**
+ * With TEST_DATABASE_URL (a throwaway PostgreSQL server where the user may create databases), every test
+ * file runs on a fresh database of its own there instead of SQLite. The databases are left for inspection.
+ */
+const postgresAdminUrl = process.env.TEST_DATABASE_URL ?? '';
+
+async function adminQuery(text: string): Promise<void> {
+  const client = new pg.Client({ connectionString: postgresAdminUrl });
+  await client.connect();
+  try {
+    await client.query(text);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshPostgresDatabase(): Promise<string> {
+  const name = `quelmara_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  await adminQuery(`create database ${name}`);
+  const url = new URL(postgresAdminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
 /** A fresh service on its own data folder, with a hand-moved clock and a recording OTP sender. */
 export async function startApp(overrides: Partial<Settings> = {}, clock = new FakeClock()): Promise<TestApp> {
-  const settings = testSettings(overrides);
+  const databaseUrl = postgresAdminUrl === '' ? '' : await freshPostgresDatabase();
+  const settings = testSettings({ databaseUrl, ...overrides });
   const otp = new RecordingSender();
   const app = await buildApp({ settings, otpSender: otp, clock: clock.read, logger: false });
   await app.ready();
