@@ -374,3 +374,34 @@ describe('_dataAsMap', () => {
     expect(makeApi().api._dataAsMap(body)).toEqual(expected);
   });
 });
+
+describe('the shared instance', () => {
+  const saved = process.env.EXPO_PUBLIC_BACKEND_ORIGIN;
+  afterEach(() => {
+    process.env.EXPO_PUBLIC_BACKEND_ORIGIN = saved;
+  });
+
+  /** The class as a fresh start of the app loads it, with the setting read afresh. */
+  function freshApiService(): typeof ApiService {
+    let loaded: typeof ApiService | undefined;
+    jest.isolateModules(() => {
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module registry of its own
+      loaded = require('@/services/apiService').ApiService;
+    });
+    return loaded!;
+  }
+
+  test('is made once, on the backend origin setting', async () => {
+    process.env.EXPO_PUBLIC_BACKEND_ORIGIN = server.origin;
+    const Shared = freshApiService();
+    expect(Shared.instance).toBe(Shared.instance);
+    server.on('GET /mobile/leads/stats', { json: { data: { total: 1 } } });
+    expect(await Shared.instance.getLeadsStats()).toEqual({ success: true, stats: { total: 1 } });
+    expect(server.received('GET /mobile/leads/stats')).toHaveLength(1);
+  });
+
+  test('is not made on a setting that is not an origin, with a message naming it', () => {
+    process.env.EXPO_PUBLIC_BACKEND_ORIGIN = `${server.origin}/`;
+    expect(() => freshApiService().instance).toThrow(/EXPO_PUBLIC_BACKEND_ORIGIN must be an origin/);
+  });
+});
