@@ -5,6 +5,11 @@ import type { Page, Request } from 'playwright-core';
 import { env, type Agent } from '../support';
 
 export type LeadJson = { id: number | string; name: string; status: string; follow_up_date: string | null };
+type Positioned = { latitude: number | null; longitude: number | null };
+export type StoredLead = LeadJson & {
+  activity?: (Positioned & { type: string; comment: string })[];
+  visits?: (Positioned & { notes: string; scheduled_at: string })[];
+};
 type LeadsAnswer = {
   data: LeadJson[];
   pagination: { current_page: number; last_page: number; per_page: number; total: number };
@@ -26,7 +31,24 @@ export async function backendAs(agent: Agent) {
     if (!answer.ok) throw new Error(`GET ${path}: ${answer.status}`);
     return (await answer.json()) as T;
   };
+  const post = async <T>(path: string, body: unknown): Promise<T> => {
+    const answer = await fetch(`${env.baseUrl}/public/api${path}`, {
+      method: 'POST',
+      headers: {
+        authorization: `Bearer ${token}`,
+        accept: 'application/json',
+        'content-type': 'application/json',
+      },
+      body: JSON.stringify(body),
+    });
+    if (!answer.ok) throw new Error(`POST ${path}: ${answer.status} ${await answer.text()}`);
+    return (await answer.json()) as T;
+  };
   return {
+    /** One lead with its activity and visits, as the backend stored them. */
+    lead: (id: number | string) => get<{ data: StoredLead }>(`/mobile/leads/${id}`),
+    /** A lead of this agent's own, for a journey that changes it. */
+    createLead: (body: Record<string, unknown>) => post<{ data: StoredLead }>('/mobile/leads', body),
     leads: (query: Record<string, string> = {}) =>
       get<LeadsAnswer>(`/mobile/leads?${new URLSearchParams({ page: '1', per_page: '20', ...query })}`),
     stats: () => get<{ data: Record<string, number> }>('/mobile/leads/stats'),
