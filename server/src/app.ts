@@ -97,6 +97,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
     uploadsDir: path.join(settings.dataDir, 'uploads'),
   };
 
+  // Some HTTP clients keep "Content-Type: application/json" on a request without a body (the app's logout):
+  // that is no body, not a broken one.
+  const jsonParser = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    if (body === '') return done(null, undefined);
+    return jsonParser(request, body.toString(), done);
+  });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
   app.decorateRequest('agent', null);

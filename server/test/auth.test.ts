@@ -148,6 +148,18 @@ describe('tokens', () => {
     assert.equal((await call(t.app, 'GET', '/mobile/leads/stats', { token: second })).statusCode, 200);
   });
 
+  test('logout is accepted with a JSON content type and no body, as HTTP clients send it', async () => {
+    const agent = await addAgent(t.app);
+    const token = await signIn(t.app, agent);
+    const out = await t.app.inject({
+      method: 'POST',
+      url: '/public/api/auth/logout',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    });
+    assert.equal(out.statusCode, 200, out.body);
+    assert.equal((await call(t.app, 'GET', '/mobile/leads/stats', { token })).statusCode, 401);
+  });
+
   test('the database keeps only hashes of the tokens', async () => {
     const agent = await addAgent(t.app);
     const token = await signIn(t.app, agent);
