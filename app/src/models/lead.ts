@@ -26,7 +26,8 @@ export const statusCodes = Object.keys(statusLabels) as LeadStatus[];
 
 /** The label of a status code, or the code itself when it is not a known one. */
 export function statusLabel(code: string): string {
-  return (statusLabels as Record<string, string>)[code] ?? code;
+  // Own keys only: a status held as "constructor" or "toString" is an unknown code, not a prototype member.
+  return Object.hasOwn(statusLabels, code) ? statusLabels[code as LeadStatus] : code;
 }
 
 // Keys tried for each field, in order; the first that is not absent decides.

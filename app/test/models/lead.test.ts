@@ -349,5 +349,7 @@ describe('status labels', () => {
     ]);
     expect(statusLabel('not_interested')).toBe('Not Interested');
     expect(statusLabel('on_hold')).toBe('on_hold');
+    expect(statusLabel('constructor')).toBe('constructor');
+    expect(statusLabel('toString')).toBe('toString');
   });
 });
