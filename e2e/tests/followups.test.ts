@@ -73,7 +73,7 @@ journey(
     });
     await page.getByTestId(`followup-card-${today[0].id}`).click();
     // The lead's page is on top (its reload button is its own).
-  await page.getByTestId('refresh-lead').waitFor();
+    await page.getByTestId('refresh-lead').waitFor();
     assert.equal(asked.length, 0);
     await page.getByTestId('top-bar-back').last().click();
     await page.getByTestId('followups-screen').waitFor();
