@@ -483,6 +483,15 @@ describe('pickers', () => {
     expect(valueOf('lead-follow-up-text')).toBe('02/03/2025 09:30');
   });
 
+  test('an hour typed as 24 is midnight of the picked day, as the picker shows it', async () => {
+    setToday(new Date(2025, 2, 1, 9, 30));
+    await openNewLeadForm();
+    await fireEvent.press(screen.getByTestId('lead-follow-up'));
+    await pickDay('03/05/2025');
+    await pickTime('24', '15');
+    expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 00:15');
+  });
+
   test('a time earlier than now on today is accepted', async () => {
     setToday(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();

@@ -227,7 +227,8 @@ export function LeadForm({ lead: givenLead, onSaved }: Props) {
           if (picker?.kind !== 'followUpTime') return;
           const { day } = picker;
           setPicker(null);
-          update({ followUp: DateTime.local(day.year, day.month, day.day, hours, minutes) });
+          // The picker's keyboard takes "24" and shows it as 00: keep that hour on the picked day.
+          update({ followUp: DateTime.local(day.year, day.month, day.day, hours % 24, minutes) });
         }}
         onCancel={() => setPicker(null)}
       />

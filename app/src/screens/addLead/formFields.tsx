@@ -106,50 +106,60 @@ type BudgetFieldProps = { value: string | null; onChange: (value: string) => voi
 /** The drop-down of the seven budget ranges; it has no empty entry, so a choice can change but not go. */
 export function BudgetField({ value, onChange }: BudgetFieldProps) {
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
   const selected = budgetRangeForValue(value);
+  const field = (
+    <Pressable
+      onPress={() => setOpen(true)}
+      accessibilityRole="button"
+      accessibilityLabel="Budget Range (Optional)"
+      testID="lead-budget"
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label="Budget Range (Optional)"
+          value={selected?.label ?? ''}
+          editable={false}
+          textColor={VALUE_BLACK}
+          left={<TextInput.Icon icon="currency-inr" />}
+          right={<TextInput.Icon icon="menu-down" />}
+          style={styles.input}
+          testID="lead-budget-text"
+        />
+      </View>
+    </Pressable>
+  );
   return (
-    <View style={styles.field}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={styles.menu}
-        anchor={
-          <Pressable
-            onPress={() => setOpen(true)}
-            accessibilityRole="button"
-            accessibilityLabel="Budget Range (Optional)"
-            testID="lead-budget"
-          >
-            <View pointerEvents="none">
-              <TextInput
-                mode="outlined"
-                label="Budget Range (Optional)"
-                value={selected?.label ?? ''}
-                editable={false}
-                textColor={VALUE_BLACK}
-                left={<TextInput.Icon icon="currency-inr" />}
-                right={<TextInput.Icon icon="menu-down" />}
-                style={styles.input}
-                testID="lead-budget-text"
-              />
-            </View>
-          </Pressable>
-        }
-      >
-        {budgetRanges.map((range) => (
-          <Menu.Item
-            key={range.value}
-            title={range.label}
-            onPress={() => {
-              setOpen(false);
-              onChange(range.value);
-            }}
-            leadingIcon={range.value === value ? 'check' : undefined}
-            testID={`lead-budget-option-${range.value}`}
-          />
-        ))}
-      </Menu>
+    <View style={styles.field} onLayout={(event) => setWidth(event.nativeEvent.layout.width)}>
+      {/* The menu exists only while open: a closed menu, once mounted, hands the browser's focus to its
+          anchor when its hide animation ends, taking it from whatever input the agent is typing in. */}
+      {open ? (
+        <Menu
+          visible
+          onDismiss={() => setOpen(false)}
+          anchorPosition="bottom"
+          // As wide as the field, so the ranges read as its choices.
+          contentStyle={[styles.menu, width ? { width } : null]}
+          anchor={field}
+        >
+          {budgetRanges.map((range) => (
+            <Menu.Item
+              key={range.value}
+              title={range.label}
+              onPress={() => {
+                setOpen(false);
+                onChange(range.value);
+              }}
+              leadingIcon={range.value === value ? 'check' : undefined}
+              style={width ? { width, maxWidth: width } : null}
+              testID={`lead-budget-option-${range.value}`}
+            />
+          ))}
+        </Menu>
+      ) : (
+        field
+      )}
     </View>
   );
 }
