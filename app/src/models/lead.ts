@@ -63,12 +63,13 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
  * too large for a finite number (such as "1e400") also gives null, since JSON cannot carry it back.
  */
 function readBudget(value: JsonValue | undefined): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const text = value.trim();
-  if (!DECIMAL.test(text)) return null;
-  const amount = Number(text);
-  return Number.isFinite(amount) ? amount : null;
+  let amount: number;
+  if (typeof value === 'number') amount = value;
+  else if (typeof value === 'string' && DECIMAL.test(value.trim())) amount = Number(value.trim());
+  else return null;
+  if (!Number.isFinite(amount)) return null;
+  // "-0" is zero rupees; JSON would write it back as 0, so it is held as 0.
+  return amount === 0 ? 0 : amount;
 }
 
 export class Comment {

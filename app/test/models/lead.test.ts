@@ -109,6 +109,7 @@ describe('Lead.fromJson', () => {
     ['a hexadecimal budget', { budget: '0x10' }, { budget: null }],
     ['a budget of Infinity', { budget: 'Infinity' }, { budget: null }],
     ['a budget beyond any number', { budget: '1e400' }, { budget: null }],
+    ['a budget of minus zero', { budget: '-0' }, { budget: 0 }],
     [
       '"next_visit_at" when "follow_up_date" is null',
       { follow_up_date: null, next_visit_at: '2025-03-05T14:07:00.000' },
