@@ -15,7 +15,12 @@ describe('the size a picked photo is brought to', () => {
 
 describe('the name the re-encoded photo goes out under', () => {
   test.each([
-    ['the picked file name with its extension replaced', 'IMG_2041.PNG', 'file:///cache/ab.jpg', 'IMG_2041.jpg'],
+    [
+      'the picked file name with its extension replaced',
+      'IMG_2041.PNG',
+      'file:///cache/ab.jpg',
+      'IMG_2041.jpg',
+    ],
     ['a name with dots inside', 'my.holiday.heic', 'file:///cache/ab.jpg', 'my.holiday.jpg'],
     ['no name: the last segment of the result', null, 'file:///cache/ImageManipulator/5f1c.jpg', '5f1c.jpg'],
     ['a blob URI on the web', undefined, 'blob:http://localhost:8080/5d3c-77aa', '5d3c-77aa.jpg'],
