@@ -113,3 +113,45 @@ export function watchForText(text) {
     observer.observe(document, { childList: true, subtree: true, characterData: true });
   })();`;
 }
+
+/**
+ * Runs `work` while Chromium traces its main threads, then gives, for every completed request whose URL
+ * matches `pattern`, the duration of the main-thread task that took the answer in (the request's
+ * completion events and every promise step after them run in that one task), and every main-thread task
+ * (`at`: µs on the trace's clock).
+ */
+export async function traceAnswerTasks(browser, page, pattern, work) {
+  await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline'] });
+  // The renderer starts recording a moment after the browser says so.
+  await new Promise((resolve) => setTimeout(resolve, 250));
+  let buffer;
+  try {
+    await work();
+  } finally {
+    buffer = await browser.stopTracing();
+  }
+  const trace = JSON.parse(buffer.toString('utf8')).traceEvents;
+  const answers = trace.filter(
+    (e) =>
+      e.name === 'XHRReadyStateChange' &&
+      e.args?.data?.readyState === 4 &&
+      pattern.test(e.args.data.url ?? ''),
+  );
+  if (answers.length === 0) return { answers: [], tasks: [] };
+  const { pid, tid } = answers[0];
+  const tasks = trace.filter(
+    (e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.name === 'ThreadControllerImpl::RunTask',
+  );
+  const enclosing = (e) =>
+    tasks
+      .filter((t) => t.ts <= e.ts && t.ts + t.dur >= e.ts + (e.dur ?? 0))
+      .reduce((outer, t) => (outer === null || t.dur > outer.dur ? t : outer), null);
+  return {
+    answers: answers.map((e) => ({
+      url: e.args.data.url,
+      at: e.ts,
+      taskMs: (enclosing(e)?.dur ?? NaN) / 1000,
+    })),
+    tasks: tasks.map((t) => ({ at: t.ts, ms: t.dur / 1000 })),
+  };
+}
