@@ -418,11 +418,18 @@ describe('edit', () => {
     expect(updateBodies()[0]).toHaveProperty('budget', null);
   });
 
-  test('the cross clears the follow-up, and the body then has no next visit', async () => {
+  test('the cross clears the follow-up the lead had, and the edit sends that as null', async () => {
+    // The backend keeps keys a body leaves out, so leaving it out would keep the old follow-up.
     await openEditForm(leadJson());
     await fireEvent.press(screen.getByTestId('lead-follow-up-clear'));
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
     expect(screen.queryByTestId('lead-follow-up-clear')).toBeNull();
+    await submit();
+    expect(updateBodies()[0]).toHaveProperty('next_visit_at', null);
+  });
+
+  test('an edit of a lead without a follow-up sends no next visit', async () => {
+    await openEditForm(leadJson({ next_visit_at: null }));
     await submit();
     expect(Object.keys(updateBodies()[0])).not.toContain('next_visit_at');
   });

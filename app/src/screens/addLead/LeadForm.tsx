@@ -82,7 +82,7 @@ export function LeadForm({ lead: givenLead, onSaved }: Props) {
     setSubmitting(true);
     const body = buildLeadBody(
       entries,
-      lead ? { mode: 'edit', leadBudget: lead.budget } : { mode: 'create' },
+      lead ? { mode: 'edit', leadBudget: lead.budget, leadFollowUp: lead.followUpDate } : { mode: 'create' },
     );
     debugLog(`📝 AddLead: Submitting lead data: ${textForm(body)}`);
     let saved = false;

@@ -81,7 +81,7 @@ export type BodyMode =
    * An edited lead keeps a budget that matches no range unless the agent picks one: sending null would
    * erase it on the backend although the agent never touched the budget.
    */
-  | { mode: 'edit'; leadBudget: number | null };
+  | { mode: 'edit'; leadBudget: number | null; leadFollowUp: DateTime | null };
 
 /** The body handed to the lead state, key by key in the order the backend documents. */
 export function buildLeadBody(entries: LeadFormEntries, mode: BodyMode): JsonObject {
@@ -97,6 +97,9 @@ export function buildLeadBody(entries: LeadFormEntries, mode: BodyMode): JsonObj
   body.created_at = formatCreatedAt(entries.creationDate);
   if (mode.mode === 'create') body.status = 'new';
   if (entries.followUp) body.next_visit_at = entries.followUp.toIso8601String();
+  // The backend keeps what a body leaves out, so an edit that clears a follow-up the lead had says so with
+  // null; leaving the key out would report "updated" while the old follow-up stayed.
+  else if (mode.mode === 'edit' && mode.leadFollowUp !== null) body.next_visit_at = null;
   return body;
 }
 
