@@ -60,6 +60,21 @@ function tail(path, lines = 40) {
   return readFileSync(path, 'utf8').split('\n').slice(-lines).join('\n');
 }
 
+/**
+ * The build's settings: the page's own origin as the backend (no EXPO_PUBLIC_BACKEND_ORIGIN), and the debug
+ * log on, so the suite sees every line the app would write. Expo inlines EXPO_PUBLIC_ values when it
+ * transforms a file and its transform cache does not notice when they change, so these builds keep a cache
+ * of their own, never shared with builds made with other values.
+ */
+function buildEnv() {
+  const env = Object.fromEntries(
+    Object.entries(process.env).filter(([key]) => !key.startsWith('EXPO_PUBLIC_')),
+  );
+  const cacheDir = join(tmpdir(), 'quelmara-e2e-build-cache');
+  mkdirSync(cacheDir, { recursive: true });
+  return { ...env, CI: '1', EXPO_PUBLIC_DEBUG_LOG: '1', TMPDIR: cacheDir };
+}
+
 /** The web build into its own folder, so runs side by side never overwrite each other's bundle. */
 async function buildWeb(workDir) {
   const reuse = process.env.E2E_WEB_DIR;
@@ -74,7 +89,7 @@ async function buildWeb(workDir) {
   const log = createWriteStream(logPath);
   const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: appDir,
-    env: { ...process.env, CI: '1' },
+    env: buildEnv(),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout.pipe(log);

@@ -89,12 +89,28 @@ export async function signInWithOtp(page: Page, phone: string = demoAgents.first
   await waitForDashboard(page);
 }
 
-/** Logs out through the dashboard's menu and its confirmation, and waits for the login screen. */
-export async function logout(page: Page): Promise<void> {
+/**
+ * Chooses an entry of the dashboard's menu ('menu-profile', 'menu-logout'). Now and then the web build's
+ * menu closes again at once after the tap that opened it (seen in full suite runs, not reproduced alone);
+ * a person taps again, and so does this, up to three times.
+ */
+export async function chooseFromDashboardMenu(page: Page, entryTestId: string): Promise<void> {
   // The menu is anchored on the page drawn once the first leads arrived, not on the spinner before it.
   await page.getByTestId('dashboard-page').waitFor();
-  await page.getByTestId('dashboard-menu').click();
-  await page.getByTestId('menu-logout').click();
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.getByTestId('dashboard-menu').click();
+      await page.getByTestId(entryTestId).click({ timeout: 3000 });
+      return;
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+/** Logs out through the dashboard's menu and its confirmation, and waits for the login screen. */
+export async function logout(page: Page): Promise<void> {
+  await chooseFromDashboardMenu(page, 'menu-logout');
   await page.getByTestId('logout-confirm').click();
   await waitForLoginScreen(page);
 }
