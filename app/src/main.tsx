@@ -28,9 +28,6 @@ import { debugLog } from '@/services/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-/** The app's one setting; a bad value stops the app at start with a message that names it. */
-const ORIGIN_SETTING = 'EXPO_PUBLIC_BACKEND_ORIGIN';
-
 export type MyAppProps = {
   /** Tests hand in state objects built on their own backend client; the app makes its own. */
   makeState?: () => { auth: AuthProvider; leads: LeadProvider };
@@ -131,18 +128,14 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   );
 }
 
-/** What shows instead of the app when it cannot start: why, and which setting to fix. */
+/** What shows instead of the app when it cannot start (a refused backend origin setting): why. */
 function StartFailure({ reason }: { reason: string }) {
   const { text } = AppTheme.lightTheme;
   return (
     <View style={[styles.centred, styles.failure]} testID="start-failure" accessibilityRole="alert">
       <Text style={[text.smallTitle, styles.failureLine]}>Quelmara cannot start</Text>
+      {/* The backend origin setting's refusals name the setting and the value it holds. */}
       <Text style={[text.body, styles.failureLine]}>{reason}</Text>
-      {reason.includes(ORIGIN_SETTING) ? null : (
-        <Text style={[text.secondary, styles.failureLine]}>
-          {`Check the backend origin setting ${ORIGIN_SETTING} of this build.`}
-        </Text>
-      )}
     </View>
   );
 }
