@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 import { env } from './env';
+import { watchTokens } from './secretWatch';
 
 /** A phone's screen (CSS pixels), the size every journey runs at unless it asks for another. */
 export const PHONE_VIEWPORT = { width: 390, height: 844 } as const;
@@ -70,6 +71,8 @@ export async function openPhonePage(options: PhonePageOptions = {}): Promise<Pho
     appendFileSync(env.consoleLog, `${line}\n`);
   };
   context.on('console', (message) => record(`${message.type()}: ${message.text()}`));
+  // The suite-wide check in tests/last/ looks for these tokens in every console line of the run.
+  watchTokens(context);
   context.on('page', (page) =>
     page.on('pageerror', (error) => {
       pageErrors.push(error);
