@@ -117,6 +117,9 @@ async function startServer({ workDir, webDir }) {
     WEB_DIR: webDir,
     OTP_SENDER: 'console',
     BUSINESS_TIME_ZONE: process.env.BUSINESS_TIME_ZONE ?? 'Asia/Kolkata',
+    // Every journey signs in from this one address; the per-phone limits stay as they are.
+    SIGN_IN_LIMIT_PER_ADDRESS: '10000',
+    OTP_LIMIT_PER_ADDRESS: '10000',
   };
   // The development OTP sender, which the journeys read, refuses to run in production.
   if (env.NODE_ENV === 'production') delete env.NODE_ENV;

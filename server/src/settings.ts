@@ -31,6 +31,10 @@ export type Settings = {
   /** log2 of the scrypt cost N. */
   passwordHashCost: number;
   responseDelayMs: number;
+  /** Sign-in attempts one network address may make in 15 minutes. */
+  signInLimitPerAddress: number;
+  /** One-time codes one network address may ask for in an hour. */
+  otpLimitPerAddress: number;
   webDir: string;
   /** When set, profile picture URLs start with it; otherwise with the origin the request came to. */
   publicOrigin: string;
@@ -113,6 +117,8 @@ export function loadSettings(env: Env = process.env): Settings {
       env.DEMO_PASSWORD === undefined || env.DEMO_PASSWORD === '' ? DEFAULT_DEMO_PASSWORD : env.DEMO_PASSWORD,
     passwordHashCost: integer(env, 'PASSWORD_HASH_COST', 17, 4, 20),
     responseDelayMs: integer(env, 'RESPONSE_DELAY_MS', 0, 0, 60000),
+    signInLimitPerAddress: integer(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 50, 1, 1_000_000),
+    otpLimitPerAddress: integer(env, 'OTP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
     trustProxy: flag(env, 'TRUST_PROXY', false),

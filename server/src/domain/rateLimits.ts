@@ -67,7 +67,15 @@ export async function pruneRateHits(db: Kysely<Database>, now: number): Promise<
 export const limits = {
   otpPhoneSpacing: (key: string): Limit => ({ bucket: `otp-phone-30s:${key}`, max: 1, windowMs: 30_000 }),
   otpPhoneHourly: (key: string): Limit => ({ bucket: `otp-phone-hour:${key}`, max: 5, windowMs: HOUR }),
-  otpAddressHourly: (ip: string): Limit => ({ bucket: `otp-ip-hour:${ip}`, max: 20, windowMs: HOUR }),
+  otpAddressHourly: (ip: string, max: number): Limit => ({
+    bucket: `otp-ip-hour:${ip}`,
+    max,
+    windowMs: HOUR,
+  }),
   signInPhone: (key: string): Limit => ({ bucket: `login-phone:${key}`, max: 10, windowMs: 15 * 60_000 }),
-  signInAddress: (ip: string): Limit => ({ bucket: `login-ip:${ip}`, max: 50, windowMs: 15 * 60_000 }),
+  signInAddress: (ip: string, max: number): Limit => ({
+    bucket: `login-ip:${ip}`,
+    max,
+    windowMs: 15 * 60_000,
+  }),
 };

@@ -29,7 +29,7 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       const key = phoneKey(request.body.phone);
       const slot = await takeSlot(
         ctx.store.db,
-        [limits.signInPhone(key), limits.signInAddress(request.ip)],
+        [limits.signInPhone(key), limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress)],
         ctx.clock(),
       );
       if (slot.blocked !== null) {

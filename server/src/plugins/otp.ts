@@ -35,7 +35,11 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       const spacing = limits.otpPhoneSpacing(key);
       const slot = await takeSlot(
         db,
-        [spacing, limits.otpPhoneHourly(key), limits.otpAddressHourly(request.ip)],
+        [
+          spacing,
+          limits.otpPhoneHourly(key),
+          limits.otpAddressHourly(request.ip, ctx.settings.otpLimitPerAddress),
+        ],
         now,
       );
       if (slot.blocked !== null) {
