@@ -1,8 +1,9 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, Menu } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
+import { OverflowMenu, OverflowMenuItem } from '@/components/OverflowMenu';
 import { cardStyles } from '@/components/TappableCard';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
@@ -76,6 +77,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   const auth = useAuth();
   const leadState = useLeads();
   const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
   const [refreshing, setRefreshing] = useState(false);
   const [logoutPrompt, setLogoutPrompt] = useState<((answer: boolean | null) => void) | null>(null);
   const mounted = useRef(true);
@@ -149,11 +151,10 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           }}
           testID="dashboard-refresh"
         />
-        <Menu
+        <OverflowMenu
           visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchorPosition="bottom"
-          contentStyle={styles.menu}
+          onDismiss={closeMenu}
+          testID="dashboard-menu-list"
           anchor={
             <TopBarAction
               icon={dashboardIcons.menu}
@@ -163,7 +164,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
             />
           }
         >
-          <Menu.Item
+          <OverflowMenuItem
             leadingIcon={dashboardIcons.profile}
             title="My Profile"
             onPress={() => {
@@ -172,7 +173,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
             }}
             testID="menu-profile"
           />
-          <Menu.Item
+          <OverflowMenuItem
             leadingIcon={dashboardIcons.logout}
             title="Logout"
             onPress={() => {
@@ -181,7 +182,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
             }}
             testID="menu-logout"
           />
-        </Menu>
+        </OverflowMenu>
       </TopBar>
       {showSpinner ? (
         <View style={styles.centre} testID="dashboard-loading">
@@ -297,5 +298,4 @@ const styles = StyleSheet.create({
   pair: { flexDirection: 'row', gap: 12, marginBottom: 12 },
   emptyCard: { alignItems: 'center', paddingVertical: 24, paddingHorizontal: 16 },
   emptyText: { ...text.body, color: colors.secondaryText, marginTop: 8 },
-  menu: { backgroundColor: '#FFFFFF' },
 });
