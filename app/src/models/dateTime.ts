@@ -1,5 +1,5 @@
 import { UTCDate } from '@date-fns/utc';
-import { format as formatDate } from 'date-fns';
+import { format as formatDate } from 'date-fns/format';
 
 const MS_PER_DAY = 86_400_000;
 
