@@ -8,10 +8,9 @@ import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { gate, quietLog, scriptQuietDashboard } from './screens/leadFixtures';
 import { demoAgent, makeHarness, renderApp } from './support/renderApp';
-import { useScriptedServer } from './support/scriptedServer';
+import { startScriptedServerForFile } from './support/scriptedServer';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 quietLog();
 
 beforeEach(() => {

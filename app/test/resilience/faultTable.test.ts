@@ -13,14 +13,13 @@ import { FakeLocationDevice } from '../support/fakeLocation';
 import {
   htmlPage,
   refusedOrigin,
+  startScriptedServerForFile,
   truncatedJson,
-  useScriptedServer,
   type ScriptedAnswer,
 } from '../support/scriptedServer';
 import { watchSecret } from '../support/secrets';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const token = watchSecret('tok-faults-3a9e5c71d2');
 
 /** Long enough for any loopback answer, short enough that a stalled one does not hold the suite up. */

@@ -6,10 +6,9 @@ import type { JsonObject } from '@/models/json';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { collectLogLines } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
-import { useScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
+import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const logLines = collectLogLines();
 const signedInAs = { token: 'form-token', user: demoAgent };
 

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { demoAgent, renderApp } from '../support/renderApp';
-import { useScriptedServer } from '../support/scriptedServer';
+import { startScriptedServerForFile } from '../support/scriptedServer';
 import {
   followupsAnswer,
   gate,
@@ -12,8 +12,7 @@ import {
   wordsIn,
 } from './leadFixtures';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 quietLog();
 
 beforeEach(() => {

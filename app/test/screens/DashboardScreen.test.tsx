@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { demoAgent, renderApp } from '../support/renderApp';
-import { useScriptedServer } from '../support/scriptedServer';
+import { startScriptedServerForFile } from '../support/scriptedServer';
 import {
   followupsAnswer,
   gate,
@@ -13,8 +13,7 @@ import {
   watchLog,
 } from './leadFixtures';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const logLines = watchLog();
 
 beforeEach(() => {

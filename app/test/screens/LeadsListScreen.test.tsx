@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { StyleSheet } from 'react-native';
 
 import { demoAgent, renderApp } from '../support/renderApp';
-import { useScriptedServer, type ReceivedRequest } from '../support/scriptedServer';
+import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
 import {
   gate,
   leadJson,
@@ -13,8 +13,7 @@ import {
   wordsIn,
 } from './leadFixtures';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const logLines = watchLog();
 
 beforeEach(() => {

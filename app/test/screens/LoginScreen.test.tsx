@@ -6,10 +6,13 @@ import { _isValidPhone } from '@/screens/login/loginRules';
 
 import { settle, tick, installFakeClock } from '../support/fakeClock';
 import { demoAgent, renderApp } from '../support/renderApp';
-import { useScriptedServer, type ReceivedRequest, type ScriptedAnswer } from '../support/scriptedServer';
+import {
+  startScriptedServerForFile,
+  type ReceivedRequest,
+  type ScriptedAnswer,
+} from '../support/scriptedServer';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 installFakeClock();
 jest.setTimeout(30_000);
 

@@ -19,10 +19,9 @@ import { FakeImagePicker } from '../support/fakeDevices';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { multipartParts } from '../support/multipart';
 import { demoAgent, renderApp } from '../support/renderApp';
-import { useScriptedServer, type ReceivedRequest } from '../support/scriptedServer';
+import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const route = 'POST /mobile/profile/update';
 
 const GREEN = '#4CAF50';

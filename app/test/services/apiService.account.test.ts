@@ -5,11 +5,10 @@ import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { multipartParts } from '../support/multipart';
 import { collectLogLines } from '../support/observe';
-import { refusedOrigin, useScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
+import { refusedOrigin, startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { watchSecret } from '../support/secrets';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const lines = collectLogLines();
 const token = watchSecret('tok-account-9c2f47e1b3');
 const oldToken = watchSecret('tok-account-old-61d0a5');

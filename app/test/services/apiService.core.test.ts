@@ -4,11 +4,10 @@ import { ApiService, errorTexts } from '@/services/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';
-import { refusedOrigin, useScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
+import { refusedOrigin, startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { watchSecret } from '../support/secrets';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const lines = collectLogLines();
 const token = watchSecret('tok-core-5b1e0c9d7a');
 

@@ -5,11 +5,10 @@ import { ApiService, errorTexts } from '@/services/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';
-import { useScriptedServer, type ScriptedAnswer } from '../support/scriptedServer';
+import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { watchSecret } from '../support/secrets';
 
-// eslint-disable-next-line react-hooks/rules-of-hooks -- a Jest helper named like a hook, not a hook
-const server = useScriptedServer();
+const server = startScriptedServerForFile();
 const lines = collectLogLines();
 const token = watchSecret('tok-leads-3e8a1f06c4');
 

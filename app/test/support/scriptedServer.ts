@@ -162,7 +162,7 @@ export function htmlPage(status: number): ScriptedAnswer {
 }
 
 /** Starts a scripted server for the tests of one file and stops it after them. */
-export function useScriptedServer(): ScriptedServer {
+export function startScriptedServerForFile(): ScriptedServer {
   const server = new ScriptedServer();
   beforeAll(async () => {
     await server.start();
