@@ -6,19 +6,13 @@ import { errorText } from '@/services/errorText';
 import { debugLog } from '@/services/log';
 
 import { Observable } from './observable';
+import { messageOr } from './resultMessage';
 
 const USER_KEY = 'user_data';
 
 /** The texts of the two sign-ins, which otherwise follow the same steps. */
 const passwordSignIn = { refused: 'Login failed', failed: 'An error occurred during login' };
 const otpSignIn = { refused: 'OTP verification failed', failed: 'An error occurred during OTP login' };
-
-/** A result's "message" when it is text, the fallback when it is absent; any other kind is an error. */
-function messageOr(message: unknown, fallback: string): string {
-  if (message === null || message === undefined) return fallback;
-  if (typeof message !== 'string') throw new TypeError(`The answer's message is not text: ${typeof message}`);
-  return message;
-}
 
 /** The session: who is signed in, the account operations, and the agent's record kept on the device. */
 export class AuthProvider extends Observable {

@@ -7,6 +7,7 @@ import type { LocationFix, LocationService } from '@/services/locationService';
 import { debugLog, textForm } from '@/services/log';
 
 import { Observable } from './observable';
+import { messageOr } from './resultMessage';
 
 export type DashboardStats = {
   total: number;
@@ -314,10 +315,7 @@ export class LeadProvider extends Observable {
 
   /** A refusal: the result's message (which must be text) or the fallback becomes errorMessage. */
   private _refused(result: CallFailure, fallback: string): false {
-    const message = result.message;
-    if (isAbsent(message)) this.errorMessage = fallback;
-    else if (typeof message === 'string') this.errorMessage = message;
-    else throw new TypeError(`The answer's message is not text: ${textForm(message)}`);
+    this.errorMessage = messageOr(result.message, fallback);
     return false;
   }
 
