@@ -1,4 +1,4 @@
-import type { JsonObject } from '@/models/json';
+import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
 import type { ApiService, SignInResult, UploadImage } from '@/services/apiService';
 import type { CredentialStore } from '@/services/credentialStore';
@@ -163,11 +163,7 @@ export class AuthProvider extends Observable {
       if (text === null) return;
       // A record without a token is not a session; it stays in the store until a sign-in overwrites it.
       if (!this.api.isLoggedIn) return;
-      const json: unknown = JSON.parse(text);
-      if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-        throw new TypeError('The stored user record is not a JSON object');
-      }
-      this.user = User.fromJson(json as JsonObject);
+      this.user = User.fromJson(requireObject(JSON.parse(text), 'The stored user record'));
       this.notifyListeners();
     } catch (error) {
       debugLog(`Error loading user from storage: ${errorText(error)}`);
