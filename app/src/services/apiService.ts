@@ -382,7 +382,9 @@ export class ApiService {
     const m = this._dataAsMap(response.data);
     const userJson = m.user;
     if (userJson === undefined || userJson === null) {
-      return { success: false, message: m.message ?? fallbackFailure };
+      // A captive portal answers 200 with its own web page: that page is not a message for the agent.
+      const markup = typeof response.data === 'string' && response.data.trimStart().startsWith('<');
+      return { success: false, message: markup ? fallbackFailure : (m.message ?? fallbackFailure) };
     }
     const token = m.token ?? null;
     if (token !== null && typeof token !== 'string') {

@@ -124,13 +124,14 @@ const calls: Call[] = [
     routes: ['POST /auth/login'],
     run: (api) => api.loginWithPhonePassword('9876543210', 'pass word'),
     failed: failure,
-    html200: failure(HTML_200.text!),
+    // A captive portal's page signs nobody in, and is not shown to the agent as a message.
+    html200: failure('Login failed'),
     state: {
       owner: 'auth',
       run: ({ auth }) => auth.loginWithPhonePassword('9876543210', 'pass word'),
       onClientError: (text) => ({ gives: false, errorMessage: text }),
       onRaised: () => ({ gives: false, errorMessage: 'An error occurred during login' }),
-      onHtml200: { gives: false, errorMessage: HTML_200.text! },
+      onHtml200: { gives: false, errorMessage: 'Login failed' },
     },
   },
   {
@@ -158,13 +159,13 @@ const calls: Call[] = [
     routes: ['POST /auth/otp/verify', 'POST /auth/whatsapp-otp/verify'],
     run: (api) => api.loginWithPhoneOtp('9876543210', '123456'),
     failed: failure,
-    html200: failure(HTML_200.text!),
+    html200: failure('OTP verification failed'),
     state: {
       owner: 'auth',
       run: ({ auth }) => auth.loginWithPhoneOtp('9876543210', '123456'),
       onClientError: (text) => ({ gives: false, errorMessage: text }),
       onRaised: () => ({ gives: false, errorMessage: 'An error occurred during OTP login' }),
-      onHtml200: { gives: false, errorMessage: HTML_200.text! },
+      onHtml200: { gives: false, errorMessage: 'OTP verification failed' },
     },
   },
   {
