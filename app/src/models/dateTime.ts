@@ -245,9 +245,8 @@ export class DateTime {
     return deviceDate(this.year, this.month, this.day, this.hour, this.minute, this.second, this.millisecond);
   }
 
-  /** Milliseconds since the epoch of the instant; a local value is taken in the device's zone. */
-  private epochMilliseconds(): number {
-    if (!this.isUtc) return this.toLocalDate().getTime();
+  /** The held wall clock read as if it were UTC, in milliseconds since the epoch. */
+  private wallClockMilliseconds(): number {
     return (
       daysFromCivil(this.year, this.month, this.day) * MS_PER_DAY +
       this.hour * 3_600_000 +
@@ -255,6 +254,11 @@ export class DateTime {
       this.second * 1000 +
       this.millisecond
     );
+  }
+
+  /** Milliseconds since the epoch of the instant; a local value is taken in the device's zone. */
+  private epochMilliseconds(): number {
+    return this.isUtc ? this.wallClockMilliseconds() : this.toLocalDate().getTime();
   }
 
   /** Microseconds since the epoch; a local value is taken in the device's zone. */
@@ -300,13 +304,7 @@ export class DateTime {
   /** Formats the held wall clock with an en_US pattern such as "MMM dd, yyyy hh:mm a", no zone conversion. */
   format(pattern: string): string {
     // A UTCDate built from the fields shows exactly those fields whatever the device's zone.
-    const wallClock = new UTCDate(
-      daysFromCivil(this.year, this.month, this.day) * MS_PER_DAY +
-        this.hour * 3_600_000 +
-        this.minute * 60_000 +
-        this.second * 1000 +
-        this.millisecond,
-    );
+    const wallClock = new UTCDate(this.wallClockMilliseconds());
     // "D" (day of year) and "YYYY" (week year) mean the same as in the usual en_US patterns.
     return formatDate(wallClock, pattern, {
       useAdditionalDayOfYearTokens: true,
