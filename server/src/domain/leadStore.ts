@@ -79,6 +79,11 @@ function visitView(row: VisitRow): Visit {
   };
 }
 
+/** One lead, looked up within its agent's own leads, so that another agent's lead is never found. */
+function ownLead(db: Kysely<Database>, agentId: number, id: number) {
+  return db.selectFrom('leads').selectAll().where('agent_id', '=', agentId).where('id', '=', id);
+}
+
 /** Parses a lead id from the path; anything that is not one of our ids simply names no lead. */
 export function parseLeadId(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
@@ -141,12 +146,7 @@ export class LeadStore {
   }
 
   async find(agentId: number, id: number): Promise<LeadRow | undefined> {
-    return this.db
-      .selectFrom('leads')
-      .selectAll()
-      .where('agent_id', '=', agentId)
-      .where('id', '=', id)
-      .executeTakeFirst();
+    return ownLead(this.db, agentId, id).executeTakeFirst();
   }
 
   async activity(leadId: number): Promise<Comment[]> {
@@ -241,18 +241,13 @@ export class LeadStore {
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    return (await this.find(agent.id, inserted.id))!;
+    return ownLead(this.db, agent.id, inserted.id).executeTakeFirstOrThrow();
   }
 
   /** Changes only the keys the body holds; a status change is written into the lead's activity. */
   async update(agent: Agent, id: number, body: LeadUpdateBody): Promise<LeadRow | undefined> {
     return this.db.transaction().execute(async (tx) => {
-      const lead = await tx
-        .selectFrom('leads')
-        .selectAll()
-        .where('agent_id', '=', agent.id)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
       if (lead === undefined) return undefined;
       const now = this.now();
       const patch: Partial<Omit<LeadRow, 'id' | 'agent_id'>> = { updated_at: now };
@@ -277,7 +272,7 @@ export class LeadStore {
           .values(statusActivity(lead, agent, body.status, null, now))
           .execute();
       }
-      return tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
     });
   }
 
@@ -288,12 +283,7 @@ export class LeadStore {
     note: string | null,
   ): Promise<LeadRow | undefined> {
     return this.db.transaction().execute(async (tx) => {
-      const lead = await tx
-        .selectFrom('leads')
-        .selectAll()
-        .where('agent_id', '=', agent.id)
-        .where('id', '=', id)
-        .executeTakeFirst();
+      const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
       if (lead === undefined) return undefined;
       const now = this.now();
       await tx.updateTable('leads').set({ status, updated_at: now }).where('id', '=', id).execute();
@@ -304,7 +294,7 @@ export class LeadStore {
           .values(statusActivity(lead, agent, status, givenNote, now))
           .execute();
       }
-      return tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
     });
   }
 
