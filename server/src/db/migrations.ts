@@ -5,7 +5,8 @@ import type { DialectName } from './database.ts';
 // Migrations are part of the code, never files read at run time; each one is written once and never changed.
 type Step = (db: Kysely<any>, dialect: DialectName) => Promise<void>;
 
-const searchColumns = ['name', 'phone', 'phone_digits', 'email', 'company', 'reference'] as const;
+/** The lead fields a search looks in; a search too short for the index scans these same fields. */
+export const searchColumns = ['name', 'phone', 'phone_digits', 'email', 'company', 'reference'] as const;
 
 async function createTables(db: Kysely<any>, dialect: DialectName): Promise<void> {
   const idColumn = <T extends { addColumn: Function }>(table: T): T =>

@@ -1,7 +1,7 @@
 import { type Expression, type Kysely, type Selectable, type SqlBool, sql } from 'kysely';
 
 import type { DialectName } from '../db/database.ts';
-import { postgresSearchExpression } from '../db/migrations.ts';
+import { postgresSearchExpression, searchColumns } from '../db/migrations.ts';
 import type { Database, LeadActivityTable, LeadsTable, LeadVisitsTable } from '../db/schema.ts';
 import {
   type Comment,
@@ -115,9 +115,8 @@ export class LeadStore {
       return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${phrase})`;
     }
     const pattern = likePattern(term);
-    const columns = ['name', 'phone', 'phone_digits', 'email', 'company', 'reference'] as const;
     return sql<SqlBool>`(${sql.join(
-      columns.map((c) => sql`${sql.ref(`leads.${c}`)} like ${pattern} escape '\\'`),
+      searchColumns.map((c) => sql`${sql.ref(`leads.${c}`)} like ${pattern} escape '\\'`),
       sql` or `,
     )})`;
   }
