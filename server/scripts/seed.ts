@@ -6,7 +6,7 @@ import { parseArgs } from 'node:util';
 
 import { openStore } from '../src/db/database.ts';
 import { demoLead, insertLeads, seededRandom } from '../src/demo/demoData.ts';
-import { agentByPhoneKey } from '../src/domain/accounts.ts';
+import { agentByPhoneKey, insertAgent } from '../src/domain/accounts.ts';
 import { wallClockText } from '../src/domain/dateTime.ts';
 import { phoneKey } from '../src/domain/phone.ts';
 import { hashPassword } from '../src/domain/secrets.ts';
@@ -29,30 +29,15 @@ const settings = loadSettings();
 const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
 try {
   const now = Date.now();
-  let agent = await agentByPhoneKey(store.db, phoneKey(values.phone));
-  if (agent === undefined) {
-    const stamp = wallClockText(settings.businessTimeZone, now);
-    await store.db
-      .insertInto('users')
-      .values({
-        name: values.name,
-        email: `${phoneKey(values.phone)}@example.com`,
-        phone: values.phone,
-        phone_key: phoneKey(values.phone),
-        alternate_phone: null,
-        role: 'agent',
-        address: null,
-        city: null,
-        state: null,
-        pincode: null,
-        profile_picture: null,
-        password_hash: await hashPassword(settings.demoPassword, settings.passwordHashCost),
-        created_at: stamp,
-        updated_at: stamp,
-      })
-      .execute();
-    agent = (await agentByPhoneKey(store.db, phoneKey(values.phone)))!;
-  }
+  const agent =
+    (await agentByPhoneKey(store.db, phoneKey(values.phone))) ??
+    (await insertAgent(store.db, {
+      name: values.name,
+      email: `${phoneKey(values.phone)}@example.com`,
+      phone: values.phone,
+      password_hash: await hashPassword(settings.demoPassword, settings.passwordHashCost),
+      created_at: wallClockText(settings.businessTimeZone, now),
+    }));
   const random = seededRandom(count);
   const started = Date.now();
   for (let done = 0; done < count; done += 10_000) {

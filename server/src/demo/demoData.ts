@@ -2,7 +2,8 @@ import type { Insertable, Kysely } from 'kysely';
 
 import type { Database, LeadsTable } from '../db/schema.ts';
 import { dayIn, wallClockText } from '../domain/dateTime.ts';
-import { phoneDigits, phoneKey } from '../domain/phone.ts';
+import { insertAgent } from '../domain/accounts.ts';
+import { phoneDigits } from '../domain/phone.ts';
 import { hashPassword } from '../domain/secrets.ts';
 import { type LeadStatus, leadStatuses, statusLabels } from '../schemas/lead.ts';
 
@@ -193,21 +194,11 @@ async function createAgent(
     pincode: string;
   },
 ): Promise<number> {
-  const stamp = wallClockText(options.timeZone, options.now);
-  const row = await db
-    .insertInto('users')
-    .values({
-      ...agent,
-      phone_key: phoneKey(agent.phone),
-      alternate_phone: null,
-      role: 'agent',
-      profile_picture: null,
-      password_hash: await hashPassword(options.password, options.hashCost),
-      created_at: stamp,
-      updated_at: stamp,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertAgent(db, {
+    ...agent,
+    password_hash: await hashPassword(options.password, options.hashCost),
+    created_at: wallClockText(options.timeZone, options.now),
+  });
   return row.id;
 }
 

@@ -2,9 +2,43 @@ import type { Kysely, Selectable } from 'kysely';
 
 import type { Database, UsersTable } from '../db/schema.ts';
 import type { User } from '../schemas/user.ts';
+import { phoneKey } from './phone.ts';
 import { hashToken, newToken } from './secrets.ts';
 
 export type Agent = Selectable<UsersTable>;
+
+/** What a new agent is made with; the other fields start empty and the role is "agent". */
+export type NewAgent = {
+  name: string;
+  email: string;
+  phone: string;
+  password_hash: string;
+  created_at: string;
+  address?: string | null;
+  city?: string | null;
+  state?: string | null;
+  pincode?: string | null;
+};
+
+/** Adds an agent, with the phone key that its sign-in is matched by. */
+export async function insertAgent(db: Kysely<Database>, agent: NewAgent): Promise<Agent> {
+  return db
+    .insertInto('users')
+    .values({
+      alternate_phone: null,
+      role: 'agent',
+      address: null,
+      city: null,
+      state: null,
+      pincode: null,
+      profile_picture: null,
+      updated_at: agent.created_at,
+      ...agent,
+      phone_key: phoneKey(agent.phone),
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+}
 
 export async function agentByPhoneKey(db: Kysely<Database>, key: string): Promise<Agent | undefined> {
   if (key === '') return undefined;

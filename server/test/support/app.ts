@@ -6,7 +6,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import pg from 'pg';
 
 import { type App, buildApp } from '../../src/app.ts';
-import { phoneKey } from '../../src/domain/phone.ts';
+import { insertAgent } from '../../src/domain/accounts.ts';
 import { hashPassword } from '../../src/domain/secrets.ts';
 import type { OtpSender } from '../../src/domain/otpSender.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
@@ -110,26 +110,13 @@ export async function addAgent(app: App, fields: Partial<AgentFixture> = {}): Pr
   const phone = fields.phone ?? `98000${String(agentCount).padStart(5, '0')}`;
   const password = fields.password ?? 'correct horse battery';
   const name = fields.name ?? `Agent ${agentCount}`;
-  const row = await app.context.store.db
-    .insertInto('users')
-    .values({
-      name,
-      email: `agent${agentCount}@example.com`,
-      phone,
-      phone_key: phoneKey(phone),
-      alternate_phone: null,
-      role: 'agent',
-      address: null,
-      city: null,
-      state: null,
-      pincode: null,
-      profile_picture: null,
-      password_hash: await hashPassword(password, 4),
-      created_at: '2025-01-01T09:00:00.000',
-      updated_at: '2025-01-01T09:00:00.000',
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const row = await insertAgent(app.context.store.db, {
+    name,
+    email: `agent${agentCount}@example.com`,
+    phone,
+    password_hash: await hashPassword(password, 4),
+    created_at: '2025-01-01T09:00:00.000',
+  });
   return { id: row.id, phone, password, name };
 }
 

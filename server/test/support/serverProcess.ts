@@ -8,9 +8,8 @@ import type { Kysely } from 'kysely';
 
 import { openStore } from '../../src/db/database.ts';
 import type { Database } from '../../src/db/schema.ts';
-import { type Agent, issueToken } from '../../src/domain/accounts.ts';
+import { type Agent, insertAgent, issueToken } from '../../src/domain/accounts.ts';
 import { LeadStore } from '../../src/domain/leadStore.ts';
-import { phoneKey } from '../../src/domain/phone.ts';
 import { hashPassword } from '../../src/domain/secrets.ts';
 import { serverRoot } from '../../src/settings.ts';
 
@@ -122,24 +121,11 @@ const familyNames = ['Sharma', 'Patel', 'Iyer', 'Reddy', 'Gupta', 'Nair', 'Singh
 
 async function addAgentRow(db: Kysely<Database>, n: number, passwordHash: string): Promise<Agent> {
   const phone = `97${String(n).padStart(8, '0')}`;
-  return db
-    .insertInto('users')
-    .values({
-      name: `Field Agent ${n + 1}`,
-      email: `field.agent${n + 1}@example.com`,
-      phone,
-      phone_key: phoneKey(phone),
-      alternate_phone: null,
-      role: 'agent',
-      address: null,
-      city: null,
-      state: null,
-      pincode: null,
-      profile_picture: null,
-      password_hash: passwordHash,
-      created_at: '2025-01-01T09:00:00.000',
-      updated_at: '2025-01-01T09:00:00.000',
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  return insertAgent(db, {
+    name: `Field Agent ${n + 1}`,
+    email: `field.agent${n + 1}@example.com`,
+    phone,
+    password_hash: passwordHash,
+    created_at: '2025-01-01T09:00:00.000',
+  });
 }
