@@ -58,10 +58,7 @@ export function installErrorHandler(app: FastifyInstance): void {
         return reply.code(422).send({ message: summarise(error.errors), errors: error.errors });
       }
       if ('validation' in error && Array.isArray(error.validation)) {
-        const errors = validationAnswer(
-          error.validation as unknown as SchemaError[],
-          error.validationContext,
-        );
+        const errors = validationAnswer(error.validation as unknown as SchemaError[]);
         return reply.code(422).send({ message: summarise(errors), errors });
       }
       if (error instanceof HttpError) {

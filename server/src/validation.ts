@@ -93,10 +93,7 @@ function sentence(field: string, error: SchemaError): string {
 }
 
 /** Turns the checker's errors into {"field": ["sentence", ...]}, one sentence per field. */
-export function validationAnswer(
-  errors: SchemaError[],
-  _context: string | undefined,
-): Record<string, string[]> {
+export function validationAnswer(errors: SchemaError[]): Record<string, string[]> {
   const out: Record<string, string[]> = {};
   for (const error of errors) {
     const fields =

@@ -91,7 +91,7 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
       const { fields, photo } = await readForm(request);
       if (!checkFields.Check(fields)) {
         throw new UnprocessableError(
-          validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[], 'body'),
+          validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[]),
         );
       }
       const input = fields as Partial<ProfileFields>;
