@@ -12,13 +12,13 @@ export type Limit = {
 const HOUR = 3_600_000;
 const oldestWindow = HOUR;
 
+export type SlotAnswer = { waitMs: 0; blocked: null } | { waitMs: number; blocked: Limit };
+
 /**
  * Checks every limit and, when none is reached, counts one hit against each, all in one transaction so two
  * requests racing for the last slot cannot both get it. When refused, names the limit that waits longest
  * and how many milliseconds until it frees a slot.
  */
-export type SlotAnswer = { waitMs: 0; blocked: null } | { waitMs: number; blocked: Limit };
-
 export async function takeSlot(db: Kysely<Database>, limits: Limit[], now: number): Promise<SlotAnswer> {
   return db.transaction().execute(async (tx): Promise<SlotAnswer> => {
     let wait = 0;
