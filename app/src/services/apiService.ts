@@ -210,18 +210,12 @@ function kindOf(value: unknown): string {
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
-/** An answer body whose keys are read: it must be a JSON object. */
-function objectBody(body: unknown, call: string): JsonObject {
-  if (!isJsonObject(body))
-    throw new TypeError(`The answer to ${call} must be a JSON object, not ${kindOf(body)}`);
-  return body;
-}
-
 /** A JSON null and a missing key read the same. */
 function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
 }
 
+/** A value whose keys are read (an answer body, a record in it): it must be a JSON object. */
 function recordObject(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} must be a JSON object, not ${kindOf(value)}`);
   return value;
@@ -435,7 +429,7 @@ export class ApiService {
       () => this.httpClient.post('/auth/login', { phone, password }),
       'Login failed',
       (response) => {
-        const body = objectBody(response.data, 'the sign-in');
+        const body = recordObject(response.data, 'The answer to the sign-in');
         return present(body.message) ? body.message : 'Login failed';
       },
     );
@@ -513,7 +507,7 @@ export class ApiService {
     }
     debugLog(`📝 API: Profile update response: ${response.status}`);
     if (response.status !== 200) return { success: false, message: 'Failed to update profile' };
-    const body = objectBody(response.data, 'the profile update');
+    const body = recordObject(response.data, 'The answer to the profile update');
     const userJson = present(body.data) ? body.data : body.user;
     // An answer without the record keeps the one the app holds (null here) rather than an empty agent.
     const user = present(userJson)
@@ -561,7 +555,7 @@ export class ApiService {
     debugLog(`📡 API: Response status: ${response.status}`);
     debugLog(`📡 API: Response data: ${textForm(response.data)}`);
     if (response.status !== 200) return empty;
-    const body = objectBody(response.data, 'the lead list');
+    const body = recordObject(response.data, 'The answer to the lead list');
     const source = present(body.data) ? body.data : [];
     const pagination = present(body.pagination)
       ? recordObject(body.pagination, 'The lead list\'s "pagination"')
@@ -601,7 +595,7 @@ export class ApiService {
     debugLog(separator);
     debugLog(JSON.stringify(response.data, null, 2) ?? 'null');
     debugLog(separator);
-    const body = objectBody(response.data, 'the lead details');
+    const body = recordObject(response.data, 'The answer to the lead details');
     const lead = recordObject(present(body.data) ? body.data : body, 'The lead of the lead details');
     debugLog('📝 Lead fields in response:');
     for (const key of ['description', 'comment', 'budget', 'company']) {
@@ -631,7 +625,7 @@ export class ApiService {
       return { success: false, stats: {} };
     }
     if (response.status !== 200) return { success: false, stats: {} };
-    const body = objectBody(response.data, 'the lead counters');
+    const body = recordObject(response.data, 'The answer to the lead counters');
     debugLog(`✅ API: Stats fetched - ${textForm(body.data)}`);
     return { success: true, stats: present(body.data) ? body.data : {} };
   }
@@ -679,7 +673,7 @@ export class ApiService {
       return { success: false, message: this._handleError(error) };
     }
     debugLog(`✅ API: Create lead response: ${textForm(response.data)}`);
-    const answer = objectBody(response.data, 'the new lead');
+    const answer = recordObject(response.data, 'The answer to the new lead');
     if (response.status !== 200 && response.status !== 201) {
       return { success: false, message: present(answer.message) ? answer.message : 'Failed to create lead' };
     }
@@ -699,7 +693,7 @@ export class ApiService {
       if (!isHttpClientError(error)) throw error;
       return { success: false, message: this._handleError(error) };
     }
-    const answer = objectBody(response.data, 'the lead update');
+    const answer = recordObject(response.data, 'The answer to the lead update');
     if (response.status !== 200) {
       return { success: false, message: present(answer.message) ? answer.message : 'Failed to update lead' };
     }
@@ -725,7 +719,7 @@ export class ApiService {
       return { success: false, message: this._handleError(error) };
     }
     debugLog(`✅ API: Status update response: ${textForm(response.data)}`);
-    const answer = objectBody(response.data, 'the status change');
+    const answer = recordObject(response.data, 'The answer to the status change');
     if (response.status !== 200) {
       return {
         success: false,
@@ -755,7 +749,7 @@ export class ApiService {
       return { success: false, message: this._handleError(error) };
     }
     debugLog(`✅ API: Comment added response: ${textForm(response.data)}`);
-    const answer = objectBody(response.data, 'the new comment');
+    const answer = recordObject(response.data, 'The answer to the new comment');
     if (response.status !== 200 && response.status !== 201) {
       return { success: false, message: present(answer.message) ? answer.message : 'Failed to add comment' };
     }
@@ -791,7 +785,7 @@ export class ApiService {
       return { success: false, message: this._handleError(error) };
     }
     debugLog(`✅ API: Schedule visit response: ${textForm(response.data)}`);
-    const answer = objectBody(response.data, 'the visit');
+    const answer = recordObject(response.data, 'The answer to the visit');
     if (response.status !== 200 && response.status !== 201) {
       return {
         success: false,
