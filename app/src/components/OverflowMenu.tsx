@@ -1,7 +1,9 @@
-import { useEffect, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import type { ReactNode } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useBackPress } from './useBackPress';
 
 type OverflowMenuProps = {
   visible: boolean;
@@ -22,14 +24,7 @@ const BAR_HEIGHT = 64;
  */
 export function OverflowMenu({ visible, onDismiss, anchor, children, testID }: OverflowMenuProps) {
   const { top } = useSafeAreaInsets();
-  useEffect(() => {
-    if (!visible) return;
-    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
-      onDismiss();
-      return true;
-    });
-    return () => subscription.remove();
-  }, [visible, onDismiss]);
+  useBackPress(visible, onDismiss);
   return (
     <>
       {anchor}

@@ -2,6 +2,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 
+import { decorative } from '@/components/decorative';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
 import type { Lead } from '@/models/lead';
@@ -71,7 +72,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
   } else if (followUps.length === 0) {
     body = (
       <View style={styles.centre} testID="followups-empty">
-        <MaterialCommunityIcons name={followupsIcons.allCaughtUp} size={80} color="#10B981" />
+        <MaterialCommunityIcons name={followupsIcons.allCaughtUp} size={80} color="#10B981" {...decorative} />
         <Text style={styles.emptyHeading}>No follow-ups for today!</Text>
         <Text style={styles.emptyText}>{"You're all caught up!"}</Text>
       </View>

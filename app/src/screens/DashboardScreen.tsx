@@ -3,6 +3,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
 import { OverflowMenu, OverflowMenuItem } from '@/components/OverflowMenu';
 import { cardStyles } from '@/components/TappableCard';
 import { TopBar, TopBarAction } from '@/components/TopBar';
@@ -236,7 +237,12 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           </View>
           {followUps.length === 0 ? (
             <View style={[cardStyles.card, styles.emptyCard]} testID="no-followups-card">
-              <MaterialCommunityIcons name={dashboardIcons.allCaughtUp} size={48} color="#10B981" />
+              <MaterialCommunityIcons
+                name={dashboardIcons.allCaughtUp}
+                size={48}
+                color="#10B981"
+                {...decorative}
+              />
               <Text style={styles.emptyText}>No follow-ups for today!</Text>
             </View>
           ) : (

@@ -6,11 +6,13 @@ import {
   Platform,
   StyleSheet,
   View,
+  useWindowDimensions,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
 import { Chip, FAB, Text } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
@@ -21,7 +23,7 @@ import { debugLog, isDebugLogOn } from '@/services/log';
 
 import { FilterDialog } from './leadsList/FilterDialog';
 import { leadsListIcons } from './leadsList/icons';
-import { LeadCard, leadRowHeight } from './leadsList/LeadCard';
+import { cardFontScale, LeadCard, leadRowHeight } from './leadsList/LeadCard';
 import { SearchField } from './leadsList/SearchField';
 
 const MORE_ROW_HEIGHT = 56;
@@ -122,7 +124,9 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   // The state object changes its list in place, so the rows and their layout follow its version.
   const version = leadState.version;
   const { leads } = leadState;
-  const rows = useMemo(() => buildRows(leads), [leads, version]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The phone's font size may change while the app is in the background: the rows follow it.
+  const fontScale = cardFontScale(useWindowDimensions().fontScale);
+  const rows = useMemo(() => buildRows(leads, fontScale), [leads, version, fontScale]); // eslint-disable-line react-hooks/exhaustive-deps
   const getItemLayout = useCallback(
     (_data: ArrayLike<Lead> | null | undefined, index: number) => ({
       length: rows.heights[index],
@@ -133,8 +137,8 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   );
   const keyExtractor = useCallback((_lead: Lead, index: number) => rows.keys[index], [rows]);
   const renderItem = useCallback(
-    ({ item }: { item: Lead }) => <LeadCard lead={item} onOpen={openLead} />,
-    [openLead],
+    ({ item }: { item: Lead }) => <LeadCard lead={item} onOpen={openLead} fontScale={fontScale} />,
+    [openLead, fontScale],
   );
 
   const showList = !(leadState.isLoading && leads.length === 0) && leads.length > 0;
@@ -148,7 +152,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   } else if (leads.length === 0) {
     body = (
       <View style={styles.centre} testID="leads-empty">
-        <MaterialCommunityIcons name={leadsListIcons.empty} size={64} color="#9CA3AF" />
+        <MaterialCommunityIcons name={leadsListIcons.empty} size={64} color="#9CA3AF" {...decorative} />
         <Text style={styles.emptyText}>No leads found</Text>
       </View>
     );
@@ -244,7 +248,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
 type Rows = { items: Lead[]; heights: number[]; offsets: number[]; keys: string[] };
 
 /** A snapshot of the list with each row's height, offset and a key unique within the list. */
-function buildRows(leads: readonly Lead[]): Rows {
+function buildRows(leads: readonly Lead[], fontScale: number): Rows {
   const items = leads.slice();
   const heights = new Array<number>(items.length);
   const offsets = new Array<number>(items.length);
@@ -253,7 +257,7 @@ function buildRows(leads: readonly Lead[]): Rows {
   let offset = 0;
   for (let i = 0; i < items.length; i++) {
     const lead = items[i];
-    heights[i] = leadRowHeight(lead);
+    heights[i] = leadRowHeight(lead, fontScale);
     offsets[i] = offset;
     offset += heights[i];
     // A lead without an id, or one that moved between pages while paging, must not share a key.

@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 import { Appbar, Button, HelperText, Text, TextInput } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
 import { useMessages } from '@/components/MessageHost';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
@@ -255,13 +256,14 @@ function ProfileTextField({ field, value, editable, error, onChangeText }: Profi
       <TextInput
         mode="outlined"
         label={field.label}
+        accessibilityLabel={field.label}
         value={value}
         onChangeText={onChangeText}
         editable={editable}
         keyboardType={field.keyboardType ?? 'default'}
         multiline={field.lines !== undefined && field.lines > 1}
         numberOfLines={field.lines ?? 1}
-        left={<TextInput.Icon icon={field.icon} />}
+        left={<TextInput.Icon icon={field.icon} {...decorative} />}
         outlineStyle={styles.outline}
         outlineColor={components.input.outline.color}
         activeOutlineColor={colors.primary}

@@ -186,6 +186,8 @@ export function LeadForm({ lead: givenLead, onSaved }: Props) {
           onPress={_submitForm}
           disabled={isSubmitting}
           accessibilityRole="button"
+          // While saving the button shows only its spinner; it keeps its name.
+          accessibilityLabel={isEditMode ? 'Update Lead' : 'Create Lead'}
           accessibilityState={{ disabled: isSubmitting, busy: isSubmitting }}
           style={({ pressed }) => [
             styles.submit,

@@ -2,6 +2,9 @@ import { useState, type ComponentProps } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { HelperText, IconButton, Menu, TextInput } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
+import { useBackPress } from '@/components/useBackPress';
+
 import { budgetRanges, budgetRangeForValue } from './budgetRanges';
 
 const FIELD_FILL = '#FAFAFA';
@@ -9,6 +12,16 @@ const HINT_GREY = '#757575';
 const VALUE_BLACK = '#000000';
 
 type IconName = ComponentProps<typeof TextInput.Icon>['icon'];
+
+/** A field's label as it is read out: the "*" of a required field said as a word. */
+function spokenLabel(label: string): string {
+  return label.endsWith(' *') ? `${label.slice(0, -2)}, required` : label;
+}
+
+/** The icon in front of an input: a picture only, which a screen reader passes over. */
+function LeadingIcon({ icon }: { icon: IconName }) {
+  return <TextInput.Icon icon={icon} {...decorative} />;
+}
 
 type TextFieldProps = {
   label: string;
@@ -31,7 +44,8 @@ export function FormTextField({ label, hint, icon, error, testID, multiline, ...
         mode="outlined"
         label={label}
         placeholder={hint}
-        left={<TextInput.Icon icon={icon} />}
+        accessibilityLabel={spokenLabel(label)}
+        left={<LeadingIcon icon={icon} />}
         error={!!error}
         style={[styles.input, multiline ? styles.multiline : null]}
         multiline={multiline}
@@ -71,7 +85,13 @@ export function TappableField({
 }: TappableFieldProps) {
   return (
     <View style={styles.field}>
-      <Pressable onPress={onPress} accessibilityRole="button" accessibilityLabel={label} testID={testID}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        // The field is one stop for a screen reader (it groups the input it draws): its label and value.
+        accessibilityLabel={`${spokenLabel(label)}: ${text ?? placeholderText ?? 'not set'}`}
+        testID={testID}
+      >
         {/* The input only draws the field; the press belongs to the wrapper. */}
         <View pointerEvents="none">
           <TextInput
@@ -80,8 +100,8 @@ export function TappableField({
             value={text ?? placeholderText ?? ''}
             editable={false}
             textColor={text === null ? HINT_GREY : VALUE_BLACK}
-            left={<TextInput.Icon icon={icon} />}
-            right={onClear ? <TextInput.Icon icon="blank" /> : undefined}
+            left={<LeadingIcon icon={icon} />}
+            right={onClear ? <TextInput.Icon icon="blank" {...decorative} /> : undefined}
             style={styles.input}
             testID={`${testID}-text`}
           />
@@ -108,11 +128,13 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
   const [open, setOpen] = useState(false);
   const [width, setWidth] = useState<number | undefined>(undefined);
   const selected = budgetRangeForValue(value);
+  // Paper's menu closes on the back button but lets the press go on and close the form as well.
+  useBackPress(open, () => setOpen(false));
   const field = (
     <Pressable
       onPress={() => setOpen(true)}
       accessibilityRole="button"
-      accessibilityLabel="Budget Range (Optional)"
+      accessibilityLabel={`Budget Range (Optional): ${selected?.label ?? 'not set'}`}
       testID="lead-budget"
     >
       <View pointerEvents="none">
@@ -122,8 +144,8 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
           value={selected?.label ?? ''}
           editable={false}
           textColor={VALUE_BLACK}
-          left={<TextInput.Icon icon="currency-inr" />}
-          right={<TextInput.Icon icon="menu-down" />}
+          left={<LeadingIcon icon="currency-inr" />}
+          right={<TextInput.Icon icon="menu-down" {...decorative} />}
           style={styles.input}
           testID="lead-budget-text"
         />

@@ -25,7 +25,7 @@ export const FollowupCard = memo(function FollowupCard({
       style={styles.card}
       contentStyle={styles.content}
       testID={`followup-card-${lead.id}`}
-      accessibilityLabel={lead.name}
+      accessibilityLabel={followupCardLabel(lead)}
     >
       <View style={styles.avatar}>
         <MaterialCommunityIcons name={followupsIcons.followUp} size={22} color={followUpColor} />
@@ -54,6 +54,13 @@ export const FollowupCard = memo(function FollowupCard({
     </TappableCard>
   );
 });
+
+/** What a screen reader says for the card: the lines it shows, in order. */
+function followupCardLabel(lead: Lead): string {
+  const parts = [lead.name, lead.company, lead.phone];
+  if (lead.followUpDate != null) parts.push(`Time: ${lead.followUpDate.format('hh:mm a')}`);
+  return parts.filter((part) => part != null).join(', ');
+}
 
 const styles = StyleSheet.create({
   card: { marginHorizontal: 16, marginTop: 12 },

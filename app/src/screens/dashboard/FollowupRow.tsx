@@ -23,7 +23,7 @@ export function FollowupRow({ lead, onPress }: { lead: Lead; onPress: () => void
       style={styles.card}
       contentStyle={styles.content}
       testID={`followup-row-${lead.id}`}
-      accessibilityLabel={lead.name}
+      accessibilityLabel={`${lead.name}, ${contactLine(lead)}`}
     >
       <View style={styles.avatar}>
         <MaterialCommunityIcons name={dashboardIcons.followUps} size={22} color={followUpColor} />

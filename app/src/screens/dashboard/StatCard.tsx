@@ -23,7 +23,8 @@ export function StatCard({ label, value, icon, color, onPress, testID }: StatCar
       style={styles.card}
       contentStyle={styles.content}
       testID={testID}
-      accessibilityLabel={label}
+      // The number is the card's point: it is read out with the label.
+      accessibilityLabel={`${label}: ${value}`}
     >
       <View style={styles.top}>
         <MaterialCommunityIcons name={icon} size={30} color={color} />
@@ -31,7 +32,8 @@ export function StatCard({ label, value, icon, color, onPress, testID }: StatCar
           {String(value)}
         </Text>
       </View>
-      <Text style={styles.label} numberOfLines={1}>
+      {/* Two lines rather than an ellipsis when a large font size meets a narrow card. */}
+      <Text style={styles.label} numberOfLines={2}>
         {label}
       </Text>
     </TappableCard>

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, Text, View } from 'react-native';
 
+import { decorative } from '@/components/decorative';
 import { cardStyles } from '@/components/TappableCard';
 import { AppTheme } from '@/config/appTheme';
 
@@ -11,7 +12,12 @@ export function WelcomeCard({ name }: { name: string | null }) {
   return (
     <View style={[cardStyles.card, styles.card]} testID="welcome-card">
       <View style={styles.avatar}>
-        <MaterialCommunityIcons name={dashboardIcons.agent} size={32} color={colors.primary} />
+        <MaterialCommunityIcons
+          name={dashboardIcons.agent}
+          size={32}
+          color={colors.primary}
+          {...decorative}
+        />
       </View>
       <View style={styles.texts}>
         <Text style={styles.greeting}>Welcome back,</Text>

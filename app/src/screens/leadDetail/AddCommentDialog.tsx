@@ -1,6 +1,8 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
 
+import { useKeyboardLift } from '@/components/useKeyboardLift';
+
 type Props = {
   draft: string;
   busy: boolean;
@@ -14,14 +16,16 @@ type Props = {
 
 /** The comment field; its text lives in the page and survives closing the dialog and failed saves. */
 export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCancel, onAdd }: Props) {
+  const lift = useKeyboardLift();
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} testID="comment-dialog">
+      <Dialog visible onDismiss={onDismiss} style={lift} testID="comment-dialog">
         <Dialog.Title>Add Comment</Dialog.Title>
         <Dialog.Content>
           <TextInput
             mode="outlined"
             placeholder="Enter your comment"
+            accessibilityLabel="Comment"
             value={draft}
             onChangeText={onDraftChange}
             autoFocus
@@ -34,7 +38,15 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
           <Button onPress={onCancel} testID="comment-cancel">
             Cancel
           </Button>
-          <Button mode="contained" disabled={busy} loading={busy} onPress={onAdd} testID="comment-add">
+          <Button
+            mode="contained"
+            disabled={busy}
+            loading={busy}
+            onPress={onAdd}
+            // While busy the button shows only its spinner; it keeps its name.
+            accessibilityLabel="Add"
+            testID="comment-add"
+          >
             {busy ? '' : 'Add'}
           </Button>
         </Dialog.Actions>

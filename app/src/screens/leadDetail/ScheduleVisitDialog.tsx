@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
 
+import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
 
 import { DateTimePick } from './DateTimePick';
@@ -26,6 +27,7 @@ type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number
 export function ScheduleVisitDialog(props: Props) {
   const { visitDate, notes, busy } = props;
   const [pick, setPick] = useState<Pick | null>(null);
+  const lift = useKeyboardLift();
 
   const startPick = () => {
     const now = new Date();
@@ -36,7 +38,7 @@ export function ScheduleVisitDialog(props: Props) {
   return (
     <>
       <Portal>
-        <Dialog visible onDismiss={props.onDismiss} style={styles.dialog} testID="visit-dialog">
+        <Dialog visible onDismiss={props.onDismiss} style={[styles.dialog, lift]} testID="visit-dialog">
           <Dialog.Title>Schedule Visit</Dialog.Title>
           <Dialog.Content style={styles.content}>
             <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -51,6 +53,7 @@ export function ScheduleVisitDialog(props: Props) {
               <TextInput
                 mode="outlined"
                 label="Location/Notes (Optional)"
+                accessibilityLabel="Location/Notes (Optional)"
                 placeholder="e.g., Project Site - Sector 62 Noida"
                 value={notes}
                 onChangeText={props.onNotesChange}
@@ -69,6 +72,8 @@ export function ScheduleVisitDialog(props: Props) {
               disabled={visitDate === null || busy}
               loading={busy}
               onPress={props.onSubmit}
+              // While busy the button shows only its spinner; it keeps its name.
+              accessibilityLabel="Submit"
               testID="visit-submit"
             >
               {busy ? '' : 'Submit'}
@@ -97,8 +102,9 @@ export function ScheduleVisitDialog(props: Props) {
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '85%' },
-  content: { paddingBottom: 0 },
-  scroll: { flexGrow: 0 },
+  // Content and list shrink, and the list scrolls, when the dialog is held lower than its content.
+  content: { paddingBottom: 0, flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   row: { paddingHorizontal: 0 },
   notes: { marginTop: 8, marginBottom: 8, maxHeight: 72 },
 });

@@ -12,7 +12,12 @@ import { detailColors, statusColor } from './colors';
 export function StatusCard({ lead, onPress }: { lead: Lead; onPress: () => void }) {
   const color = statusColor(lead.status);
   return (
-    <TappableCard onPress={onPress} contentStyle={styles.content} testID="status-card">
+    <TappableCard
+      onPress={onPress}
+      contentStyle={styles.content}
+      accessibilityLabel={`Status: ${statusLabel(lead.status)}`}
+      testID="status-card"
+    >
       <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.1) }]}>
         <Icon source="flag" size={24} color={color} />
       </View>
@@ -36,6 +41,7 @@ export function NextFollowUpCard({ lead, onPress }: { lead: Lead; onPress: () =>
       onPress={onPress}
       style={set ? styles.tinted : null}
       contentStyle={styles.content}
+      accessibilityLabel={`Next Follow-up: ${followUpText(lead)}`}
       testID="follow-up-card"
     >
       <View style={[styles.badge, { backgroundColor: withOpacity(color, set ? 0.2 : 0.1) }]}>
@@ -44,12 +50,16 @@ export function NextFollowUpCard({ lead, onPress }: { lead: Lead; onPress: () =>
       <View style={styles.text}>
         <Text style={styles.caption}>Next Follow-up</Text>
         <Text style={set ? styles.followUpSet : styles.followUpUnset} testID="follow-up-text">
-          {lead.followUpDate ? lead.followUpDate.format('MMM dd, yyyy hh:mm a') : 'Not scheduled'}
+          {followUpText(lead)}
         </Text>
       </View>
       <Icon source="pencil" size={20} color={color} />
     </TappableCard>
   );
+}
+
+function followUpText(lead: Lead): string {
+  return lead.followUpDate ? lead.followUpDate.format('MMM dd, yyyy hh:mm a') : 'Not scheduled';
 }
 
 const theme = AppTheme.lightTheme;

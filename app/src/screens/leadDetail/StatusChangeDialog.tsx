@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, Portal, RadioButton, TextInput } from 'react-native-paper';
 
+import { useKeyboardLift } from '@/components/useKeyboardLift';
 import { AppTheme } from '@/config/appTheme';
 import { statusCodes, statusLabels, type Lead } from '@/models/lead';
 
@@ -18,9 +19,10 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
   const [note, setNote] = useState('');
   const marked = chosen ?? lead.status;
   const changed = chosen !== null && chosen !== lead.status;
+  const lift = useKeyboardLift();
   return (
     <Portal>
-      <Dialog visible onDismiss={onDismiss} style={styles.dialog} testID="status-dialog">
+      <Dialog visible onDismiss={onDismiss} style={[styles.dialog, lift]} testID="status-dialog">
         <Dialog.Title>Change Status</Dialog.Title>
         <Dialog.Content style={styles.content}>
           <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
@@ -44,6 +46,7 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
                 <TextInput
                   mode="outlined"
                   label="Add Note (Optional)"
+                  accessibilityLabel="Add Note (Optional)"
                   placeholder="e.g., Called customer, interested in 2BHK"
                   value={note}
                   onChangeText={setNote}
@@ -81,8 +84,9 @@ const theme = AppTheme.lightTheme;
 
 const styles = StyleSheet.create({
   dialog: { maxHeight: '85%' },
-  content: { paddingHorizontal: 8, paddingBottom: 0 },
-  scroll: { flexGrow: 0 },
+  // Content and list shrink, and the list scrolls, when the dialog is held lower than its content.
+  content: { paddingHorizontal: 8, paddingBottom: 0, flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
   choice: { paddingVertical: 4 },
   choiceLabel: { color: theme.colors.text, textAlign: 'left' },
   present: { color: theme.colors.primary, fontWeight: '600' },

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { PixelRatio, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
@@ -17,11 +17,15 @@ const infoGrey = '#9CA3AF';
  * Every part of a card has a fixed height and each text is kept to one line, so a card's height follows
  * from which lines the lead has. The list hands these heights to the virtualized list in advance
  * (getItemLayout): thousands of rows then scroll without measuring any of them. The phone's font size
- * setting is honoured up to MAX_FONT_SCALE, and the lines grow with it.
+ * setting is honoured up to MAX_FONT_SCALE, and the lines grow with it. The setting is read where the
+ * list draws, not once at start: it can change while the app sits in the background.
  */
 const MAX_FONT_SCALE = 1.5;
-const fontScale = Math.min(Math.max(PixelRatio.getFontScale(), 1), MAX_FONT_SCALE);
-const scaled = (size: number) => Math.round(size * fontScale);
+
+/** The phone's font scale as the cards follow it: from 1 up to MAX_FONT_SCALE. */
+export function cardFontScale(systemFontScale: number): number {
+  return Math.min(Math.max(systemFontScale, 1), MAX_FONT_SCALE);
+}
 
 // Line heights of the texts, which the platform scales with the font itself; the boxes around them are
 // given the scaled heights.
@@ -30,54 +34,95 @@ const INFO_TEXT_LINE = 20;
 const SMALL_TEXT_LINE = 16;
 
 const CARD_PADDING = 16;
-const NAME_LINE = scaled(NAME_TEXT_LINE);
 const INFO_GAP = 6;
-const INFO_LINE = scaled(INFO_TEXT_LINE);
 const TAG_GAP = 10;
-const TAG_HEIGHT = scaled(26);
 /** Space above each card (the list has no other gaps between rows). */
 export const ROW_GAP = 12;
+
+type Metrics = {
+  nameLine: number;
+  infoLine: number;
+  tagHeight: number;
+  styles: { nameLine: ViewStyle; infoLine: ViewStyle; badge: ViewStyle; tag: ViewStyle };
+};
+
+const metricsByScale = new Map<number, Metrics>();
+
+/** The scaled heights of a card's parts for one font scale (made once per scale). */
+function metricsFor(fontScale: number): Metrics {
+  let metrics = metricsByScale.get(fontScale);
+  if (!metrics) {
+    const scaled = (size: number) => Math.round(size * fontScale);
+    const nameLine = scaled(NAME_TEXT_LINE);
+    const infoLine = scaled(INFO_TEXT_LINE);
+    const tagHeight = scaled(26);
+    metrics = {
+      nameLine,
+      infoLine,
+      tagHeight,
+      styles: StyleSheet.create({
+        nameLine: { height: nameLine },
+        infoLine: { height: infoLine },
+        badge: { height: scaled(24), borderRadius: scaled(12) },
+        tag: { height: tagHeight, borderRadius: tagHeight / 2 },
+      }),
+    };
+    metricsByScale.set(fontScale, metrics);
+  }
+  return metrics;
+}
 
 function infoLines(lead: Lead): number {
   return (lead.company != null ? 1 : 0) + (lead.phone != null ? 1 : 0) + (lead.email != null ? 1 : 0);
 }
 
-function cardHeight(lead: Lead): number {
+function cardHeight(lead: Lead, fontScale: number): number {
+  const { nameLine, infoLine, tagHeight } = metricsFor(fontScale);
   return (
     CARD_PADDING * 2 +
-    NAME_LINE +
-    infoLines(lead) * (INFO_GAP + INFO_LINE) +
-    (lead.followUpDate != null ? TAG_GAP + TAG_HEIGHT : 0)
+    nameLine +
+    infoLines(lead) * (INFO_GAP + infoLine) +
+    (lead.followUpDate != null ? TAG_GAP + tagHeight : 0)
   );
 }
 
-/** The height of a lead's row in the list: its card and the gap above it. */
-export function leadRowHeight(lead: Lead): number {
-  return ROW_GAP + cardHeight(lead);
+/** The height of a lead's row in the list at a card font scale (cardFontScale): its card and the gap above. */
+export function leadRowHeight(lead: Lead, fontScale: number): number {
+  return ROW_GAP + cardHeight(lead, fontScale);
+}
+
+/** What a screen reader says for a card: the lines it shows, in order. */
+function cardLabel(lead: Lead): string {
+  const parts = [lead.name, statusLabel(lead.status), lead.company, lead.phone, lead.email];
+  if (lead.followUpDate != null) parts.push(`Follow-up: ${lead.followUpDate.format('MMM dd, yyyy')}`);
+  return parts.filter((part) => part != null).join(', ');
 }
 
 type LeadCardProps = {
   lead: Lead;
   onOpen: (lead: Lead) => void;
+  /** The card font scale (cardFontScale) the list laid its rows out with. */
+  fontScale: number;
 };
 
 /** One lead in the list: name and status badge, the contact lines it has, the follow-up tag. */
-export const LeadCard = memo(function LeadCard({ lead, onOpen }: LeadCardProps) {
+export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale }: LeadCardProps) {
   const color = getStatusColor(lead.status);
+  const scaled = metricsFor(fontScale).styles;
   return (
     <View style={styles.row}>
       <TappableCard
         onPress={() => onOpen(lead)}
-        style={{ height: cardHeight(lead) }}
+        style={{ height: cardHeight(lead, fontScale) }}
         contentStyle={styles.content}
         testID={`lead-card-${lead.id}`}
-        accessibilityLabel={lead.name}
+        accessibilityLabel={cardLabel(lead)}
       >
-        <View style={styles.nameLine}>
+        <View style={[styles.nameLine, scaled.nameLine]}>
           <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
             {lead.name}
           </Text>
-          <View style={[styles.badge, { backgroundColor: withOpacity(color, 0.1) }]}>
+          <View style={[styles.badge, scaled.badge, { backgroundColor: withOpacity(color, 0.1) }]}>
             <Text
               style={[styles.badgeText, { color }]}
               numberOfLines={1}
@@ -88,11 +133,17 @@ export const LeadCard = memo(function LeadCard({ lead, onOpen }: LeadCardProps) 
             </Text>
           </View>
         </View>
-        {lead.company != null ? <InfoLine icon={leadsListIcons.company} text={lead.company} /> : null}
-        {lead.phone != null ? <InfoLine icon={leadsListIcons.phone} text={lead.phone} /> : null}
-        {lead.email != null ? <InfoLine icon={leadsListIcons.email} text={lead.email} /> : null}
+        {lead.company != null ? (
+          <InfoLine icon={leadsListIcons.company} text={lead.company} style={scaled.infoLine} />
+        ) : null}
+        {lead.phone != null ? (
+          <InfoLine icon={leadsListIcons.phone} text={lead.phone} style={scaled.infoLine} />
+        ) : null}
+        {lead.email != null ? (
+          <InfoLine icon={leadsListIcons.email} text={lead.email} style={scaled.infoLine} />
+        ) : null}
         {lead.followUpDate != null ? (
-          <View style={styles.tag} testID={`lead-follow-up-${lead.id}`}>
+          <View style={[styles.tag, scaled.tag]} testID={`lead-follow-up-${lead.id}`}>
             <MaterialCommunityIcons name={leadsListIcons.followUp} size={14} color={followUpColor} />
             <Text style={styles.tagText} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
               {`Follow-up: ${lead.followUpDate.format('MMM dd, yyyy')}`}
@@ -107,12 +158,14 @@ export const LeadCard = memo(function LeadCard({ lead, onOpen }: LeadCardProps) 
 function InfoLine({
   icon,
   text,
+  style,
 }: {
   icon: (typeof leadsListIcons)[keyof typeof leadsListIcons];
   text: string;
+  style: ViewStyle;
 }) {
   return (
-    <View style={styles.infoLine}>
+    <View style={[styles.infoLine, style]}>
       <MaterialCommunityIcons name={icon} size={16} color={infoGrey} />
       <Text style={styles.infoText} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
         {text}
@@ -126,7 +179,7 @@ const { colors } = AppTheme.lightTheme;
 const styles = StyleSheet.create({
   row: { paddingTop: ROW_GAP, paddingHorizontal: 16 },
   content: { padding: CARD_PADDING },
-  nameLine: { height: NAME_LINE, flexDirection: 'row', alignItems: 'center' },
+  nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: {
     flex: 1,
     fontSize: 18,
@@ -136,23 +189,19 @@ const styles = StyleSheet.create({
     marginRight: 8,
   },
   badge: {
-    height: scaled(24),
-    borderRadius: scaled(12),
     paddingHorizontal: 10,
     justifyContent: 'center',
     maxWidth: '50%',
   },
   badgeText: { fontSize: 12, lineHeight: SMALL_TEXT_LINE, fontWeight: '600' },
-  infoLine: { height: INFO_LINE, marginTop: INFO_GAP, flexDirection: 'row', alignItems: 'center' },
+  infoLine: { marginTop: INFO_GAP, flexDirection: 'row', alignItems: 'center' },
   infoText: { flex: 1, marginLeft: 8, fontSize: 14, lineHeight: INFO_TEXT_LINE, color: colors.secondaryText },
   tag: {
-    height: TAG_HEIGHT,
     marginTop: TAG_GAP,
     alignSelf: 'flex-start',
     flexDirection: 'row',
     alignItems: 'center',
     paddingHorizontal: 10,
-    borderRadius: TAG_HEIGHT / 2,
     backgroundColor: withOpacity(followUpColor, 0.1),
   },
   tagText: {

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, TextInput, View } from 'react-native';
 import { IconButton } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
 import { AppTheme } from '@/config/appTheme';
 
 import { leadsListIcons } from './icons';
@@ -32,6 +33,7 @@ export function SearchField({ onChangeText, onSubmit, onClear }: SearchFieldProp
       ]}
     >
       <MaterialCommunityIcons
+        {...decorative}
         name={leadsListIcons.search}
         size={22}
         color={AppTheme.lightTheme.colors.secondaryText}
@@ -40,6 +42,7 @@ export function SearchField({ onChangeText, onSubmit, onClear }: SearchFieldProp
         value={text}
         style={styles.input}
         placeholder="Search leads..."
+        accessibilityLabel="Search leads"
         placeholderTextColor={AppTheme.lightTheme.colors.secondaryText}
         onChangeText={(value) => {
           setText(value);
