@@ -430,7 +430,7 @@ export class ApiService {
       'Login failed',
       (response) => {
         const body = recordObject(response.data, 'The answer to the sign-in');
-        return present(body.message) ? body.message : 'Login failed';
+        return body.message ?? 'Login failed';
       },
     );
   }
@@ -443,10 +443,9 @@ export class ApiService {
       if (!isHttpClientError(error)) throw error;
       return { success: false, message: this._handleError(error) };
     }
-    const message = this._dataAsMap(response.data).message;
     return {
       success: response.status === 200,
-      message: message === undefined || message === null ? 'OTP sent successfully' : message,
+      message: this._dataAsMap(response.data).message ?? 'OTP sent successfully',
     };
   }
 
@@ -508,7 +507,7 @@ export class ApiService {
     debugLog(`📝 API: Profile update response: ${response.status}`);
     if (response.status !== 200) return { success: false, message: 'Failed to update profile' };
     const body = recordObject(response.data, 'The answer to the profile update');
-    const userJson = present(body.data) ? body.data : body.user;
+    const userJson = body.data ?? body.user;
     // An answer without the record keeps the one the app holds (null here) rather than an empty agent.
     const user = present(userJson)
       ? User.fromJson(recordObject(userJson, "The profile update answer's user"))
@@ -516,7 +515,7 @@ export class ApiService {
     return {
       success: true,
       user,
-      message: present(body.message) ? body.message : 'Profile updated successfully',
+      message: body.message ?? 'Profile updated successfully',
     };
   }
 
@@ -556,7 +555,7 @@ export class ApiService {
     debugLog(`📡 API: Response data: ${textForm(response.data)}`);
     if (response.status !== 200) return empty;
     const body = recordObject(response.data, 'The answer to the lead list');
-    const source = present(body.data) ? body.data : [];
+    const source = body.data ?? [];
     const pagination = present(body.pagination)
       ? recordObject(body.pagination, 'The lead list\'s "pagination"')
       : {};
@@ -565,8 +564,7 @@ export class ApiService {
       leads = source.map((element) => Lead.fromJson(recordObject(element, 'A lead of the list')));
       debugLog(`✅ API: Parsed ${leads.length} leads`);
     }
-    const valueOr = (key: string, fallback: unknown) =>
-      present(pagination[key]) ? pagination[key] : fallback;
+    const valueOr = (key: string, fallback: unknown) => pagination[key] ?? fallback;
     return {
       kind: 'page',
       leads,
@@ -596,7 +594,7 @@ export class ApiService {
     debugLog(JSON.stringify(response.data, null, 2) ?? 'null');
     debugLog(separator);
     const body = recordObject(response.data, 'The answer to the lead details');
-    const lead = recordObject(present(body.data) ? body.data : body, 'The lead of the lead details');
+    const lead = recordObject(body.data ?? body, 'The lead of the lead details');
     debugLog('📝 Lead fields in response:');
     for (const key of ['description', 'comment', 'budget', 'company']) {
       debugLog(`  - ${key}: ${textForm(lead[key])}`);
@@ -627,7 +625,7 @@ export class ApiService {
     if (response.status !== 200) return { success: false, stats: {} };
     const body = recordObject(response.data, 'The answer to the lead counters');
     debugLog(`✅ API: Stats fetched - ${textForm(body.data)}`);
-    return { success: true, stats: present(body.data) ? body.data : {} };
+    return { success: true, stats: body.data ?? {} };
   }
 
   async getDailyFollowUps(): Promise<Lead[]> {
@@ -647,7 +645,7 @@ export class ApiService {
     const body: unknown = response.data;
     let source: unknown;
     if (Array.isArray(body)) source = body;
-    else if (isJsonObject(body)) source = present(body.data) ? body.data : body.leads;
+    else if (isJsonObject(body)) source = body.data ?? body.leads;
     else
       throw new TypeError(`The answer to the follow-ups must be a JSON object or list, not ${kindOf(body)}`);
     if (!Array.isArray(source)) return [];
@@ -675,13 +673,13 @@ export class ApiService {
     debugLog(`✅ API: Create lead response: ${textForm(response.data)}`);
     const answer = recordObject(response.data, 'The answer to the new lead');
     if (response.status !== 200 && response.status !== 201) {
-      return { success: false, message: present(answer.message) ? answer.message : 'Failed to create lead' };
+      return { success: false, message: answer.message ?? 'Failed to create lead' };
     }
-    debugLog(`📋 API: Lead data from response: ${textForm(present(answer.data) ? answer.data : answer)}`);
+    debugLog(`📋 API: Lead data from response: ${textForm(answer.data ?? answer)}`);
     return {
       success: true,
       lead: this._changedLead(answer),
-      message: present(answer.message) ? answer.message : 'Lead created successfully',
+      message: answer.message ?? 'Lead created successfully',
     };
   }
 
@@ -695,12 +693,12 @@ export class ApiService {
     }
     const answer = recordObject(response.data, 'The answer to the lead update');
     if (response.status !== 200) {
-      return { success: false, message: present(answer.message) ? answer.message : 'Failed to update lead' };
+      return { success: false, message: answer.message ?? 'Failed to update lead' };
     }
     return {
       success: true,
       lead: this._changedLead(answer),
-      message: present(answer.message) ? answer.message : 'Lead updated successfully',
+      message: answer.message ?? 'Lead updated successfully',
     };
   }
 
@@ -723,12 +721,12 @@ export class ApiService {
     if (response.status !== 200) {
       return {
         success: false,
-        message: present(answer.message) ? answer.message : 'Failed to update status',
+        message: answer.message ?? 'Failed to update status',
       };
     }
     return {
       success: true,
-      message: present(answer.message) ? answer.message : 'Status updated successfully',
+      message: answer.message ?? 'Status updated successfully',
     };
   }
 
@@ -751,15 +749,13 @@ export class ApiService {
     debugLog(`✅ API: Comment added response: ${textForm(response.data)}`);
     const answer = recordObject(response.data, 'The answer to the new comment');
     if (response.status !== 200 && response.status !== 201) {
-      return { success: false, message: present(answer.message) ? answer.message : 'Failed to add comment' };
+      return { success: false, message: answer.message ?? 'Failed to add comment' };
     }
-    const comment = Comment.fromJson(
-      recordObject(present(answer.data) ? answer.data : answer, 'The comment of the answer'),
-    );
+    const comment = Comment.fromJson(recordObject(answer.data ?? answer, 'The comment of the answer'));
     return {
       success: true,
       comment,
-      message: present(answer.message) ? answer.message : 'Comment added successfully',
+      message: answer.message ?? 'Comment added successfully',
     };
   }
 
@@ -789,16 +785,14 @@ export class ApiService {
     if (response.status !== 200 && response.status !== 201) {
       return {
         success: false,
-        message: present(answer.message) ? answer.message : 'Failed to schedule visit',
+        message: answer.message ?? 'Failed to schedule visit',
       };
     }
-    const visit = Visit.fromJson(
-      recordObject(present(answer.data) ? answer.data : answer, 'The visit of the answer'),
-    );
+    const visit = Visit.fromJson(recordObject(answer.data ?? answer, 'The visit of the answer'));
     return {
       success: true,
       visit,
-      message: present(answer.message) ? answer.message : 'Visit scheduled successfully',
+      message: answer.message ?? 'Visit scheduled successfully',
     };
   }
 }
