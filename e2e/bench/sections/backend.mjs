@@ -11,6 +11,17 @@ import { median } from '../lib/record.mjs';
 const CONNECTIONS = 10;
 const SEARCH_TERM = 'quartzline'; // backend/seed.ts gives every twentieth lead this company
 
+const OURS_SECONDS = 3;
+const PEER_SECONDS = 5;
+
+async function warmUp(url, headers) {
+  for (let i = 0; i < 5; i++) {
+    const answer = await fetch(url, { headers });
+    if (!answer.ok) throw new Error(`${url}: HTTP ${answer.status}`);
+    await answer.arrayBuffer();
+  }
+}
+
 function load(url, headers, seconds) {
   return new Promise((resolve, reject) => {
     autocannon({ url, headers, connections: CONNECTIONS, duration: seconds }, (error, result) =>
@@ -70,18 +81,19 @@ export async function benchBackend({ rootDir, workDir, dataDir, jsonServerDb, ag
 
     // Warm both up (JIT, caches, the SQLite pages) before anything counts.
     for (const q of queries) {
-      await measure(q.ours, auth, 1);
-      await measure(q.theirs, {}, 1);
+      await warmUp(q.ours, auth);
+      await warmUp(q.theirs, {});
     }
-    await measure(pages.first, auth, 1);
-    await measure(pages.deep, auth, 1);
+    await warmUp(pages.first, auth);
+    await warmUp(pages.deep, auth);
 
     const figures = Object.fromEntries(queries.map((q) => [q.key, []]));
     const paging = [];
     for (let run = 1; run <= runs; run++) {
       for (const q of queries) {
-        const a = await measure(q.ours, auth, 3);
-        const b = await measure(q.theirs, {}, 3);
+        const a = await measure(q.ours, auth, OURS_SECONDS);
+        // json-server answers a few requests a second here: a longer run gives its p99 some samples.
+        const b = await measure(q.theirs, {}, PEER_SECONDS);
         recorder.raw('backend', q.key, run, { ours: a, jsonServer: b });
         figures[q.key].push({ a, b });
       }

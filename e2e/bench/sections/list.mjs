@@ -18,14 +18,20 @@ const LATER_PAGE = /\/mobile\/leads\?(?:.*&)?page=([2-9]|\d\d+)\b/;
 
 /** Page script: which later pages of leads have arrived, the long tasks, and the scrolling drivers. */
 const pageScript = `(() => {
-  const bench = (window.__bench = { pages: [1], longTasks: [] });
+  const bench = (window.__bench = { pages: [1], longTasks: [], arrived: () => {} });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) bench.longTasks.push({ start: e.startTime, ms: e.duration });
   }).observe({ type: 'longtask' });
   const open = XMLHttpRequest.prototype.open;
   XMLHttpRequest.prototype.open = function (method, url, ...rest) {
     const match = /\\/mobile\\/leads\\?(?:.*&)?page=(\\d+)/.exec(String(url));
-    if (match) this.addEventListener('loadend', () => bench.pages.push(Number(match[1])));
+    if (match) {
+      this.addEventListener('loadend', () => {
+        bench.pages.push(Number(match[1]));
+        // After the task that hands the answer to the app, not before the app has seen it.
+        setTimeout(() => bench.arrived(), 0);
+      });
+    }
     return open.call(this, method, url, ...rest);
   };
   bench.scroller = () => {
@@ -48,8 +54,9 @@ const pageScript = `(() => {
       scroller.scrollTop = scroller.scrollHeight;
       while (!bench.pages.includes(done + 1)) {
         if (performance.now() > waitUntil) throw new Error('page ' + (done + 1) + ' never arrived');
-        await frame();
-        // The list may have grown under the scroll position without a scroll event: go to its end again.
+        // Wait for the page, or a few frames; then, should the list have grown under the scroll position
+        // without a scroll event, go to its end again.
+        await Promise.race([new Promise((resolve) => (bench.arrived = resolve)), frame().then(frame).then(frame)]);
         if (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) scroller.scrollTop = scroller.scrollHeight;
       }
     }
@@ -130,7 +137,9 @@ export async function benchList({
         const pageOf = (answer) => Number(/[?&]page=(\d+)/.exec(answer.url)[1]);
         const fast = traced.answers.filter((a) => pageOf(a) <= lastFast);
         const slow = traced.answers.filter((a) => pageOf(a) > lastFast);
-        const fastEnds = Math.max(...fast.map((a) => a.at + a.taskMs * 1000));
+        const fastEnds = Math.max(
+          ...fast.filter((a) => Number.isFinite(a.taskMs)).map((a) => a.at + a.taskMs * 1000),
+        );
         const longestFast = Math.max(
           0,
           ...traced.tasks.filter((t) => t.at + t.ms * 1000 <= fastEnds).map((t) => t.ms),

@@ -35,7 +35,8 @@ async function visit(browser, origin, subject, profile) {
       timeout: 120_000,
     });
     const shownMs = await page.evaluate(() => window.__bench.textShownAt);
-    await downloads.settled(profile === 'fast' ? 500 : 2000, 120_000);
+    // Bytes are counted on the unthrottled visits only; a throttled one ends with its text.
+    if (profile === 'fast') await downloads.settled(500, 60_000);
     if (pageErrors.length > 0) throw new Error(`${subject} crashed: ${pageErrors[0].message}`);
     return {
       shownMs,
