@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import type { UploadImage } from './apiService';
 import type { ImagePickerDevice, ImageSource } from './devices';
+import { lastSegment } from './uploadPart';
 
 /** Largest width and height of an uploaded photo, and its JPEG quality. */
 export const MAX_IMAGE_SIDE = 1024;
@@ -17,7 +18,7 @@ export function boundedSize(width: number, height: number): { width: number } | 
 
 /** A JPEG name for the upload: the picked file's own name where known, with the extension it now has. */
 export function jpegName(original: string | null | undefined, fallbackUri: string): string {
-  const base = (original || fallbackUri.split('/').pop() || 'photo').replace(/[?#].*$/, '');
+  const base = (original || lastSegment(fallbackUri) || 'photo').replace(/[?#].*$/, '');
   const stem = base.includes('.') ? base.slice(0, base.lastIndexOf('.')) : base;
   return `${stem || 'photo'}.jpg`;
 }
