@@ -28,7 +28,7 @@ export function requireObject(value: unknown, record: string): JsonObject {
 }
 
 /** The value under the first key that is not absent, or undefined when all are. */
-export function firstPresent(json: JsonObject, keys: readonly string[]): JsonValue | undefined {
+function firstPresent(json: JsonObject, keys: readonly string[]): JsonValue | undefined {
   for (let i = 0; i < keys.length; i++) {
     const value = json[keys[i]];
     if (value !== undefined && value !== null) return value;

@@ -18,7 +18,7 @@ const mediaTypes: Readonly<Record<string, string>> = {
 };
 
 /** The standard media type of a file name's extension, or "application/octet-stream" when there is none. */
-export function mediaTypeOf(fileName: string): string {
+function mediaTypeOf(fileName: string): string {
   const dot = fileName.lastIndexOf('.');
   if (dot < 0) return 'application/octet-stream';
   return mediaTypes[fileName.slice(dot + 1).toLowerCase()] ?? 'application/octet-stream';
@@ -30,7 +30,7 @@ export function lastSegment(path: string): string {
 }
 
 /** The name the upload goes out under: the picker's own file name when it gave one, else the URI's. */
-export function uploadFileName(image: UploadImage): string {
+function uploadFileName(image: UploadImage): string {
   return image.fileName ? image.fileName : lastSegment(image.uri);
 }
 
