@@ -1,5 +1,5 @@
 import type { DateTime } from '@/models/dateTime';
-import type { JsonObject } from '@/models/json';
+import { isJsonObject, type JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
 import type { ApiService, CallFailure } from '@/services/apiService';
 import { errorText } from '@/services/errorText';
@@ -125,11 +125,9 @@ export class LeadProvider extends Observable {
           return;
         }
         const stats = result.stats;
-        if (typeof stats !== 'object' || Array.isArray(stats)) {
-          throw new TypeError(`The stats are not an object: ${textForm(stats)}`);
-        }
+        if (!isJsonObject(stats)) throw new TypeError(`The stats are not an object: ${textForm(stats)}`);
         for (const key of statsKeys) {
-          const value = (stats as Record<string, unknown>)[key];
+          const value = stats[key];
           const counter = isAbsent(value) ? 0 : wholeNumber(value, key);
           this.dashboardStats = { ...this.dashboardStats, [key]: counter };
         }
