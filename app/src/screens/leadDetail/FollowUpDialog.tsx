@@ -40,6 +40,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
               description="Tap to select date and time"
               right={(props) => <List.Icon {...props} icon="calendar" />}
               onPress={startPick}
+              accessibilityRole="button"
               style={styles.row}
               testID="follow-up-pick"
             />

@@ -47,6 +47,7 @@ export function ScheduleVisitDialog(props: Props) {
                 description="When to visit"
                 right={(p) => <List.Icon {...p} icon="calendar" />}
                 onPress={startPick}
+                accessibilityRole="button"
                 style={styles.row}
                 testID="visit-pick"
               />

@@ -1,0 +1,334 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { accessibilityProblems } from '../support/accessibility';
+import { FakeImagePicker } from '../support/fakeDevices';
+import { demoAgent, renderApp, type HarnessOptions } from '../support/renderApp';
+import { startScriptedServerForFile } from '../support/scriptedServer';
+import { LeadBackend } from '../screens/leadDetail/leadBackend';
+import { followupsAnswer, leadJson, leadsPage, quietLog, statsAnswer } from '../screens/leadFixtures';
+
+// The tests run as iOS, whose back handler does nothing; the Android one takes the app's, the navigator's
+// and the UI library's listeners and asks the newest first, as a phone does.
+jest.mock('react-native/Libraries/Utilities/BackHandler', () =>
+  jest.requireActual('react-native/Libraries/Utilities/BackHandler.android'),
+);
+
+const server = startScriptedServerForFile();
+quietLog();
+
+const fullLead = leadJson(7, {
+  name: 'Ravi Kumar',
+  status: 'contacted',
+  phone: '9876500007',
+  email: 'ravi@example.com',
+  company: 'Sunrise Textiles',
+  budget: 4500000,
+  description: 'Wants a 2BHK near the metro',
+  reference: 'Walk-in',
+  follow_up_date: '2031-04-02T11:00:00.000',
+  comments: [{ id: 'c1', user_name: 'Asha Verma', comment: 'Called', created_at: '2025-03-05T11:30:00.000' }],
+  visits: [
+    {
+      id: 'v1',
+      user_name: 'Asha Verma',
+      notes: 'Site',
+      visit_date: '2025-03-06T10:00:00.000',
+      created_at: '2025-03-05T11:30:00.000',
+    },
+  ],
+});
+
+const dueToday = [fullLead, leadJson(8, { name: 'Meera Singh', phone: '9876500008' })];
+
+beforeEach(() => {
+  server.requests.length = 0;
+  server
+    .on(
+      'GET /mobile/leads/stats',
+      statsAnswer({ total: 12, new: 5, contacted: 3, interested: 2, converted: 1 }),
+    )
+    .on(
+      'GET /mobile/leads',
+      leadsPage([fullLead, leadJson(8), leadJson(9, { email: 'x@example.com' })], 1, 2),
+    )
+    .on('GET /mobile/followups', followupsAnswer(dueToday));
+  new LeadBackend(server, fullLead);
+});
+
+const picker = new FakeImagePicker();
+const detail = { name: 'LeadDetail', params: { leadId: '7' } } as const;
+const form = { name: 'AddLead' } as const;
+
+function open(initialRoute?: HarnessOptions['initialRoute']) {
+  return renderApp({
+    origin: server.origin,
+    signedInAs: { token: 'a11y-token', user: demoAgent },
+    initialRoute,
+    devices: { imagePicker: picker },
+  });
+}
+
+/** The Android back button, as the system hands it to the app. */
+async function pressBack(): Promise<void> {
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+  });
+}
+
+/**
+ * The back button while a picker is up: a picker is a native modal window, and Android gives the press to
+ * that window (its onRequestClose), not to the app's listeners.
+ */
+async function pressBackOnModalWindow(): Promise<void> {
+  const windows = screen.root!.queryAll((node) => typeof node.props.onRequestClose === 'function');
+  expect(windows).not.toHaveLength(0);
+  await fireEvent(windows[windows.length - 1], 'requestClose');
+}
+
+describe('the back button closes what is open before it leaves the page', () => {
+  let exitApp: jest.SpyInstance;
+  beforeEach(() => {
+    exitApp = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => {});
+  });
+  afterEach(() => exitApp.mockRestore());
+
+  type Case = {
+    name: string;
+    route?: HarnessOptions['initialRoute'];
+    page: string;
+    openIt: () => Promise<void>;
+    layer: string;
+    /** Where the second press leads: the page below, or out of the app (the dashboard is the first). */
+    then: string | 'leaves the app';
+  };
+
+  const press = (testID: string) => async () => {
+    await fireEvent.press(await screen.findByTestId(testID));
+  };
+
+  const cases: Case[] = [
+    {
+      name: 'dashboard menu',
+      page: 'dashboard-page',
+      openIt: press('dashboard-menu'),
+      layer: 'dashboard-menu-list',
+      then: 'leaves the app',
+    },
+    {
+      name: 'logout dialog',
+      page: 'dashboard-page',
+      openIt: async () => {
+        await press('dashboard-menu')();
+        await press('menu-logout')();
+      },
+      layer: 'logout-dialog',
+      then: 'leaves the app',
+    },
+    {
+      name: 'lead list filter dialog',
+      route: { name: 'LeadsList' },
+      page: 'leads-list',
+      openIt: press('leads-filter'),
+      layer: 'filter-dialog',
+      then: 'dashboard-screen',
+    },
+    ...(
+      [
+        ['status dialog', 'status-card', 'status-dialog'],
+        ['follow-up dialog', 'follow-up-card', 'follow-up-dialog'],
+        ['visit dialog', 'add_visit', 'visit-dialog'],
+        ['comment dialog', 'add_comment', 'comment-dialog'],
+      ] as const
+    ).map(([name, opener, layer]) => ({
+      name,
+      route: detail,
+      page: 'lead-info-card',
+      openIt: press(opener),
+      layer,
+      then: 'dashboard-screen',
+    })),
+    {
+      name: 'lead form budget menu',
+      route: form,
+      page: 'lead-form',
+      openIt: press('lead-budget'),
+      layer: 'lead-budget-option-2500000-5000000',
+      then: 'dashboard-screen',
+    },
+    {
+      name: 'profile photo source sheet',
+      route: { name: 'Profile' },
+      page: 'profile-form',
+      openIt: async () => {
+        await press('profile-edit')();
+        await press('profile-photo-badge')();
+      },
+      layer: 'profile-source-sheet',
+      then: 'dashboard-screen',
+    },
+  ];
+
+  test.each(cases)(
+    '$name: first press closes it, the next leaves',
+    async ({ route, page, openIt, layer, then }) => {
+      await open(route);
+      await screen.findByTestId(page);
+      await openIt();
+      expect(await screen.findByTestId(layer)).toBeTruthy();
+
+      await pressBack();
+      await waitFor(() => expect(screen.queryByTestId(layer)).toBeNull());
+      expect(screen.getByTestId(page)).toBeTruthy();
+      expect(exitApp).not.toHaveBeenCalled();
+
+      await pressBack();
+      if (then === 'leaves the app') await waitFor(() => expect(exitApp).toHaveBeenCalledTimes(1));
+      else {
+        expect(await screen.findByTestId(then)).toBeTruthy();
+        expect(screen.queryByTestId(page)).toBeNull();
+      }
+    },
+  );
+
+  test.each([
+    {
+      name: "lead page: a follow-up's date picker, then its dialog, then the page",
+      route: detail,
+      page: 'lead-info-card',
+      dialog: 'follow-up-dialog' as string | null,
+      openIt: async () => {
+        await press('follow-up-card')();
+        await press('follow-up-pick')();
+      },
+    },
+    {
+      name: "lead page: a visit's date picker, then its dialog, then the page",
+      route: detail,
+      page: 'lead-info-card',
+      dialog: 'visit-dialog',
+      openIt: async () => {
+        await press('add_visit')();
+        await press('visit-pick')();
+      },
+    },
+    {
+      name: 'lead form: the creation date picker, then the form',
+      route: form,
+      page: 'lead-form',
+      dialog: null,
+      openIt: press('lead-creation-date'),
+    },
+  ])('$name', async ({ route, page, dialog, openIt }) => {
+    await open(route);
+    await screen.findByTestId(page);
+    await openIt();
+    expect(await screen.findByTestId('react-native-paper-dates-save')).toBeTruthy();
+
+    await pressBackOnModalWindow();
+    await waitFor(() => expect(screen.queryByTestId('react-native-paper-dates-save')).toBeNull());
+    expect(screen.getByTestId(page)).toBeTruthy();
+    if (dialog) {
+      expect(screen.getByTestId(dialog)).toBeTruthy();
+      await pressBack();
+      await waitFor(() => expect(screen.queryByTestId(dialog)).toBeNull());
+      expect(screen.getByTestId(page)).toBeTruthy();
+    }
+
+    await pressBack();
+    expect(await screen.findByTestId('dashboard-screen')).toBeTruthy();
+    expect(screen.queryByTestId(page)).toBeNull();
+  });
+});
+
+describe('every control a screen reader reaches has a name and a role', () => {
+  const press = (testID: string) => async () => {
+    await fireEvent.press(await screen.findByTestId(testID));
+  };
+  const type = (testID: string, text: string) => async () => {
+    await fireEvent.changeText(await screen.findByTestId(testID), text);
+  };
+  const steps =
+    (...all: (() => Promise<void>)[]) =>
+    async () => {
+      for (const step of all) await step();
+    };
+
+  test.each([
+    { name: 'dashboard', shown: 'dashboard-page' },
+    { name: 'dashboard menu', shown: 'dashboard-page', then: press('dashboard-menu') },
+    {
+      name: 'logout dialog',
+      shown: 'dashboard-page',
+      then: steps(press('dashboard-menu'), press('menu-logout')),
+    },
+    {
+      name: 'dashboard without follow-ups',
+      shown: 'no-followups-card',
+      before: () => server.on('GET /mobile/followups', followupsAnswer([])),
+    },
+    {
+      name: 'lead list',
+      route: { name: 'LeadsList' },
+      shown: 'leads-list',
+      then: type('leads-search', 'Ravi'),
+    },
+    {
+      name: 'lead list with a status filter',
+      route: { name: 'LeadsList', params: { initialStatus: 'contacted' } },
+      shown: 'status-chip',
+    },
+    { name: 'filter dialog', route: { name: 'LeadsList' }, shown: 'leads-list', then: press('leads-filter') },
+    {
+      name: 'empty lead list',
+      route: { name: 'LeadsList' },
+      shown: 'leads-empty',
+      before: () => server.on('GET /mobile/leads', leadsPage([])),
+    },
+    { name: 'lead page', route: detail, shown: 'lead-info-card' },
+    {
+      name: 'status dialog with a note',
+      route: detail,
+      shown: 'lead-info-card',
+      then: steps(press('status-card'), press('status-choice-converted')),
+    },
+    { name: 'follow-up dialog', route: detail, shown: 'lead-info-card', then: press('follow-up-card') },
+    { name: 'visit dialog', route: detail, shown: 'lead-info-card', then: press('add_visit') },
+    { name: 'comment dialog', route: detail, shown: 'lead-info-card', then: press('add_comment') },
+    { name: 'new lead form', route: form, shown: 'lead-form' },
+    { name: 'lead form with its errors', route: form, shown: 'lead-form', then: press('lead-submit') },
+    { name: 'lead form budget menu', route: form, shown: 'lead-form', then: press('lead-budget') },
+    { name: 'edit form', route: { name: 'AddLead', params: { leadId: '7' } }, shown: 'lead-form' },
+    { name: 'daily follow-ups', route: { name: 'DailyFollowups' }, shown: 'followups-list' },
+    {
+      name: 'no follow-ups today',
+      route: { name: 'DailyFollowups' },
+      shown: 'followups-empty',
+      before: () => server.on('GET /mobile/followups', followupsAnswer([])),
+    },
+    { name: 'profile', route: { name: 'Profile' }, shown: 'profile-form' },
+    {
+      name: 'profile editing',
+      route: { name: 'Profile' },
+      shown: 'profile-form',
+      then: press('profile-edit'),
+    },
+    {
+      name: 'photo source sheet',
+      route: { name: 'Profile' },
+      shown: 'profile-form',
+      then: steps(press('profile-edit'), press('profile-photo-badge')),
+    },
+  ] as {
+    name: string;
+    route?: HarnessOptions['initialRoute'];
+    shown: string;
+    before?: () => void;
+    then?: () => Promise<void>;
+  }[])('$name', async ({ route, shown, before, then }) => {
+    before?.();
+    await open(route);
+    await screen.findByTestId(shown);
+    await then?.();
+    expect(accessibilityProblems(screen.root!)).toEqual([]);
+  });
+});
