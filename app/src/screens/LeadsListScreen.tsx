@@ -170,7 +170,8 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
         ListFooterComponent={leadState.hasMore ? <MoreRow /> : null}
         contentContainerStyle={styles.listContent}
         initialNumToRender={12}
-        maxToRenderPerBatch={10}
+        // Cards are mounted a few at a time: a page appended at the end then costs less than a frame.
+        maxToRenderPerBatch={4}
         windowSize={11}
         removeClippedSubviews={Platform.OS === 'android'}
         testID="leads-list"
