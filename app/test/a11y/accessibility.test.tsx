@@ -1,9 +1,10 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { BackHandler, DeviceEventEmitter } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { accessibilityProblems } from '../support/accessibility';
 import { FakeImagePicker } from '../support/fakeDevices';
 import { demoAgent, renderApp, type HarnessOptions } from '../support/renderApp';
 import { startScriptedServerForFile } from '../support/scriptedServer';
+import { textsCutAtFontScale } from '../support/textFit';
 import { LeadBackend } from '../screens/leadDetail/leadBackend';
 import { followupsAnswer, leadJson, leadsPage, quietLog, statsAnswer } from '../screens/leadFixtures';
 
@@ -330,5 +331,52 @@ describe('every control a screen reader reaches has a name and a role', () => {
     await screen.findByTestId(shown);
     await then?.();
     expect(accessibilityProblems(screen.root!)).toEqual([]);
+  });
+});
+
+describe("texts grow with the phone's font size and no fixed box cuts them", () => {
+  const initial = Dimensions.get('window');
+  async function setFontScale(fontScale: number) {
+    await act(async () => {
+      const window = { ...initial, fontScale };
+      Dimensions.set({ window, screen: window });
+    });
+  }
+  afterEach(() => setFontScale(initial.fontScale));
+
+  const pages: { name: string; route?: HarnessOptions['initialRoute']; shown: string }[] = [
+    { name: 'dashboard', shown: 'dashboard-page' },
+    { name: 'lead list', route: { name: 'LeadsList' }, shown: 'leads-list' },
+    { name: 'lead page', route: detail, shown: 'lead-info-card' },
+    { name: 'lead form', route: { name: 'AddLead', params: { leadId: '7' } }, shown: 'lead-form' },
+    { name: 'daily follow-ups', route: { name: 'DailyFollowups' }, shown: 'followups-list' },
+    { name: 'profile', route: { name: 'Profile' }, shown: 'profile-form' },
+  ];
+  const cases = [1.3, 1.5, 2].flatMap((fontScale) => pages.map((page) => ({ ...page, fontScale })));
+
+  test.each(cases)('$name at $fontScale×', async ({ route, shown, fontScale }) => {
+    await setFontScale(fontScale);
+    await open(route);
+    await screen.findByTestId(shown);
+    expect(textsCutAtFontScale(screen.root!, fontScale)).toEqual([]);
+  });
+
+  test('lead cards follow a font size changed while the list is shown', async () => {
+    await setFontScale(1);
+    await open({ name: 'LeadsList' });
+    /** The fixed height of the card around the lead's tap area. */
+    const cardHeight = () => {
+      for (let box = screen.getByTestId('lead-card-7').parent; box; box = box.parent) {
+        const { height } = StyleSheet.flatten(box.props.style as ViewStyle) ?? {};
+        if (typeof height === 'number') return height;
+      }
+      throw new Error('the card has no fixed height');
+    };
+    await screen.findByTestId('lead-card-7');
+    const atOne = cardHeight();
+
+    await setFontScale(1.5);
+    await waitFor(() => expect(cardHeight()).toBeGreaterThan(atOne));
+    expect(textsCutAtFontScale(screen.root!, 1.5)).toEqual([]);
   });
 });

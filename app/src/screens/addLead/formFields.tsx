@@ -103,6 +103,9 @@ export function TappableField({
             left={<LeadingIcon icon={icon} />}
             right={onClear ? <TextInput.Icon icon="blank" {...decorative} /> : undefined}
             style={styles.input}
+            // Drawn only: the press and the name belong to the field around it.
+            accessible={false}
+            focusable={false}
             testID={`${testID}-text`}
           />
         </View>
@@ -147,6 +150,9 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
           left={<LeadingIcon icon="currency-inr" />}
           right={<TextInput.Icon icon="menu-down" {...decorative} />}
           style={styles.input}
+          // Drawn only: the press and the name belong to the field around it.
+          accessible={false}
+          focusable={false}
           testID="lead-budget-text"
         />
       </View>

@@ -40,6 +40,8 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
               description="Tap to select date and time"
               right={(props) => <List.Icon {...props} icon="calendar" />}
               onPress={startPick}
+              // A large font size wraps the date rather than cutting it short.
+              titleNumberOfLines={2}
               accessibilityRole="button"
               style={styles.row}
               testID="follow-up-pick"

@@ -47,6 +47,8 @@ export function ScheduleVisitDialog(props: Props) {
                 description="When to visit"
                 right={(p) => <List.Icon {...p} icon="calendar" />}
                 onPress={startPick}
+                // A large font size wraps the date rather than cutting it short.
+                titleNumberOfLines={2}
                 accessibilityRole="button"
                 style={styles.row}
                 testID="visit-pick"
