@@ -1,6 +1,6 @@
 import { Children, isValidElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/config/appTheme';
@@ -31,9 +31,21 @@ export function TopBar({ title, onBack, children, testID }: TopBarProps) {
     <Appbar.Header mode="small" elevated={false} style={styles.bar} testID={testID}>
       {onBack ? <Appbar.BackAction color={topBar.foreground} onPress={onBack} testID="top-bar-back" /> : null}
       <Appbar.Content
-        title={title}
+        title={
+          // The centred title has only the room between the buttons: a large font size shrinks it to fit
+          // there rather than cutting it short.
+          <Text
+            variant="titleLarge"
+            style={[styles.title, { color: topBar.foreground }]}
+            numberOfLines={1}
+            adjustsFontSizeToFit
+            minimumFontScale={0.6}
+            accessibilityRole="header"
+          >
+            {title}
+          </Text>
+        }
         color={topBar.foreground}
-        titleStyle={styles.title}
         style={[styles.titleBox, { top, paddingHorizontal: reserved }]}
       />
       <View style={styles.spacer} />

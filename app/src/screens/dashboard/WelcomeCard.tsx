@@ -21,7 +21,7 @@ export function WelcomeCard({ name }: { name: string | null }) {
       </View>
       <View style={styles.texts}>
         <Text style={styles.greeting}>Welcome back,</Text>
-        <Text style={styles.name} numberOfLines={1} testID="welcome-name">
+        <Text style={styles.name} numberOfLines={2} testID="welcome-name">
           {name ?? 'Agent'}
         </Text>
       </View>

@@ -191,7 +191,8 @@ const styles = StyleSheet.create({
   badge: {
     paddingHorizontal: 10,
     justifyContent: 'center',
-    maxWidth: '50%',
+    // "Not Interested" in bold at one and a half times on a 360-wide phone needs more than half the line.
+    maxWidth: '60%',
   },
   badgeText: { fontSize: 12, lineHeight: SMALL_TEXT_LINE, fontWeight: '600' },
   infoLine: { marginTop: INFO_GAP, flexDirection: 'row', alignItems: 'center' },
