@@ -55,7 +55,7 @@ async function main() {
   const machine = {
     cpus: cpus().length,
     cpuModel: cpus()[0]?.model ?? 'unknown',
-    memoryGiB: Math.round(totalmem() / 2 ** 30),
+    memoryGiB: Math.round((totalmem() / 2 ** 30) * 10) / 10,
     node: process.version,
   };
   const recorder = new Recorder(rawPath, { runs, sections: [...chosen], machine });

@@ -60,7 +60,7 @@ function formatNumber(value, digits) {
 
 function goalText(goal, unit) {
   if (!goal) return '';
-  const u = unit === '×' ? '×' : ` ${unit}`;
+  const u = unit === '×' ? '×' : unit ? ` ${unit}` : '';
   return `${goal.max !== undefined ? '≤' : '≥'} ${goal.max ?? goal.min}${u}`;
 }
 
