@@ -1,6 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
+import {
+  ActivityIndicator,
+  FlatList,
+  Platform,
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { decorative } from '@/components/decorative';
 import { TopBar, TopBarAction } from '@/components/TopBar';
@@ -71,11 +80,22 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
     );
   } else if (followUps.length === 0) {
     body = (
-      <View style={styles.centre} testID="followups-empty">
+      <ScrollView
+        contentContainerStyle={styles.centreGrow}
+        refreshControl={
+          <RefreshControl
+            refreshing={refreshing}
+            onRefresh={() => {
+              void refresh();
+            }}
+          />
+        }
+        testID="followups-empty"
+      >
         <MaterialCommunityIcons name={followupsIcons.allCaughtUp} size={80} color="#10B981" {...decorative} />
         <Text style={styles.emptyHeading}>No follow-ups for today!</Text>
         <Text style={styles.emptyText}>{"You're all caught up!"}</Text>
-      </View>
+      </ScrollView>
     );
   } else {
     body = (
@@ -98,7 +118,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
   return (
     <View style={styles.screen} testID="followups-screen">
       <TopBar title="Today's Follow-ups" onBack={() => navigation.goBack()}>
-        {Platform.OS === 'web' && followUps.length > 0 ? (
+        {Platform.OS === 'web' && !(leadState.isLoading && followUps.length === 0) ? (
           // The web build has no pull gesture.
           <TopBarAction
             icon={followupsIcons.reload}
@@ -120,6 +140,7 @@ const { colors, text } = AppTheme.lightTheme;
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreGrow: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyHeading: { ...text.sectionHeading, marginTop: 16, textAlign: 'center' },
   emptyText: { ...text.secondary, marginTop: 8, textAlign: 'center' },
   listContent: { paddingBottom: 16 },

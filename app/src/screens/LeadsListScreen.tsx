@@ -4,6 +4,8 @@ import {
   ActivityIndicator,
   FlatList,
   Platform,
+  RefreshControl,
+  ScrollView,
   StyleSheet,
   View,
   useWindowDimensions,
@@ -141,7 +143,8 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
     [openLead, fontScale],
   );
 
-  const showList = !(leadState.isLoading && leads.length === 0) && leads.length > 0;
+  // After the first load there is always a way to load again, also when it found nothing or failed.
+  const canReload = !(leadState.isLoading && leads.length === 0);
   let body;
   if (leadState.isLoading && leads.length === 0) {
     body = (
@@ -151,10 +154,14 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
     );
   } else if (leads.length === 0) {
     body = (
-      <View style={styles.centre} testID="leads-empty">
+      <ScrollView
+        contentContainerStyle={styles.centreGrow}
+        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={onRefresh} />}
+        testID="leads-empty"
+      >
         <MaterialCommunityIcons name={leadsListIcons.empty} size={64} color="#9CA3AF" {...decorative} />
         <Text style={styles.emptyText}>No leads found</Text>
-      </View>
+      </ScrollView>
     );
   } else {
     body = (
@@ -182,7 +189,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   return (
     <View style={styles.screen} testID="leads-list-screen">
       <TopBar title="My Leads" onBack={() => navigation.goBack()}>
-        {Platform.OS === 'web' && showList ? (
+        {Platform.OS === 'web' && canReload ? (
           // The web build has no pull gesture.
           <TopBarAction
             icon={leadsListIcons.reload}
@@ -288,6 +295,7 @@ const styles = StyleSheet.create({
   chipText: { color: colors.primary, fontWeight: '600' },
   body: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centreGrow: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   emptyText: { ...AppTheme.lightTheme.text.body, color: colors.secondaryText, marginTop: 12 },
   moreRow: { height: MORE_ROW_HEIGHT, alignItems: 'center', justifyContent: 'center' },
   // Keeps the last row clear of the add button (only space below the rows: their offsets start at 0).

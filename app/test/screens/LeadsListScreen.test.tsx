@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { demoAgent, renderApp } from '../support/renderApp';
@@ -157,6 +157,17 @@ describe('bodies', () => {
     expect(await screen.findByText('No leads found')).toBeTruthy();
     expect(screen.queryByText('Database down')).toBeNull();
     expect(screen.queryByText('Failed to fetch leads')).toBeNull();
+  });
+
+  test('after a failed load the empty body can be pulled to load again', async () => {
+    server.on('GET /mobile/leads', { status: 500, json: { message: 'Database down' } });
+    await openList();
+    const empty = await screen.findByTestId('leads-empty');
+    server.on('GET /mobile/leads', leadsPage([leadJson(41, { name: 'Back Online' })]));
+    await act(async () => {
+      await empty.props.refreshControl.props.onRefresh();
+    });
+    expect(await screen.findByText('Back Online')).toBeTruthy();
   });
 
   test.each([
