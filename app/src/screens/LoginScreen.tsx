@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -263,40 +263,44 @@ export function LoginScreen() {
   };
 
   return (
-    <ScrollView
-      style={styles.page}
-      contentContainerStyle={[
-        styles.content,
-        { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
-      ]}
-      keyboardShouldPersistTaps="handled"
-      testID="login-screen"
-    >
-      <View style={styles.column}>
-        <View style={styles.centred}>
-          <Icon source="briefcase" size={80} color={colors.primary} />
+    // The app draws behind the system bars, so the keyboard no longer shrinks the window: the page makes
+    // room for it and the fields and buttons scroll above it.
+    <KeyboardAvoidingView style={styles.page} behavior={Platform.OS === 'web' ? undefined : 'padding'}>
+      <ScrollView
+        style={styles.page}
+        contentContainerStyle={[
+          styles.content,
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        testID="login-screen"
+      >
+        <View style={styles.column}>
+          <View style={styles.centred}>
+            <Icon source="briefcase" size={80} color={colors.primary} />
+          </View>
+          <Text style={[text.title, styles.centred, styles.title]} accessibilityRole="header">
+            Quelmara
+          </Text>
+          <Text style={[text.secondary, styles.centred, styles.subtitle]}>Agent Login</Text>
+          <ModeSelector mode={mode} onChange={changeMode} />
+          {_buildPhoneField()}
+          {mode === LoginMode.phonePassword ? _buildPasswordField() : null}
+          {mode === LoginMode.phoneOtp && progress.otpSent ? _buildOtpField() : null}
+          <View style={styles.actions}>{_buildAuthAction()}</View>
+          <Button
+            mode="text"
+            onPress={() => showMessage('Forgot password feature coming soon', null)}
+            disabled={mode === LoginMode.phoneOtp}
+            textColor={colors.primary}
+            style={styles.forgot}
+            testID="login-forgot-password"
+          >
+            Forgot Password?
+          </Button>
         </View>
-        <Text style={[text.title, styles.centred, styles.title]} accessibilityRole="header">
-          Quelmara
-        </Text>
-        <Text style={[text.secondary, styles.centred, styles.subtitle]}>Agent Login</Text>
-        <ModeSelector mode={mode} onChange={changeMode} />
-        {_buildPhoneField()}
-        {mode === LoginMode.phonePassword ? _buildPasswordField() : null}
-        {mode === LoginMode.phoneOtp && progress.otpSent ? _buildOtpField() : null}
-        <View style={styles.actions}>{_buildAuthAction()}</View>
-        <Button
-          mode="text"
-          onPress={() => showMessage('Forgot password feature coming soon', null)}
-          disabled={mode === LoginMode.phoneOtp}
-          textColor={colors.primary}
-          style={styles.forgot}
-          testID="login-forgot-password"
-        >
-          Forgot Password?
-        </Button>
-      </View>
-    </ScrollView>
+      </ScrollView>
+    </KeyboardAvoidingView>
   );
 }
 

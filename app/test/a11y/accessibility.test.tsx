@@ -60,11 +60,12 @@ const picker = new FakeImagePicker();
 const detail = { name: 'LeadDetail', params: { leadId: '7' } } as const;
 const form = { name: 'AddLead' } as const;
 
-function open(initialRoute?: HarnessOptions['initialRoute']) {
+/** Opens the app signed in on the given page (the dashboard when none), or signed out on the login page. */
+function open(initialRoute?: HarnessOptions['initialRoute'] | 'signed out') {
   return renderApp({
     origin: server.origin,
-    signedInAs: { token: 'a11y-token', user: demoAgent },
-    initialRoute,
+    signedInAs: initialRoute === 'signed out' ? undefined : { token: 'a11y-token', user: demoAgent },
+    initialRoute: initialRoute === 'signed out' ? undefined : initialRoute,
     devices: { imagePicker: picker },
   });
 }
@@ -255,6 +256,21 @@ describe('every control a screen reader reaches has a name and a role', () => {
     };
 
   test.each([
+    { name: 'login with a password', route: 'signed out', shown: 'login-screen' },
+    {
+      name: 'login with an OTP sent',
+      route: 'signed out',
+      shown: 'login-screen',
+      before: () => server.on('POST /auth/otp/request', { json: { success: true, message: 'OTP sent' } }),
+      then: steps(
+        press('login-mode-otp'),
+        type('login-phone', '9876543210'),
+        press('login-send-otp'),
+        async () => {
+          await screen.findByTestId('login-otp');
+        },
+      ),
+    },
     { name: 'dashboard', shown: 'dashboard-page' },
     { name: 'dashboard menu', shown: 'dashboard-page', then: press('dashboard-menu') },
     {
@@ -321,7 +337,7 @@ describe('every control a screen reader reaches has a name and a role', () => {
     },
   ] as {
     name: string;
-    route?: HarnessOptions['initialRoute'];
+    route?: HarnessOptions['initialRoute'] | 'signed out';
     shown: string;
     before?: () => void;
     then?: () => Promise<void>;
@@ -344,7 +360,8 @@ describe("texts grow with the phone's font size and no fixed box cuts them", () 
   }
   afterEach(() => setFontScale(initial.fontScale));
 
-  const pages: { name: string; route?: HarnessOptions['initialRoute']; shown: string }[] = [
+  const pages: { name: string; route?: HarnessOptions['initialRoute'] | 'signed out'; shown: string }[] = [
+    { name: 'login', route: 'signed out', shown: 'login-screen' },
     { name: 'dashboard', shown: 'dashboard-page' },
     { name: 'lead list', route: { name: 'LeadsList' }, shown: 'leads-list' },
     { name: 'lead page', route: detail, shown: 'lead-info-card' },

@@ -13,7 +13,7 @@ type LoginButtonProps = {
 
 const { colors, components } = AppTheme.lightTheme;
 
-/** The full-width filled button, 48 high. */
+/** The full-width filled button, 48 high (higher when a large font size needs it). */
 export function LoginButton({ label, onPress, busy, testID }: LoginButtonProps) {
   return (
     <TouchableRipple
@@ -42,7 +42,7 @@ export function LoginButton({ label, onPress, busy, testID }: LoginButtonProps) 
 const styles = StyleSheet.create({
   button: {
     alignSelf: 'stretch',
-    height: 48,
+    minHeight: 48,
     borderRadius: components.filledButton.borderRadius,
     backgroundColor: components.filledButton.backgroundColor,
     paddingHorizontal: components.filledButton.paddingHorizontal,
@@ -50,5 +50,11 @@ const styles = StyleSheet.create({
   },
   busy: { opacity: 0.75 },
   content: { alignItems: 'center', justifyContent: 'center' },
-  label: { color: components.filledButton.color, fontSize: 16, fontWeight: '600' },
+  label: {
+    color: components.filledButton.color,
+    fontSize: 16,
+    fontWeight: '600',
+    textAlign: 'center',
+    paddingVertical: 4,
+  },
 });

@@ -2,6 +2,7 @@ import { useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
 import { AppTheme } from '@/config/appTheme';
 
 type LoginFieldProps = {
@@ -46,7 +47,13 @@ export function LoginField({
         accessibilityLabel={label}
         testID={testID}
         error={error !== null}
-        left={<TextInput.Icon icon={icon} color={focused ? colors.primary : colors.secondaryText} />}
+        left={
+          <TextInput.Icon
+            icon={icon}
+            color={focused ? colors.primary : colors.secondaryText}
+            {...decorative}
+          />
+        }
         right={right}
         outlineColor={input.outline.color}
         activeOutlineColor={input.focusedOutline.color}

@@ -39,7 +39,8 @@ export function ModeSelector({ mode, onChange }: { mode: LoginMode; onChange: (m
           >
             <View style={styles.content}>
               <Icon source={segment.icon} size={18} color={foreground} />
-              <Text style={[styles.label, { color: foreground }]} numberOfLines={1}>
+              {/* Two lines rather than an ellipsis when a large font size meets a narrow phone. */}
+              <Text style={[styles.label, { color: foreground }]} numberOfLines={2}>
                 {segment.label}
               </Text>
             </View>
@@ -57,6 +58,7 @@ const styles = StyleSheet.create({
   segment: {
     flex: 1,
     minHeight: 40,
+    paddingVertical: 4,
     justifyContent: 'center',
     borderWidth: 1,
     borderColor: colors.primary,
@@ -66,5 +68,5 @@ const styles = StyleSheet.create({
   first: { borderTopLeftRadius: RADIUS, borderBottomLeftRadius: RADIUS, borderRightWidth: 0 },
   last: { borderTopRightRadius: RADIUS, borderBottomRightRadius: RADIUS },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 4 },
-  label: { fontSize: 13, fontWeight: '500' },
+  label: { flexShrink: 1, fontSize: 13, fontWeight: '500', textAlign: 'center' },
 });
