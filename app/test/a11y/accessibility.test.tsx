@@ -397,3 +397,45 @@ describe("texts grow with the phone's font size and no fixed box cuts them", () 
     expect(textsCutAtFontScale(screen.root!, 1.5)).toEqual([]);
   });
 });
+
+describe('a dialog with an input stays above the keyboard', () => {
+  const keyboard = 420;
+  async function keyboardEvent(name: 'keyboardDidShow' | 'keyboardDidHide') {
+    await act(async () => {
+      const { width, height } = Dimensions.get('window');
+      DeviceEventEmitter.emit(name, {
+        duration: 0,
+        easing: 'keyboard',
+        endCoordinates: { screenX: 0, screenY: height - keyboard, width, height: keyboard },
+      });
+    });
+  }
+  /** Where the dialog's box may reach: its bottom margin and tallest height. */
+  const box = (dialog: string) => {
+    // The dialog's box is drawn in two layers: the outer one takes the margins, the inner one the size.
+    const style = (testID: string) =>
+      StyleSheet.flatten(screen.getByTestId(testID).props.style as ViewStyle) ?? {};
+    const { marginBottom = 0 } = style(`${dialog}-surface-outer-layer`);
+    return { marginBottom, maxHeight: style(`${dialog}-surface`).maxHeight };
+  };
+
+  test.each([
+    ['comment dialog', 'add_comment', 'comment-dialog'],
+    ['visit dialog', 'add_visit', 'visit-dialog'],
+    ['status dialog', 'status-card', 'status-dialog'],
+  ])('%s', async (_name, opener, dialog) => {
+    await open(detail);
+    await fireEvent.press(await screen.findByTestId(opener));
+    await screen.findByTestId(dialog);
+    const { height } = Dimensions.get('window');
+
+    await keyboardEvent('keyboardDidShow');
+    const up = box(dialog);
+    // Held clear of the keys, and no taller than the room left above them.
+    expect(up.marginBottom).toBeGreaterThanOrEqual(keyboard);
+    expect(typeof up.maxHeight === 'number' && up.maxHeight <= height - keyboard).toBe(true);
+
+    await keyboardEvent('keyboardDidHide');
+    expect(box(dialog).marginBottom).toBeLessThan(keyboard);
+  });
+});
