@@ -1,5 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+
+import SQLite from 'better-sqlite3';
+
+import { SQLITE_FILE_NAME } from '../src/db/database.ts';
 
 import { call, createLead, signedInAgent, startApp, type TestApp } from './support/app.ts';
 
@@ -149,6 +154,67 @@ describe('the lead list', () => {
     );
     await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, { token: agent.token, body: { name: 'Lead gone' } });
   });
+});
+
+describe('totals asked again', () => {
+  test('follow every change of the agent’s leads, through the service or another writer of the file', async () => {
+    const questions = [
+      '?status=contacted',
+      '?search=kept%20total',
+      '?search=kept%20total&status=converted',
+      '',
+    ];
+    const totals = async () => Promise.all(questions.map(async (q) => (await page(q)).pagination.total));
+    const was = await totals();
+    assert.deepEqual(await totals(), was, 'asking again changes nothing');
+
+    const lead = await createLead(t.app, agent.token, { name: 'Kept total', status: 'contacted' });
+    assert.deepEqual(await totals(), [was[0]! + 1, was[1]! + 1, was[2]!, was[3]! + 1]);
+
+    await call(t.app, 'POST', `/mobile/leads/${lead.id}/status`, {
+      token: agent.token,
+      body: { status: 'converted' },
+    });
+    assert.deepEqual(await totals(), [was[0]!, was[1]! + 1, was[2]! + 1, was[3]! + 1]);
+
+    await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, {
+      token: agent.token,
+      body: { name: 'Renamed away' },
+    });
+    assert.deepEqual(await totals(), [was[0]!, was[1]!, was[2]!, was[3]! + 1]);
+
+    if (t.settings.databaseUrl !== '') return;
+    // A second connection to the same file, as a seed script run beside the service would be.
+    const other = new SQLite(path.join(t.settings.dataDir, SQLITE_FILE_NAME));
+    try {
+      other.prepare("update leads set name = 'Kept total', status = 'contacted' where id = ?").run(lead.id);
+    } finally {
+      other.close();
+    }
+    assert.deepEqual(await totals(), [was[0]! + 1, was[1]! + 1, was[2]!, was[3]! + 1]);
+    await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, { token: agent.token, body: { name: 'Lead gone' } });
+  });
+
+  for (const question of ['', '&status=contacted', '&search=lead']) {
+    test(`deep pages follow every change too (${question || 'every lead'})`, async () => {
+      const ids = async (query: string) => (await page(`?${query}${question}`)).data.map((l) => l.id);
+      const expectPages = async () => {
+        const all = await ids('per_page=100');
+        for (const p of [3, 4, 2, 3])
+          assert.deepEqual(await ids(`per_page=5&page=${p}`), all.slice(p * 5 - 5, p * 5));
+      };
+      await expectPages();
+      const lead = await createLead(t.app, agent.token, { name: 'Lead moved', status: 'contacted' });
+      await expectPages();
+      await call(t.app, 'POST', `/mobile/leads/${lead.id}/status`, {
+        token: agent.token,
+        body: { status: 'new' },
+      });
+      await expectPages();
+      await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, { token: agent.token, body: { name: 'Gone' } });
+      await expectPages();
+    });
+  }
 });
 
 describe('counters and follow-ups', () => {

@@ -15,6 +15,7 @@ import {
 } from '../schemas/lead.ts';
 import type { Agent } from './accounts.ts';
 import { businessDayOf, dayIn, wallClockText } from './dateTime.ts';
+import { KnownLists } from './knownLists.ts';
 import { phoneDigits } from './phone.ts';
 
 type LeadRow = Selectable<LeadsTable>;
@@ -23,6 +24,9 @@ type VisitRow = Selectable<LeadVisitsTable> & { user_name: string };
 
 export type ListFilter = { status: LeadStatus | null; search: string | null; page: number; perPage: number };
 export type Counters = Record<'total' | LeadStatus, number>;
+
+/** The term as one FTS5 phrase: whatever it holds is matched as text, never read as query syntax. */
+const ftsPhrase = (term: string): string => `"${term.replace(/"/g, '""')}"`;
 
 const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
@@ -94,12 +98,21 @@ export function parseLeadId(text: string): number | null {
  * indistinguishable from one that does not exist.
  */
 export class LeadStore {
+  /**
+   * Kept only on SQLite, where another writer shows in the file's data version; PostgreSQL may be shared by
+   * several servers, which would not hear of each other's writes.
+   */
+  private readonly known: KnownLists | null;
+  private dataVersion: number | undefined;
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly timeZone: string,
     private readonly clock: () => number,
-  ) {}
+  ) {
+    this.known = dialect === 'sqlite' ? new KnownLists() : null;
+  }
 
   private now(): string {
     return wallClockText(this.timeZone, this.clock());
@@ -111,8 +124,7 @@ export class LeadStore {
     }
     // The trigram index answers substrings of three characters or more; shorter ones scan the agent's leads.
     if ([...term].length >= 3) {
-      const phrase = `"${term.replace(/"/g, '""')}"`;
-      return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${phrase})`;
+      return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${ftsPhrase(term)})`;
     }
     const pattern = likePattern(term);
     return sql<SqlBool>`(${sql.join(
@@ -129,19 +141,82 @@ export class LeadStore {
   }
 
   async list(agentId: number, filter: ListFilter): Promise<{ rows: LeadRow[]; total: number }> {
-    // Pick the page's ids on the index alone, then read just those rows: deep pages stay cheap.
-    const pageIds = this.filtered(agentId, filter)
-      .select('leads.id')
-      .orderBy('leads.id', 'desc')
-      .limit(filter.perPage)
-      .offset((filter.page - 1) * filter.perPage);
-    const [rows, count] = await Promise.all([
-      this.db.selectFrom('leads').selectAll().where('id', 'in', pageIds).orderBy('id', 'desc').execute(),
-      this.filtered(agentId, filter)
-        .select((eb) => eb.fn.countAll().as('n'))
-        .executeTakeFirstOrThrow(),
+    await this.noticeOtherWriters();
+    const question = `${filter.status ?? ''}\u0000${filter.search ?? ''}`;
+    const [rows, total] = await Promise.all([
+      this.page(agentId, filter, question),
+      this.total(agentId, filter, question),
     ]);
-    return { rows, total: Number(count.n) };
+    return { rows, total };
+  }
+
+  private async page(agentId: number, filter: ListFilter, question: string): Promise<LeadRow[]> {
+    const offset = (filter.page - 1) * filter.perPage;
+    const stamp = this.known?.stamp() ?? 0;
+    // A page at or after one already read starts from that page's first lead instead of skipping them all.
+    const from = this.known?.pageStartBefore(agentId, question, offset) ?? null;
+    const skip = from === null ? offset : offset - from.offset;
+    let rows: LeadRow[];
+    if (this.dialect === 'sqlite' && filter.search !== null && [...filter.search].length >= 3) {
+      // The trigram index hands its matches over newest first, so the page stops at its last row instead
+      // of gathering every match and sorting them.
+      const status = filter.status === null ? sql`` : sql` and leads.status = ${filter.status}`;
+      const upTo = from === null ? sql`` : sql` and lead_search.rowid <= ${from.id}`;
+      ({ rows } = await sql<LeadRow>`select leads.* from lead_search
+        join leads on leads.id = lead_search.rowid
+        where lead_search match ${ftsPhrase(filter.search)} and leads.agent_id = ${agentId}${status}${upTo}
+        order by lead_search.rowid desc limit ${filter.perPage} offset ${skip}`.execute(this.db));
+    } else {
+      // Pick the page's ids on the index alone, then read just those rows: deep pages stay cheap.
+      let ids = this.filtered(agentId, filter);
+      if (from !== null) ids = ids.where('leads.id', '<=', from.id);
+      const pageIds = ids.select('leads.id').orderBy('leads.id', 'desc').limit(filter.perPage).offset(skip);
+      rows = await this.db
+        .selectFrom('leads')
+        .selectAll()
+        .where('id', 'in', pageIds)
+        .orderBy('id', 'desc')
+        .execute();
+    }
+    if (offset > 0 && rows.length > 0)
+      this.known?.keepPageStart(agentId, question, offset, rows[0]!.id, stamp);
+    return rows;
+  }
+
+  /** The exact number of the agent's leads that match, counted once until the agent's leads change. */
+  private async total(agentId: number, filter: ListFilter, question: string): Promise<number> {
+    const known = this.known?.total(agentId, question);
+    if (known !== undefined) return known;
+    const stamp = this.known?.stamp() ?? 0;
+    const count = await this.filtered(agentId, filter)
+      .select((eb) => eb.fn.countAll().as('n'))
+      .executeTakeFirstOrThrow();
+    const total = Number(count.n);
+    this.known?.keepTotal(agentId, question, total, stamp);
+    return total;
+  }
+
+  /**
+   * Another process (a seed script, a second server) may write the same SQLite file: its commits change
+   * the file's data version, and then nothing kept is trusted.
+   */
+  private async noticeOtherWriters(): Promise<void> {
+    if (this.known === null) return;
+    const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(this.db);
+    const version = rows[0]?.data_version;
+    if (version !== this.dataVersion) {
+      this.known.changedElsewhere();
+      this.dataVersion = version;
+    }
+  }
+
+  /** Runs a write of the agent's leads; whatever its outcome, what is kept about the agent's lists is dropped. */
+  private async writing<T>(agentId: number, write: () => Promise<T>): Promise<T> {
+    try {
+      return await write();
+    } finally {
+      this.known?.changed(agentId);
+    }
   }
 
   async find(agentId: number, id: number): Promise<LeadRow | undefined> {
@@ -218,61 +293,65 @@ export class LeadStore {
     const now = this.now();
     const phone = body.phone ?? null;
     const followUp = body.next_visit_at !== undefined ? body.next_visit_at : (body.follow_up_date ?? null);
-    const inserted = await this.db
-      .insertInto('leads')
-      .values({
-        agent_id: agent.id,
-        name: body.name,
-        email: body.email ?? null,
-        phone,
-        phone_digits: phoneDigits(phone),
-        company: body.company ?? null,
-        status: body.status ?? 'new',
-        source: body.source ?? null,
-        reference: body.reference ?? null,
-        description: body.description ?? null,
-        budget: body.budget ?? null,
-        created_at: body.created_at ?? now,
-        updated_at: now,
-        ...this.followUp(followUp),
-        latitude: body.latitude ?? null,
-        longitude: body.longitude ?? null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const inserted = await this.writing(agent.id, () =>
+      this.db
+        .insertInto('leads')
+        .values({
+          agent_id: agent.id,
+          name: body.name,
+          email: body.email ?? null,
+          phone,
+          phone_digits: phoneDigits(phone),
+          company: body.company ?? null,
+          status: body.status ?? 'new',
+          source: body.source ?? null,
+          reference: body.reference ?? null,
+          description: body.description ?? null,
+          budget: body.budget ?? null,
+          created_at: body.created_at ?? now,
+          updated_at: now,
+          ...this.followUp(followUp),
+          latitude: body.latitude ?? null,
+          longitude: body.longitude ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    );
     return ownLead(this.db, agent.id, inserted.id).executeTakeFirstOrThrow();
   }
 
   /** Changes only the keys the body holds; a status change is written into the lead's activity. */
   async update(agent: Agent, id: number, body: LeadUpdateBody): Promise<LeadRow | undefined> {
-    return this.db.transaction().execute(async (tx) => {
-      const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
-      if (lead === undefined) return undefined;
-      const now = this.now();
-      const patch: Partial<Omit<LeadRow, 'id' | 'agent_id'>> = { updated_at: now };
-      const texts = ['name', 'email', 'company', 'source', 'reference', 'description'] as const;
-      for (const key of texts)
-        if (body[key] !== undefined) (patch as Record<string, unknown>)[key] = body[key];
-      if (body.phone !== undefined) {
-        patch.phone = body.phone;
-        patch.phone_digits = phoneDigits(body.phone);
-      }
-      if (body.budget !== undefined) patch.budget = body.budget;
-      if (body.created_at !== undefined) patch.created_at = body.created_at;
-      if (body.latitude !== undefined) patch.latitude = body.latitude;
-      if (body.longitude !== undefined) patch.longitude = body.longitude;
-      const followUp = body.next_visit_at !== undefined ? body.next_visit_at : body.follow_up_date;
-      if (followUp !== undefined) Object.assign(patch, this.followUp(followUp));
-      if (body.status !== undefined) patch.status = body.status;
-      await tx.updateTable('leads').set(patch).where('id', '=', id).execute();
-      if (body.status !== undefined && body.status !== lead.status) {
-        await tx
-          .insertInto('lead_activity')
-          .values(statusActivity(lead, agent, body.status, null, now))
-          .execute();
-      }
-      return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
-    });
+    return this.writing(agent.id, () =>
+      this.db.transaction().execute(async (tx) => {
+        const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
+        if (lead === undefined) return undefined;
+        const now = this.now();
+        const patch: Partial<Omit<LeadRow, 'id' | 'agent_id'>> = { updated_at: now };
+        const texts = ['name', 'email', 'company', 'source', 'reference', 'description'] as const;
+        for (const key of texts)
+          if (body[key] !== undefined) (patch as Record<string, unknown>)[key] = body[key];
+        if (body.phone !== undefined) {
+          patch.phone = body.phone;
+          patch.phone_digits = phoneDigits(body.phone);
+        }
+        if (body.budget !== undefined) patch.budget = body.budget;
+        if (body.created_at !== undefined) patch.created_at = body.created_at;
+        if (body.latitude !== undefined) patch.latitude = body.latitude;
+        if (body.longitude !== undefined) patch.longitude = body.longitude;
+        const followUp = body.next_visit_at !== undefined ? body.next_visit_at : body.follow_up_date;
+        if (followUp !== undefined) Object.assign(patch, this.followUp(followUp));
+        if (body.status !== undefined) patch.status = body.status;
+        await tx.updateTable('leads').set(patch).where('id', '=', id).execute();
+        if (body.status !== undefined && body.status !== lead.status) {
+          await tx
+            .insertInto('lead_activity')
+            .values(statusActivity(lead, agent, body.status, null, now))
+            .execute();
+        }
+        return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
+      }),
+    );
   }
 
   async changeStatus(
@@ -281,20 +360,22 @@ export class LeadStore {
     status: LeadStatus,
     note: string | null,
   ): Promise<LeadRow | undefined> {
-    return this.db.transaction().execute(async (tx) => {
-      const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
-      if (lead === undefined) return undefined;
-      const now = this.now();
-      await tx.updateTable('leads').set({ status, updated_at: now }).where('id', '=', id).execute();
-      const givenNote = note !== null && note.trim() !== '' ? note : null;
-      if (status !== lead.status || givenNote !== null) {
-        await tx
-          .insertInto('lead_activity')
-          .values(statusActivity(lead, agent, status, givenNote, now))
-          .execute();
-      }
-      return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
-    });
+    return this.writing(agent.id, () =>
+      this.db.transaction().execute(async (tx) => {
+        const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
+        if (lead === undefined) return undefined;
+        const now = this.now();
+        await tx.updateTable('leads').set({ status, updated_at: now }).where('id', '=', id).execute();
+        const givenNote = note !== null && note.trim() !== '' ? note : null;
+        if (status !== lead.status || givenNote !== null) {
+          await tx
+            .insertInto('lead_activity')
+            .values(statusActivity(lead, agent, status, givenNote, now))
+            .execute();
+        }
+        return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
+      }),
+    );
   }
 
   async addComment(
