@@ -14,8 +14,8 @@ import {
 import { decorative } from '@/components/decorative';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
-import type { Lead } from '@/models/lead';
 import type { ScreenProps } from '@/navigation/routes';
+import { useLeadPageOpener } from '@/navigation/useLeadPageOpener';
 import { useLeads } from '@/providers/context';
 
 import { FollowupCard } from './dailyFollowups/FollowupCard';
@@ -25,7 +25,6 @@ import { followupsIcons } from './dailyFollowups/icons';
 export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups'>) {
   const leadState = useLeads();
   const [refreshing, setRefreshing] = useState(false);
-  const returningFromDetail = useRef(false);
   const mounted = useRef(true);
 
   useEffect(() => {
@@ -41,24 +40,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
     void _loadFollowups();
   }, [_loadFollowups]);
 
-  // Coming back from a lead's page (which may have moved its follow-up) loads the day's list again.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!returningFromDetail.current) return;
-        returningFromDetail.current = false;
-        void _loadFollowups();
-      }),
-    [navigation, _loadFollowups],
-  );
-
-  const openLead = useCallback(
-    (lead: Lead) => {
-      returningFromDetail.current = true;
-      navigation.push('LeadDetail', { leadId: lead.id });
-    },
-    [navigation],
-  );
+  const openLead = useLeadPageOpener(navigation, _loadFollowups);
 
   const refresh = async () => {
     setRefreshing(true);

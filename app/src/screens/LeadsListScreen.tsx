@@ -20,6 +20,7 @@ import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
 import { openForResult } from '@/navigation/result';
 import type { ScreenProps } from '@/navigation/routes';
+import { useLeadPageOpener } from '@/navigation/useLeadPageOpener';
 import { useLeads } from '@/providers/context';
 import { debugLog, isDebugLogOn } from '@/services/log';
 
@@ -40,7 +41,6 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   const searchText = useRef('');
   const statusFilterRef = useRef(statusFilter);
   const loadMorePending = useRef(false);
-  const returningFromDetail = useRef(false);
 
   const _loadLeads = useCallback(async () => {
     const search = searchText.current === '' ? null : searchText.current;
@@ -56,24 +56,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
     void _loadLeads();
   }, [_loadLeads]);
 
-  // A lead's page may have changed the lead: coming back from it starts the list again from page 1.
-  useEffect(
-    () =>
-      navigation.addListener('focus', () => {
-        if (!returningFromDetail.current) return;
-        returningFromDetail.current = false;
-        void _loadLeads();
-      }),
-    [navigation, _loadLeads],
-  );
-
-  const openLead = useCallback(
-    (lead: Lead) => {
-      returningFromDetail.current = true;
-      navigation.push('LeadDetail', { leadId: lead.id });
-    },
-    [navigation],
-  );
+  const openLead = useLeadPageOpener(navigation, _loadLeads);
 
   const openNewLeadForm = async () => {
     const saved = await openForResult<boolean>(navigation, 'AddLead');
