@@ -205,7 +205,7 @@ async function runJourneys(files, env, tapPath) {
       '--test',
       '--test-concurrency=1',
       `--test-timeout=${JOURNEY_HANG_GUARD_MS}`,
-      '--test-reporter=spec',
+      '--test-reporter=tap',
       '--test-reporter-destination=stdout',
       '--test-reporter=tap',
       `--test-reporter-destination=${tapPath}`,
