@@ -22,9 +22,9 @@ import { ProfileScreen } from '@/screens/ProfileScreen';
 import { ApiService } from '@/services/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
 import { defaultDevices, DevicesProvider, type Devices } from '@/services/devices';
-import { errorText } from '@/services/errorText';
+import { errorText } from '@/lib/errorText';
 import { LocationService } from '@/services/locationService';
-import { debugLog } from '@/services/log';
+import { debugLog } from '@/lib/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,7 +1,7 @@
 // Shared set-up of the app's tests: the secret watch (see support/secrets.ts).
 import { format } from 'node:util';
 
-import { addLogSink } from '@/services/log';
+import { addLogSink } from '@/lib/log';
 
 import { linesWithSecrets, recordOutput } from './support/secrets';
 

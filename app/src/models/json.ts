@@ -1,4 +1,4 @@
-import { textForm } from '@/services/log';
+import { textForm } from '@/lib/log';
 
 import { DateTime } from './dateTime';
 

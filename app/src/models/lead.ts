@@ -1,4 +1,4 @@
-import { debugLog, isDebugLogOn, textForm } from '@/services/log';
+import { debugLog, isDebugLogOn, textForm } from '@/lib/log';
 
 import { DateTime } from './dateTime';
 import {

@@ -2,8 +2,8 @@ import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
 import type { ApiService, SignInResult, UploadImage } from '@/services/apiService';
 import type { CredentialStore } from '@/services/credentialStore';
-import { errorText } from '@/services/errorText';
-import { debugLog } from '@/services/log';
+import { errorText } from '@/lib/errorText';
+import { debugLog } from '@/lib/log';
 
 import { Observable } from './observable';
 import { messageOr } from './resultMessage';

@@ -2,9 +2,9 @@ import type { DateTime } from '@/models/dateTime';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
 import type { ApiService, CallFailure } from '@/services/apiService';
-import { errorText } from '@/services/errorText';
+import { errorText } from '@/lib/errorText';
 import type { LocationFix, LocationService } from '@/services/locationService';
-import { debugLog, textForm } from '@/services/log';
+import { debugLog, textForm } from '@/lib/log';
 
 import { Observable } from './observable';
 import { messageOr } from './resultMessage';

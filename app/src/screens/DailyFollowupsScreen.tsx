@@ -18,8 +18,8 @@ import type { ScreenProps } from '@/navigation/routes';
 import { useLeadPageOpener } from '@/navigation/useLeadPageOpener';
 import { useLeads } from '@/providers/context';
 
-import { FollowupCard } from './dailyFollowups/FollowupCard';
-import { followupsIcons } from './dailyFollowups/icons';
+import { FollowUpCard } from './dailyFollowups/FollowUpCard';
+import { followUpsIcons } from './dailyFollowups/icons';
 
 /** Every lead due for follow-up today, as the backend reports them. */
 export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups'>) {
@@ -74,7 +74,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
         }
         testID="followups-empty"
       >
-        <MaterialCommunityIcons name={followupsIcons.allCaughtUp} size={80} color="#10B981" {...decorative} />
+        <MaterialCommunityIcons name={followUpsIcons.allCaughtUp} size={80} color="#10B981" {...decorative} />
         <Text style={styles.emptyHeading}>No follow-ups for today!</Text>
         <Text style={styles.emptyText}>{"You're all caught up!"}</Text>
       </ScrollView>
@@ -86,7 +86,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
         // The state object may change its list in place; its version tells the list to redraw.
         extraData={version}
         keyExtractor={(lead, index) => `${lead.id}#${index}`}
-        renderItem={({ item }) => <FollowupCard lead={item} onOpen={openLead} />}
+        renderItem={({ item }) => <FollowUpCard lead={item} onOpen={openLead} />}
         refreshing={refreshing}
         onRefresh={() => {
           void refresh();
@@ -103,7 +103,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
         {Platform.OS === 'web' && !(leadState.isLoading && followUps.length === 0) ? (
           // The web build has no pull gesture.
           <TopBarAction
-            icon={followupsIcons.reload}
+            icon={followUpsIcons.reload}
             accessibilityLabel="Reload"
             onPress={() => {
               void refresh();

@@ -13,10 +13,10 @@ import { openForResult } from '@/navigation/result';
 import type { ScreenProps } from '@/navigation/routes';
 import { useAuth, useLeads } from '@/providers/context';
 import type { DashboardStats } from '@/providers/leadProvider';
-import { debugLog } from '@/services/log';
+import { debugLog } from '@/lib/log';
 
 import { ActionCard } from './dashboard/ActionCard';
-import { FollowupRow } from './dashboard/FollowupRow';
+import { FollowUpRow } from './dashboard/FollowUpRow';
 import { dashboardIcons, type DashboardIcon } from './dashboard/icons';
 import { LogoutDialog } from './dashboard/LogoutDialog';
 import { StatCard } from './dashboard/StatCard';
@@ -249,7 +249,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
             followUps
               .slice(0, FOLLOW_UPS_SHOWN)
               .map((lead, index) => (
-                <FollowupRow
+                <FollowUpRow
                   key={`${lead.id}#${index}`}
                   lead={lead}
                   onPress={() => navigation.push('LeadDetail', { leadId: lead.id })}

@@ -22,7 +22,7 @@ import { openForResult } from '@/navigation/result';
 import type { ScreenProps } from '@/navigation/routes';
 import { useLeadPageOpener } from '@/navigation/useLeadPageOpener';
 import { useLeads } from '@/providers/context';
-import { debugLog, isDebugLogOn } from '@/services/log';
+import { debugLog, isDebugLogOn } from '@/lib/log';
 
 import { FilterDialog } from './leadsList/FilterDialog';
 import { leadsListIcons } from './leadsList/icons';

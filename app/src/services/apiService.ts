@@ -17,7 +17,7 @@ import { User } from '@/models/user';
 import type { CredentialStore } from './credentialStore';
 import { deviceCredentialStore } from './deviceCredentialStore';
 import type { LocationFix } from './locationService';
-import { debugLog, textForm } from './log';
+import { debugLog, textForm } from '@/lib/log';
 import { multipartFilePart } from './uploadPart';
 
 /** "message" values taken from answers are passed on whatever their kind; the state objects check them. */

@@ -1,6 +1,6 @@
-import { errorText } from './errorText';
+import { errorText } from '@/lib/errorText';
 import { ExpoLocationDevice } from './expoLocationDevice';
-import { debugLog } from './log';
+import { debugLog } from '@/lib/log';
 
 export type LocationFix = { latitude: number; longitude: number };
 

@@ -6,7 +6,7 @@ import { demoAgent, renderApp, type HarnessOptions } from '../support/renderApp'
 import { startScriptedServerForFile } from '../support/scriptedServer';
 import { textsCutAtFontScale } from '../support/textFit';
 import { LeadBackend } from '../screens/leadDetail/leadBackend';
-import { followupsAnswer, leadJson, leadsPage, quietLog, statsAnswer } from '../screens/leadFixtures';
+import { followUpsAnswer, leadJson, leadsPage, quietLog, statsAnswer } from '../screens/leadFixtures';
 
 // The tests run as iOS, whose back handler does nothing; the Android one takes the app's, the navigator's
 // and the UI library's listeners and asks the newest first, as a phone does.
@@ -52,7 +52,7 @@ beforeEach(() => {
       'GET /mobile/leads',
       leadsPage([fullLead, leadJson(8), leadJson(9, { email: 'x@example.com' })], 1, 2),
     )
-    .on('GET /mobile/followups', followupsAnswer(dueToday));
+    .on('GET /mobile/followups', followUpsAnswer(dueToday));
   new LeadBackend(server, fullLead);
 });
 
@@ -281,7 +281,7 @@ describe('every control a screen reader reaches has a name and a role', () => {
     {
       name: 'dashboard without follow-ups',
       shown: 'no-followups-card',
-      before: () => server.on('GET /mobile/followups', followupsAnswer([])),
+      before: () => server.on('GET /mobile/followups', followUpsAnswer([])),
     },
     {
       name: 'lead list',
@@ -320,7 +320,7 @@ describe('every control a screen reader reaches has a name and a role', () => {
       name: 'no follow-ups today',
       route: { name: 'DailyFollowups' },
       shown: 'followups-empty',
-      before: () => server.on('GET /mobile/followups', followupsAnswer([])),
+      before: () => server.on('GET /mobile/followups', followUpsAnswer([])),
     },
     { name: 'profile', route: { name: 'Profile' }, shown: 'profile-form' },
     {

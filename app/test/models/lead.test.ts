@@ -1,7 +1,7 @@
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { Comment, Lead, statusLabel, statusLabels, Visit } from '@/models/lead';
-import { addLogSink, setConsoleLogging } from '@/services/log';
+import { addLogSink, setConsoleLogging } from '@/lib/log';
 
 let log: string[] = [];
 let stopWatching = () => {};

@@ -4,7 +4,7 @@ import { DateTime } from '@/models/dateTime';
 import type { JsonObject, JsonValue } from '@/models/json';
 import { Comment, Lead, Visit } from '@/models/lead';
 import { User } from '@/models/user';
-import { setConsoleLogging } from '@/services/log';
+import { setConsoleLogging } from '@/lib/log';
 
 beforeAll(() => setConsoleLogging(false));
 afterAll(() => setConsoleLogging(true));

@@ -4,7 +4,7 @@ import { DateTime } from '@/models/dateTime';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
-import { setConsoleLogging } from '@/services/log';
+import { setConsoleLogging } from '@/lib/log';
 import { LocationService } from '@/services/locationService';
 
 import { FakeLocationDevice } from '../support/fakeLocation';

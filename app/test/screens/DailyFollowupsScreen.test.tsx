@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { demoAgent, renderApp } from '../support/renderApp';
 import { startScriptedServerForFile } from '../support/scriptedServer';
 import {
-  followupsAnswer,
+  followUpsAnswer,
   gate,
   leadJson,
   leadsPage,
@@ -22,14 +22,14 @@ beforeEach(() => {
 
 const signedIn = { token: 'followups-token', user: demoAgent };
 
-function openFollowups() {
+function openFollowUps() {
   return renderApp({ origin: server.origin, signedInAs: signedIn, initialRoute: { name: 'DailyFollowups' } });
 }
 
 test('cards show name, company and phone when present, and the follow-up time on the 12-hour clock', async () => {
   server.on(
     'GET /mobile/followups',
-    followupsAnswer([
+    followUpsAnswer([
       leadJson(1, {
         name: 'Ravi Kumar',
         company: 'Skyline Builders',
@@ -42,7 +42,7 @@ test('cards show name, company and phone when present, and the follow-up time on
       leadJson(4, { name: 'Lata' }),
     ]),
   );
-  await openFollowups();
+  await openFollowUps();
   await screen.findByTestId('followup-card-4');
   expect(wordsIn('followup-card-1')).toEqual([
     'Ravi Kumar',
@@ -57,7 +57,7 @@ test('cards show name, company and phone when present, and the follow-up time on
 });
 
 test('an empty day shows the caught-up body, which has no list to pull', async () => {
-  await openFollowups();
+  await openFollowUps();
   expect(await screen.findByText('No follow-ups for today!')).toBeTruthy();
   expect(screen.getByText("You're all caught up!")).toBeTruthy();
   expect(screen.queryByTestId('followups-list')).toBeNull();
@@ -70,7 +70,7 @@ test('while another lead load runs and the list is empty, a spinner stands in fo
     await leadsGate.wait;
     return leadsPage([]);
   });
-  const { leads } = await openFollowups();
+  const { leads } = await openFollowUps();
   await waitFor(() => expect(leads.isLoading).toBe(true));
   expect(await screen.findByTestId('followups-loading')).toBeTruthy();
   leadsGate.open();
@@ -78,32 +78,32 @@ test('while another lead load runs and the list is empty, a spinner stands in fo
 });
 
 test("until its own call answers, the page shows the dashboard's last list", async () => {
-  server.on('GET /mobile/followups', followupsAnswer([leadJson(1, { name: 'From the dashboard' })]));
+  server.on('GET /mobile/followups', followUpsAnswer([leadJson(1, { name: 'From the dashboard' })]));
   await renderApp({ origin: server.origin, signedInAs: signedIn });
   await screen.findByTestId('followup-row-1');
 
-  const followupsGate = gate();
+  const followUpsGate = gate();
   server.on('GET /mobile/followups', async () => {
-    await followupsGate.wait;
-    return followupsAnswer([leadJson(2, { name: 'Fresh from the backend' })]);
+    await followUpsGate.wait;
+    return followUpsAnswer([leadJson(2, { name: 'Fresh from the backend' })]);
   });
   await fireEvent.press(screen.getByTestId('stat-followUps'));
   expect(await screen.findByTestId('followup-card-1')).toBeTruthy();
-  followupsGate.open();
+  followUpsGate.open();
   expect(await screen.findByTestId('followup-card-2')).toBeTruthy();
   expect(screen.queryByTestId('followup-card-1')).toBeNull();
 });
 
 test("a card opens the lead's page; coming back loads the day's list again", async () => {
-  server.on('GET /mobile/followups', followupsAnswer([leadJson(31, { name: 'Kiran' })]));
+  server.on('GET /mobile/followups', followUpsAnswer([leadJson(31, { name: 'Kiran' })]));
   server.on('GET /mobile/leads/:id', { json: { success: true, data: leadJson(31, { name: 'Kiran' }) } });
-  await openFollowups();
+  await openFollowUps();
   await waitFor(() => expect(server.received('GET /mobile/followups')).toHaveLength(2));
   await fireEvent.press(await screen.findByTestId('followup-card-31'));
   await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/mobile/leads/31'));
   expect(server.received('GET /mobile/followups')).toHaveLength(2);
 
-  server.on('GET /mobile/followups', followupsAnswer([leadJson(32, { name: 'Moved here' })]));
+  server.on('GET /mobile/followups', followUpsAnswer([leadJson(32, { name: 'Moved here' })]));
   const backButtons = screen.getAllByTestId('top-bar-back');
   await fireEvent.press(backButtons[backButtons.length - 1]);
   await waitFor(() => expect(server.received('GET /mobile/followups')).toHaveLength(3));

@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { demoAgent, renderApp } from '../support/renderApp';
 import { startScriptedServerForFile } from '../support/scriptedServer';
 import {
-  followupsAnswer,
+  followUpsAnswer,
   gate,
   leadJson,
   leadRange,
@@ -45,7 +45,7 @@ describe('counters', () => {
       await statsGate.wait;
       return statsAnswer({ total: 12, new: 5, contacted: 3, interested: 2, not_interested: 1, converted: 1 });
     });
-    server.on('GET /mobile/followups', followupsAnswer(leadRange(1, 2)));
+    server.on('GET /mobile/followups', followUpsAnswer(leadRange(1, 2)));
     await openDashboard();
 
     // The three calls of one load are under way together: the leads and follow-ups answered while the
@@ -109,7 +109,7 @@ describe("today's follow-ups", () => {
     { count: 2, rows: ['Lead 1', 'Lead 2'], viewAll: true },
     { count: 5, rows: ['Lead 1', 'Lead 2', 'Lead 3'], viewAll: true },
   ])('$count follow-ups: rows $rows, "View All" $viewAll', async ({ count, rows, viewAll }) => {
-    server.on('GET /mobile/followups', followupsAnswer(leadRange(1, count)));
+    server.on('GET /mobile/followups', followUpsAnswer(leadRange(1, count)));
     await openDashboard();
     await pageShown();
     await waitFor(() => expect(counter('followUps')).toBe(String(count)));
@@ -124,7 +124,7 @@ describe("today's follow-ups", () => {
   test('the contact line falls back from company to phone to "No contact info"', async () => {
     server.on(
       'GET /mobile/followups',
-      followupsAnswer([
+      followUpsAnswer([
         leadJson(1, { company: 'Acme Homes', phone: '9811111111' }),
         leadJson(2, { phone: '9822222222' }),
         leadJson(3, { address: 'MG Road, Pune' }),
@@ -138,13 +138,13 @@ describe("today's follow-ups", () => {
     expect(within(screen.getByTestId('followup-row-2')).getByText('9822222222')).toBeTruthy();
     expect(within(screen.getByTestId('followup-row-3')).getByText('MG Road, Pune')).toBeTruthy();
 
-    server.on('GET /mobile/followups', followupsAnswer([leadJson(4)]));
+    server.on('GET /mobile/followups', followUpsAnswer([leadJson(4)]));
     await fireEvent.press(screen.getByTestId('dashboard-refresh'));
     expect(within(await screen.findByTestId('followup-row-4')).getByText('No contact info')).toBeTruthy();
   });
 
   test('"View All" opens the day\'s whole list', async () => {
-    server.on('GET /mobile/followups', followupsAnswer(leadRange(41, 4)));
+    server.on('GET /mobile/followups', followUpsAnswer(leadRange(41, 4)));
     await openDashboard();
     await pageShown();
     await fireEvent.press(await screen.findByTestId('view-all-followups'));
@@ -153,7 +153,7 @@ describe("today's follow-ups", () => {
   });
 
   test("a row opens that lead's page", async () => {
-    server.on('GET /mobile/followups', followupsAnswer(leadRange(41, 2)));
+    server.on('GET /mobile/followups', followUpsAnswer(leadRange(41, 2)));
     server.on('GET /mobile/leads/:id', (req) => ({
       json: { success: true, data: leadJson(req.path.split('/')[3]) },
     }));

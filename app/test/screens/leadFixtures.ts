@@ -1,6 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 
-import { addLogSink, setConsoleLogging } from '@/services/log';
+import { addLogSink, setConsoleLogging } from '@/lib/log';
 import type { JsonObject } from '@/models/json';
 import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
 
@@ -27,7 +27,7 @@ export function leadsPage(leads: JsonObject[], page = 1, lastPage = 1, total = l
 
 export const statsAnswer = (stats: JsonObject): ScriptedAnswer => ({ json: { success: true, data: stats } });
 
-export const followupsAnswer = (leads: JsonObject[]): ScriptedAnswer => ({
+export const followUpsAnswer = (leads: JsonObject[]): ScriptedAnswer => ({
   json: { success: true, data: leads },
 });
 
@@ -36,7 +36,7 @@ export function scriptQuietDashboard(server: ScriptedServer): void {
   server
     .on('GET /mobile/leads/stats', statsAnswer({ total: 0 }))
     .on('GET /mobile/leads', leadsPage([]))
-    .on('GET /mobile/followups', followupsAnswer([]))
+    .on('GET /mobile/followups', followUpsAnswer([]))
     .on('POST /auth/logout', { json: { success: true, message: 'Logged out' } });
 }
 

@@ -1,7 +1,7 @@
 import { PermissionStatus } from 'expo-location';
 
 import { permissionFrom } from '@/services/expoLocationDevice';
-import { addLogSink } from '@/services/log';
+import { addLogSink } from '@/lib/log';
 import { LocationService, type LocationPermission } from '@/services/locationService';
 
 import { FakeLocationDevice } from '../support/fakeLocation';

@@ -1,5 +1,5 @@
 import type { Observable } from '@/providers/observable';
-import { addLogSink } from '@/services/log';
+import { addLogSink } from '@/lib/log';
 
 /** Records a snapshot of a state object at each of its notifications: one entry per notification. */
 export function recordNotifications<T extends Observable, S>(observable: T, snapshot: (state: T) => S): S[] {

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 
 import { Lead } from '@/models/lead';
 import type { JsonObject } from '@/models/json';
-import { setConsoleLogging } from '@/services/log';
+import { setConsoleLogging } from '@/lib/log';
 
 const WARM_UP_ROUNDS = 40;
 const TIMED_ROUNDS = 40;

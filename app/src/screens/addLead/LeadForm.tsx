@@ -14,7 +14,7 @@ import { AppTheme } from '@/config/appTheme';
 import { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 import { useLeads } from '@/providers/context';
-import { debugLog, textForm } from '@/services/log';
+import { debugLog, textForm } from '@/lib/log';
 
 import { BudgetField, FormTextField, TappableField } from './formFields';
 import {

@@ -1,5 +1,5 @@
 /** Every icon the daily follow-ups page draws (MaterialCommunityIcons names). */
-export const followupsIcons = {
+export const followUpsIcons = {
   reload: 'refresh',
   allCaughtUp: 'check-circle-outline',
   followUp: 'calendar',

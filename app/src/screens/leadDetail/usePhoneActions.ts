@@ -2,7 +2,7 @@ import { useCallback, type RefObject } from 'react';
 
 import { useMessages } from '@/components/MessageHost';
 import { useDevices } from '@/services/devices';
-import { debugLog } from '@/services/log';
+import { debugLog } from '@/lib/log';
 
 import { detailColors } from './colors';
 

@@ -1,4 +1,4 @@
-import { textForm } from '@/services/log';
+import { textForm } from '@/lib/log';
 
 describe('textForm', () => {
   test.each<[string, unknown, string]>([

@@ -16,7 +16,7 @@ export function contactLine(lead: Lead): string {
 }
 
 /** One of today's follow-ups on the dashboard. */
-export function FollowupRow({ lead, onPress }: { lead: Lead; onPress: () => void }) {
+export function FollowUpRow({ lead, onPress }: { lead: Lead; onPress: () => void }) {
   return (
     <TappableCard
       onPress={onPress}

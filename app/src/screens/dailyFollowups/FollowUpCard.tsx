@@ -7,12 +7,12 @@ import { TappableCard } from '@/components/TappableCard';
 import { AppTheme } from '@/config/appTheme';
 import type { Lead } from '@/models/lead';
 
-import { followupsIcons } from './icons';
+import { followUpsIcons } from './icons';
 
 const followUpColor = '#F59E0B';
 
 /** One follow-up: name, company and phone when present, and the time of the follow-up. */
-export const FollowupCard = memo(function FollowupCard({
+export const FollowUpCard = memo(function FollowUpCard({
   lead,
   onOpen,
 }: {
@@ -25,10 +25,10 @@ export const FollowupCard = memo(function FollowupCard({
       style={styles.card}
       contentStyle={styles.content}
       testID={`followup-card-${lead.id}`}
-      accessibilityLabel={followupCardLabel(lead)}
+      accessibilityLabel={followUpCardLabel(lead)}
     >
       <View style={styles.avatar}>
-        <MaterialCommunityIcons name={followupsIcons.followUp} size={22} color={followUpColor} />
+        <MaterialCommunityIcons name={followUpsIcons.followUp} size={22} color={followUpColor} />
       </View>
       <View style={styles.texts}>
         <Text style={styles.name} numberOfLines={1}>
@@ -50,13 +50,13 @@ export const FollowupCard = memo(function FollowupCard({
           </Text>
         ) : null}
       </View>
-      <MaterialCommunityIcons name={followupsIcons.forward} size={18} color="#9CA3AF" />
+      <MaterialCommunityIcons name={followUpsIcons.forward} size={18} color="#9CA3AF" />
     </TappableCard>
   );
 });
 
 /** What a screen reader says for the card: the lines it shows, in order. */
-function followupCardLabel(lead: Lead): string {
+function followUpCardLabel(lead: Lead): string {
   const parts = [lead.name, lead.company, lead.phone];
   if (lead.followUpDate != null) parts.push(`Time: ${lead.followUpDate.format('hh:mm a')}`);
   return parts.filter((part) => part != null).join(', ');
