@@ -12,7 +12,7 @@ import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
 import { LeadDialogs } from './leadDetail/LeadDialogs';
 import { LeadInfoCard } from './leadDetail/LeadInfoCard';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
-import { useIsShown } from './leadDetail/useIsShown';
+import { useIsShown } from '@/components/useIsShown';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { usePhoneActions } from './leadDetail/usePhoneActions';
 
