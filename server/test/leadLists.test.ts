@@ -6,7 +6,7 @@ import SQLite from 'better-sqlite3';
 
 import { SQLITE_FILE_NAME } from '../src/db/database.ts';
 
-import { call, createLead, signedInAgent, startApp, type TestApp } from './support/app.ts';
+import { call, createLead, FakeClock, signedInAgent, startApp, type TestApp } from './support/app.ts';
 
 let t: TestApp;
 let agent: Awaited<ReturnType<typeof signedInAgent>>;
@@ -278,4 +278,89 @@ describe('counters and follow-ups', () => {
       ['UTC evening today, tomorrow in Kolkata', 'a wall clock tomorrow'],
     );
   });
+});
+
+describe('edges of paging, search and the business day', () => {
+  async function pageOf(token: string, query: string): Promise<Page> {
+    const response = await call(t.app, 'GET', `/mobile/leads${query}`, { token });
+    assert.equal(response.statusCode, 200, response.body);
+    return response.json();
+  }
+
+  test('a total that is an exact multiple of the page size ends on the last full page', async () => {
+    const other = await signedInAgent(t.app);
+    for (let i = 0; i < 40; i += 1) await createLead(t.app, other.token, { name: `Even ${i}` });
+    for (const [perPage, lastPage] of [
+      [20, 2],
+      [10, 4],
+      [40, 1],
+      [100, 1],
+    ] as const) {
+      const answer = await pageOf(other.token, `?per_page=${perPage}&page=${lastPage}`);
+      assert.equal(answer.pagination.last_page, lastPage, `per_page ${perPage}`);
+      assert.equal(answer.pagination.to, 40);
+      assert.equal(answer.data.length, 40 - (lastPage - 1) * perPage);
+    }
+  });
+
+  test('two-character searches with characters outside the basic plane find their leads', async () => {
+    const other = await signedInAgent(t.app);
+    await createLead(t.app, other.token, { name: 'Casa🏡Deluxe' });
+    await createLead(t.app, other.token, { name: '𠀋x Tower' });
+    await createLead(t.app, other.token, { name: 'Plain House' });
+    const cases: [string, string[]][] = [
+      ['🏡', ['Casa🏡Deluxe']],
+      ['🏡D', ['Casa🏡Deluxe']],
+      ['a🏡', ['Casa🏡Deluxe']],
+      ['𠀋x', ['𠀋x Tower']],
+      ['🏠', []],
+    ];
+    for (const [term, expected] of cases) {
+      const answer = await pageOf(other.token, `?search=${encodeURIComponent(term)}`);
+      assert.deepEqual(
+        answer.data.map((l) => l.name),
+        expected,
+        term,
+      );
+      assert.equal(answer.pagination.total, expected.length, term);
+    }
+  });
+});
+
+describe("today's follow-ups while the UTC date is still yesterday", () => {
+  // 19:00 UTC on 5 March is 00:30 on 6 March in Asia/Kolkata; 23:59 UTC is 05:29 there.
+  for (const [name, utcHour, utcMinute] of [
+    ['00:30 in Kolkata', 19, 0],
+    ['05:29 in Kolkata', 23, 59],
+  ] as const) {
+    test(`at ${name} they are the leads due on the Kolkata date`, async () => {
+      const early = await startApp({}, new FakeClock(Date.UTC(2025, 2, 5, utcHour, utcMinute)));
+      try {
+        const other = await signedInAgent(early.app);
+        const cases: [string, string, boolean][] = [
+          ['a wall clock on the Kolkata date', '2025-03-06T09:00:00.000', true],
+          ['a wall clock on the UTC date', '2025-03-05T20:00:00.000', false],
+          ['UTC, later that Kolkata day', '2025-03-06T00:10:00.000Z', true],
+          ['UTC, the Kolkata evening before', '2025-03-05T18:00:00.000Z', false],
+          ['a date alone, the Kolkata date', '2025-03-06', true],
+        ];
+        const made = new Map<number, string>();
+        for (const [label, value] of cases) {
+          const lead = await createLead(early.app, other.token, { name: label, next_visit_at: value });
+          made.set(lead.id, label);
+        }
+        const response = await call(early.app, 'GET', '/mobile/followups', { token: other.token });
+        assert.equal(response.statusCode, 200);
+        assert.deepEqual(
+          (response.json().data as { id: number }[]).map((l) => made.get(l.id)).sort(),
+          cases
+            .filter(([, , due]) => due)
+            .map(([label]) => label)
+            .sort(),
+        );
+      } finally {
+        await early.close();
+      }
+    });
+  }
 });

@@ -127,6 +127,46 @@ describe('creating and reading a lead', () => {
     assert.ok(activity[0].created_at > activity[1].created_at);
   });
 
+  test('an edit that changes the status writes the change into the activity; one that keeps it writes nothing', async () => {
+    const lead = await createLead(t.app, agent.token, { name: 'Edited Status' });
+    const edited = await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, {
+      token: agent.token,
+      body: { status: 'contacted', name: 'Edited Status' },
+    });
+    assert.equal(edited.statusCode, 200);
+    await call(t.app, 'PUT', `/mobile/leads/${lead.id}`, {
+      token: agent.token,
+      body: { status: 'contacted', budget: 100 },
+    });
+    const activity = (await call(t.app, 'GET', `/mobile/leads/${lead.id}`, { token: agent.token })).json()
+      .data.activity;
+    assert.deepEqual(
+      activity.map((a: { comment: string }) => a.comment),
+      ['Status changed from New to Contacted'],
+    );
+  });
+
+  test('a blank status note is no note', async () => {
+    const lead = await createLead(t.app, agent.token, { name: 'Blank Note', status: 'contacted' });
+    for (const note of ['   ', '', '\n\t']) {
+      const kept = await call(t.app, 'POST', `/mobile/leads/${lead.id}/status`, {
+        token: agent.token,
+        body: { status: 'contacted', note },
+      });
+      assert.equal(kept.statusCode, 200);
+    }
+    await call(t.app, 'POST', `/mobile/leads/${lead.id}/status`, {
+      token: agent.token,
+      body: { status: 'interested', note: '  ' },
+    });
+    const activity = (await call(t.app, 'GET', `/mobile/leads/${lead.id}`, { token: agent.token })).json()
+      .data.activity;
+    assert.deepEqual(
+      activity.map((a: { comment: string }) => a.comment),
+      ['Status changed from Contacted to Interested'],
+    );
+  });
+
   test('comments and visits answer 201 with their record; positions are kept', async () => {
     const lead = await createLead(t.app, agent.token, { name: 'Visit Lead' });
     const comment = await call(t.app, 'POST', `/mobile/leads/${lead.id}/comments`, {
@@ -180,7 +220,9 @@ describe('creating and reading a lead', () => {
   });
 
   test('an id that names no lead answers 404 on every lead route', async () => {
-    for (const id of ['999999', 'abc', '0', '-1', '1.5']) {
+    const real = await createLead(t.app, agent.token, { name: 'Spelled Otherwise' });
+    const otherSpellings = [`0${real.id}`, `00${real.id}`, `+${real.id}`, `${real.id}.0`, `${real.id}e0`];
+    for (const id of ['999999', 'abc', '0', '-1', '1.5', ...otherSpellings]) {
       for (const [method, suffix, body] of [
         ['GET', '', undefined],
         ['PUT', '', { name: 'x' }],
@@ -200,19 +242,80 @@ describe('creating and reading a lead', () => {
 });
 
 describe('input that is refused with 422 and changes nothing', () => {
-  const cases: [string, 'POST' | 'PUT' | 'GET', string, unknown, string][] = [
-    ['a missing name', 'POST', '/mobile/leads', { phone: '9876543210' }, 'name'],
-    ['a name of blanks', 'POST', '/mobile/leads', { name: '   ' }, 'name'],
-    ['a name that is a number', 'POST', '/mobile/leads', { name: 42 }, 'name'],
-    ['a budget as text', 'POST', '/mobile/leads', { name: 'A', budget: '25 Lac' }, 'budget'],
-    ['a phone as a number', 'POST', '/mobile/leads', { name: 'A', phone: 9876543210 }, 'phone'],
-    ['an unknown status', 'POST', '/mobile/leads', { name: 'A', status: 'won' }, 'status'],
+  // The sentences are the backend's own; the app shows them under its fields as they stand.
+  const cases: [string, 'POST' | 'PUT' | 'GET', string, unknown, string, string | null][] = [
+    [
+      'a missing name',
+      'POST',
+      '/mobile/leads',
+      { phone: '9876543210' },
+      'name',
+      'The name field is required.',
+    ],
+    ['a name of blanks', 'POST', '/mobile/leads', { name: '   ' }, 'name', 'The name field is required.'],
+    [
+      'a name that is a number',
+      'POST',
+      '/mobile/leads',
+      { name: 42 },
+      'name',
+      'The name field must be text.',
+    ],
+    [
+      'a name too long',
+      'POST',
+      '/mobile/leads',
+      { name: 'x'.repeat(256) },
+      'name',
+      'The name field must not be longer than 255 characters.',
+    ],
+    [
+      'an e-mail as a number',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', email: 5 },
+      'email',
+      'The email field must be text or null.',
+    ],
+    [
+      'a budget as text',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', budget: '25 Lac' },
+      'budget',
+      'The budget field must be a number or null.',
+    ],
+    [
+      'a negative budget',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', budget: -5 },
+      'budget',
+      'The budget field must be at least 0.',
+    ],
+    [
+      'a phone as a number',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', phone: 9876543210 },
+      'phone',
+      'The phone field must be text or null.',
+    ],
+    [
+      'an unknown status',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', status: 'won' },
+      'status',
+      'The selected status is invalid. Use one of: new, contacted, interested, not_interested, converted.',
+    ],
     [
       'a date in another layout',
       'POST',
       '/mobile/leads',
       { name: 'A', created_at: '05/03/2025' },
       'created_at',
+      'The created_at field must be a date-time such as 2025-03-05T14:07:00.000.',
     ],
     [
       'an impossible date',
@@ -220,15 +323,37 @@ describe('input that is refused with 422 and changes nothing', () => {
       '/mobile/leads',
       { name: 'A', next_visit_at: '2025-02-30T10:00:00.000' },
       'next_visit_at',
+      'The next_visit_at field must be a date-time such as 2025-03-05T14:07:00.000.',
     ],
-    ['a latitude out of range', 'POST', '/mobile/leads', { name: 'A', latitude: 123 }, 'latitude'],
-    ['per_page 1000', 'GET', '/mobile/leads?per_page=1000', undefined, 'per_page'],
-    ['page 0', 'GET', '/mobile/leads?page=0', undefined, 'page'],
-    ['page as words', 'GET', '/mobile/leads?page=two', undefined, 'page'],
-    ['a fractional page', 'GET', '/mobile/leads?page=1.5', undefined, 'page'],
-    ['an unknown status filter', 'GET', '/mobile/leads?status=won', undefined, 'status'],
+    [
+      'a latitude out of range',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', latitude: 123 },
+      'latitude',
+      'The latitude field must not be greater than 90.',
+    ],
+    [
+      'per_page 1000',
+      'GET',
+      '/mobile/leads?per_page=1000',
+      undefined,
+      'per_page',
+      'The per_page field must not be greater than 100.',
+    ],
+    ['page 0', 'GET', '/mobile/leads?page=0', undefined, 'page', 'The page field must be at least 1.'],
+    ['page as words', 'GET', '/mobile/leads?page=two', undefined, 'page', null],
+    ['a fractional page', 'GET', '/mobile/leads?page=1.5', undefined, 'page', null],
+    [
+      'an unknown status filter',
+      'GET',
+      '/mobile/leads?status=won',
+      undefined,
+      'status',
+      'The selected status is invalid. Use one of: new, contacted, interested, not_interested, converted.',
+    ],
   ];
-  for (const [name, method, url, body, field] of cases) {
+  for (const [name, method, url, body, field, sentence] of cases) {
     test(name, async () => {
       const before = (await call(t.app, 'GET', '/mobile/leads/stats', { token: agent.token })).json().data
         .total;
@@ -237,6 +362,10 @@ describe('input that is refused with 422 and changes nothing', () => {
       const answer = response.json();
       assert.match(answer.message, new RegExp(`\\b${field}\\b`), answer.message);
       assert.ok(Array.isArray(answer.errors[field]) && answer.errors[field].length > 0);
+      if (sentence !== null) {
+        assert.equal(answer.message, sentence);
+        assert.deepEqual(answer.errors[field], [sentence]);
+      }
       const afterCount = (await call(t.app, 'GET', '/mobile/leads/stats', { token: agent.token })).json().data
         .total;
       assert.equal(afterCount, before);
