@@ -136,6 +136,33 @@ describe('Lead.fromJson', () => {
     expect(Lead.fromJson(json)).toMatchObject(expected);
   });
 
+  // Each text field from each of its keys alone: a key dropped from a reader's list fails its row.
+  test.each<[keyof Lead, string]>([
+    ['name', 'name'],
+    ['email', 'email'],
+    ['phone', 'phone'],
+    ['company', 'company'],
+    ['company', 'address'],
+    ['source', 'source'],
+    ['assignedToName', 'assigned_to_name'],
+    ['assignedToName', 'agent_name'],
+    ['description', 'description'],
+    ['description', 'comment'],
+    ['reference', 'reference'],
+    ['reference', 'referral'],
+    ['reference', 'refer_by'],
+  ])('%s is read from "%s"', (field, key) => {
+    const value = `value of ${key}`;
+    const lead = Lead.fromJson({ id: 1, [key]: value });
+    expect(lead[field]).toBe(value);
+    const others = (
+      ['email', 'phone', 'company', 'source', 'assignedToName', 'description', 'reference'] as const
+    )
+      .filter((f) => f !== field)
+      .map((f) => lead[f]);
+    expect(others).toEqual(others.map(() => null));
+  });
+
   test.each<[string, JsonObject, string, number | null]>([
     ['"activity" even when empty, over "comments"', { activity: [], comments: [aComment] }, 'activity', 0],
     ['"activity" over "notes"', { activity: [aComment], notes: 'ignored text' }, 'activity', 1],
