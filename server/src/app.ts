@@ -9,6 +9,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context.ts';
 import { openStore } from './db/database.ts';
 import { seedDemo } from './demo/demoData.ts';
+import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { installErrorHandler } from './errors.ts';
@@ -91,6 +92,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock),
+    idempotentAnswers: new IdempotentAnswers(store.db, clock),
     otpSender: options.otpSender ?? senderFor(settings),
     otpKey: otpKeyFor(settings),
     clock,

@@ -2,6 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './db/database.ts';
 import { type Agent, agentByToken } from './domain/accounts.ts';
+import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpSender } from './domain/otpSender.ts';
 import { unauthenticated } from './errors.ts';
@@ -12,6 +13,7 @@ export type AppContext = {
   settings: Settings;
   store: Store;
   leads: LeadStore;
+  idempotentAnswers: IdempotentAnswers;
   otpSender: OtpSender;
   otpKey: Buffer;
   clock: () => number;

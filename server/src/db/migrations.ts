@@ -157,9 +157,23 @@ export const postgresSearchExpression = `lower(${searchColumns
   .map((c) => `coalesce(${c}, '')`)
   .join(` || chr(31) || `)})`;
 
+async function createIdempotentAnswers(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('idempotent_answers')
+    .addColumn('agent_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+    .addColumn('key', 'text', (c) => c.notNull())
+    .addColumn('fingerprint', 'text', (c) => c.notNull())
+    .addColumn('status_code', 'integer')
+    .addColumn('answer', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('idempotent_answers_key', ['agent_id', 'key'])
+    .execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
+  '0003_idempotent_answers': createIdempotentAnswers,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

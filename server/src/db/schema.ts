@@ -88,6 +88,16 @@ export interface LeadVisitsTable {
   created_at: string;
 }
 
+/** The first answer to a write that carried an Idempotency-Key; no status and answer while it runs. */
+export interface IdempotentAnswersTable {
+  agent_id: number;
+  key: string;
+  fingerprint: string;
+  status_code: number | null;
+  answer: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -96,4 +106,5 @@ export interface Database {
   leads: LeadsTable;
   lead_activity: LeadActivityTable;
   lead_visits: LeadVisitsTable;
+  idempotent_answers: IdempotentAnswersTable;
 }

@@ -3,7 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
-import { bearer, failuresFor } from '../schemas/common.ts';
+import { idempotentWrites } from '../idempotentWrites.ts';
+import { bearer, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
   CommentAnswer,
   CommentBody,
@@ -24,6 +25,7 @@ import {
 const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const leads = ctx.leads;
   app.addHook('onRequest', requireAgent(ctx));
+  idempotentWrites(app, ctx);
 
   const leadId = (text: string): number => {
     const id = parseLeadId(text);
@@ -31,6 +33,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     return id;
   };
   const common = { tags: ['leads'], security: bearer };
+  const write = { ...common, headers: IdempotencyHeaders };
 
   app.get(
     '/mobile/leads',
@@ -121,10 +124,10 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/mobile/leads',
     {
       schema: {
-        ...common,
+        ...write,
         summary: 'Add a lead',
         body: LeadCreateBody,
-        response: { 201: LeadAnswer, ...failuresFor(401, 422) },
+        response: { 201: LeadAnswer, ...failuresFor(401, 409, 422) },
       },
     },
     async (request, reply) => {
@@ -138,11 +141,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/mobile/leads/:id',
     {
       schema: {
-        ...common,
+        ...write,
         summary: 'Change a lead; keys left out stay as they were',
         params: LeadIdParams,
         body: LeadUpdateBody,
-        response: { 200: LeadAnswer, ...failuresFor(401, 404, 422) },
+        response: { 200: LeadAnswer, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request) => {
@@ -157,11 +160,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/mobile/leads/:id/status',
     {
       schema: {
-        ...common,
+        ...write,
         summary: 'Change a lead’s status, with an optional note kept in its activity',
         params: LeadIdParams,
         body: StatusBody,
-        response: { 200: LeadAnswer, ...failuresFor(401, 404, 422) },
+        response: { 200: LeadAnswer, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request) => {
@@ -181,11 +184,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/mobile/leads/:id/comments',
     {
       schema: {
-        ...common,
+        ...write,
         summary: 'Add a comment to a lead',
         params: LeadIdParams,
         body: CommentBody,
-        response: { 201: CommentAnswer, ...failuresFor(401, 404, 422) },
+        response: { 201: CommentAnswer, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request, reply) => {
@@ -204,11 +207,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/mobile/leads/:id/schedule-visit',
     {
       schema: {
-        ...common,
+        ...write,
         summary: 'Schedule a site visit for a lead',
         params: LeadIdParams,
         body: VisitBody,
-        response: { 201: VisitAnswer, ...failuresFor(401, 404, 422) },
+        response: { 201: VisitAnswer, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request, reply) => {

@@ -25,6 +25,7 @@ export const ValidationFailure = Type.Object({
 const failures = {
   401: Message,
   404: Message,
+  409: Message,
   422: ValidationFailure,
   429: Message,
 };
@@ -35,3 +36,17 @@ export function failuresFor<K extends keyof typeof failures>(...codes: K[]): Pic
 }
 
 export const bearer = [{ bearerAuth: [] }];
+
+/** The optional header that makes a write safe to repeat; documented for other backends as optional. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(
+    Type.String({
+      pattern: '^[\\x21-\\x7e]{1,255}$',
+      description:
+        'Optional. A key the client makes for one attempt of a write and sends again with its retries. ' +
+        'A repeat of the same request by the same agent within 24 hours gets the first answer back ' +
+        '(with the header Idempotent-Replayed: true) and changes nothing; a repeat while the first still ' +
+        'runs gets 409; the same key on a different request gets 422.',
+    }),
+  ),
+});
