@@ -170,10 +170,15 @@ async function createIdempotentAnswers(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
+async function addAgentDisabled(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('users').addColumn('disabled_at', 'bigint').execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
   '0003_idempotent_answers': createIdempotentAnswers,
+  '0004_agent_disabled': addAgentDisabled,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

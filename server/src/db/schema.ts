@@ -19,6 +19,8 @@ export interface UsersTable {
   password_hash: string;
   created_at: string;
   updated_at: string;
+  /** Epoch milliseconds; a disabled agent cannot sign in and their tokens stop working. */
+  disabled_at: number | null;
 }
 
 export interface ApiTokensTable {

@@ -40,8 +40,19 @@ export async function insertAgent(db: Kysely<Database>, agent: NewAgent): Promis
     .executeTakeFirstOrThrow();
 }
 
+/** The agent who may sign in with this phone: a disabled agent is not found, as if unknown. */
 export async function agentByPhoneKey(db: Kysely<Database>, key: string): Promise<Agent | undefined> {
   if (key === '') return undefined;
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('phone_key', '=', key)
+    .where('disabled_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** The agent with this phone, disabled or not: for the admin tools. */
+export async function anyAgentByPhoneKey(db: Kysely<Database>, key: string): Promise<Agent | undefined> {
   return db.selectFrom('users').selectAll().where('phone_key', '=', key).executeTakeFirst();
 }
 
@@ -61,7 +72,14 @@ export async function agentByToken(db: Kysely<Database>, token: string): Promise
     .innerJoin('users', 'users.id', 'api_tokens.user_id')
     .selectAll('users')
     .where('api_tokens.token_hash', '=', hashToken(token))
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst();
+}
+
+/** Revokes every token of the agent; gives how many there were. */
+export async function endAllSessions(db: Kysely<Database>, agentId: number): Promise<number> {
+  const result = await db.deleteFrom('api_tokens').where('user_id', '=', agentId).executeTakeFirst();
+  return Number(result.numDeletedRows);
 }
 
 export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {

@@ -1,0 +1,219 @@
+import fs from 'node:fs';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
+
+import { AdminError } from './adminError.ts';
+import {
+  type AdminContext,
+  addAgent,
+  listAgents,
+  resetPassword,
+  setDisabled,
+  signOutEverywhere,
+} from './agentCommands.ts';
+import { assignLeads } from './leadAssign.ts';
+import { exportLeads } from './leadExport.ts';
+import { importLeads } from './leadImport.ts';
+
+export type AdminIo = {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  write: (chunk: string) => void;
+  /** A password read from standard input (the first line). */
+  readSecret: () => Promise<string>;
+  isTerminal: boolean;
+};
+
+type Options = NonNullable<ParseArgsConfig['options']>;
+type Command = {
+  usage: string;
+  about: string;
+  options: Options;
+  run(
+    ctx: AdminContext,
+    io: AdminIo,
+    values: Record<string, string | boolean | undefined>,
+    args: string[],
+  ): Promise<void>;
+};
+
+const text = (value: string | boolean | undefined) => (typeof value === 'string' ? value : undefined);
+function required(values: Record<string, string | boolean | undefined>, name: string): string {
+  const value = text(values[name]);
+  if (value === undefined || value.trim() === '') throw new AdminError(`--${name} is required.`);
+  return value;
+}
+const onePhone = (args: string[]): string => {
+  if (args.length !== 1) throw new AdminError("Give the agent's phone number.");
+  return args[0]!;
+};
+
+const commands: Record<string, Command> = {
+  'agent add': {
+    usage: 'agent add --phone P --name N [--email E] [--password-stdin]',
+    about:
+      'Adds an agent. Prints a one-time password, or with --password-stdin reads the password from standard input.',
+    options: {
+      phone: { type: 'string' },
+      name: { type: 'string' },
+      email: { type: 'string' },
+      'password-stdin': { type: 'boolean' },
+    },
+    async run(ctx, io, values) {
+      await addAgent(ctx, {
+        phone: required(values, 'phone'),
+        name: required(values, 'name'),
+        email: text(values.email),
+        password: values['password-stdin'] === true ? await io.readSecret() : undefined,
+      });
+    },
+  },
+  'agent list': {
+    usage: 'agent list',
+    about: 'Lists the agents with their number of leads and whether they are disabled.',
+    options: {},
+    run: (ctx) => listAgents(ctx),
+  },
+  'agent disable': {
+    usage: 'agent disable PHONE',
+    about: 'Stops the agent: their sessions end at once and sign-in is refused.',
+    options: {},
+    run: (ctx, _io, _values, args) => setDisabled(ctx, onePhone(args), true),
+  },
+  'agent enable': {
+    usage: 'agent enable PHONE',
+    about: 'Lets a disabled agent sign in again.',
+    options: {},
+    run: (ctx, _io, _values, args) => setDisabled(ctx, onePhone(args), false),
+  },
+  'agent reset-password': {
+    usage: 'agent reset-password PHONE [--password-stdin]',
+    about:
+      "Sets a new password (printed once, or with --password-stdin read from standard input) and ends the agent's sessions.",
+    options: { 'password-stdin': { type: 'boolean' } },
+    run: async (ctx, io, values, args) =>
+      resetPassword(
+        ctx,
+        onePhone(args),
+        values['password-stdin'] === true ? await io.readSecret() : undefined,
+      ),
+  },
+  'agent sign-out-everywhere': {
+    usage: 'agent sign-out-everywhere PHONE',
+    about: 'Ends every session of the agent, on every phone.',
+    options: {},
+    run: (ctx, _io, _values, args) => signOutEverywhere(ctx, onePhone(args)),
+  },
+  'leads import': {
+    usage: 'leads import FILE.csv --agent P [--dry-run]',
+    about:
+      'Adds the leads of a CSV file (a header row naming the lead fields) to the agent, all or nothing. Leads the agent already has (same phone digits) are skipped. --dry-run checks the file and changes nothing.',
+    options: { agent: { type: 'string' }, 'dry-run': { type: 'boolean' } },
+    async run(ctx, io, values, args) {
+      if (args.length !== 1) throw new AdminError('Give one CSV file to import.');
+      const dryRun = values['dry-run'] === true;
+      const report = await importLeads(
+        { ...ctx, progress: io.isTerminal },
+        args[0]!,
+        required(values, 'agent'),
+        dryRun,
+      );
+      for (const { line, reason } of report.refused) io.err(`Line ${line}: ${reason}`);
+      if (report.refused.length > 0)
+        throw new AdminError(`${report.refused.length} row(s) refused; nothing was imported.`);
+      io.out(
+        `${dryRun ? 'Would add' : 'Added'} ${report.added} lead(s); ${report.alreadyThere} already there${
+          dryRun ? ' (dry run: nothing changed)' : ''
+        }.`,
+      );
+    },
+  },
+  'leads assign': {
+    usage: 'leads assign --from P --to Q [--status S] [--ids 1,2,3]',
+    about: 'Hands leads, with their comments and visits, from one agent to another.',
+    options: {
+      from: { type: 'string' },
+      to: { type: 'string' },
+      status: { type: 'string' },
+      ids: { type: 'string' },
+    },
+    async run(ctx, io, values) {
+      const moved = await assignLeads(ctx, {
+        from: required(values, 'from'),
+        to: required(values, 'to'),
+        status: text(values.status),
+        ids: text(values.ids),
+      });
+      io.out(`Moved ${moved} lead(s).`);
+    },
+  },
+  'leads export': {
+    usage: 'leads export (--agent P | --all) [--out leads.csv]',
+    about:
+      "Writes leads as CSV to --out or standard output (use npm run -s, so npm's own lines stay out of it): every field, then the comments and visits as JSON. The file imports back.",
+    options: { agent: { type: 'string' }, all: { type: 'boolean' }, out: { type: 'string' } },
+    async run(ctx, io, values) {
+      const out = text(values.out);
+      const chunks: string[] = [];
+      const write = out === undefined ? io.write : (chunk: string) => chunks.push(chunk);
+      const count = await exportLeads(ctx, { phone: text(values.agent), all: values.all === true }, write);
+      if (out !== undefined) fs.writeFileSync(out, chunks.join(''));
+      io.err(`Exported ${count} lead(s).`);
+    },
+  },
+};
+
+function help(io: AdminIo): void {
+  io.out('Usage: npm run admin -- <command> [options]   (add --help to a command for its own help)');
+  io.out('');
+  for (const command of Object.values(commands)) io.out(`  ${command.usage}`);
+}
+
+/** Runs one admin command; gives the exit status. */
+export async function runAdmin(
+  argv: string[],
+  ctx: () => Promise<AdminContext & { close(): Promise<void> }>,
+  io: AdminIo,
+): Promise<number> {
+  const name = argv.slice(0, 2).join(' ');
+  const command = commands[name];
+  if (command === undefined) {
+    if (argv.length === 0 || argv[0] === '--help' || argv[0] === 'help') {
+      help(io);
+      return 0;
+    }
+    io.err(`Unknown command "${argv.slice(0, 2).join(' ')}".`);
+    help(io);
+    return 1;
+  }
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv.slice(2),
+      options: { ...command.options, help: { type: 'boolean' } },
+      allowPositionals: true,
+      strict: true,
+    });
+  } catch (error) {
+    io.err(`${(error as Error).message.split('\n')[0]} Usage: ${command.usage}`);
+    return 1;
+  }
+  if (parsed.values.help === true) {
+    io.out(`Usage: npm run admin -- ${command.usage}`);
+    io.out('');
+    io.out(command.about);
+    return 0;
+  }
+  const context = await ctx();
+  try {
+    await command.run(context, io, parsed.values, parsed.positionals);
+    return 0;
+  } catch (error) {
+    if (error instanceof AdminError) {
+      io.err(error.message);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await context.close();
+  }
+}
