@@ -24,7 +24,7 @@ const colors = {
   // something the names above already cover (a success, an error, the secondary green), they use those.
   statusNew: '#2196F3',
   statusContacted: '#FF9800',
-  statusUnknown: '#9E9E9E',
+  quietText: '#9E9E9E',
   followUp: '#F59E0B',
   followUpTint: '#FFF3E0',
   followUpText: '#EF6C00',

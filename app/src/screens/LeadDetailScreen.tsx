@@ -1,8 +1,10 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, Text } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
+import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
+import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
 import { openForResult } from '@/navigation/result';
@@ -12,7 +14,6 @@ import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
 import { LeadDialogs } from './leadDetail/LeadDialogs';
 import { LeadInfoCard } from './leadDetail/LeadInfoCard';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
-import { useIsShown } from '@/components/useIsShown';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { usePhoneActions } from './leadDetail/usePhoneActions';
 
@@ -85,7 +86,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
         </View>
       ) : lead === null ? (
         <View style={styles.centre}>
-          <Text style={theme.text.body}>Lead not found</Text>
+          <Text>Lead not found</Text>
         </View>
       ) : (
         <>
