@@ -62,7 +62,15 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
         />
       </TopBar>
       <View style={styles.search}>
-        <SearchField onChangeText={query.setSearchText} onSubmit={query.load} onClear={query.load} />
+        <SearchField
+          onChangeText={query.setSearchText}
+          onSubmit={() => {
+            void query.load();
+          }}
+          onClear={() => {
+            void query.load();
+          }}
+        />
       </View>
       {query.statusFilter !== null ? (
         <View style={styles.chipRow}>
