@@ -1,9 +1,11 @@
 import { Children, isValidElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
+import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppTheme } from '@/config/appTheme';
+
+import { Text } from './Text';
 
 type TopBarProps = {
   title: string;
@@ -35,7 +37,6 @@ export function TopBar({ title, onBack, children, testID }: TopBarProps) {
           // The centred title has only the room between the buttons: a large font size shrinks it to fit
           // there rather than cutting it short.
           <Text
-            variant="titleLarge"
             style={[styles.title, { color: topBar.foreground }]}
             numberOfLines={1}
             adjustsFontSizeToFit
@@ -76,7 +77,8 @@ export function TopBarAction({ icon, onPress, accessibilityLabel, testID }: TopB
 
 const styles = StyleSheet.create({
   bar: { backgroundColor: AppTheme.lightTheme.components.topBar.backgroundColor },
-  title: { fontWeight: '600', textAlign: 'center' },
+  // Material's large title size, in the bar's heavier weight.
+  title: { fontSize: 22, lineHeight: 28, fontWeight: '600', textAlign: 'center' },
   // Drawn across the whole bar under the buttons, which stay tappable above it.
   titleBox: {
     position: 'absolute',

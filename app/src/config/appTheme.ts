@@ -20,6 +20,19 @@ const colors = {
   messageSuccess: '#4CAF50',
   messageError: '#F44336',
   messageText: '#FFFFFF',
+  // The lead screens' own colours (dashboard, list, follow-ups, lead page). Where one of them marks
+  // something the names above already cover (a success, an error, the secondary green), they use those.
+  statusNew: '#2196F3',
+  statusContacted: '#FF9800',
+  quietText: '#9E9E9E',
+  followUp: '#F59E0B',
+  followUpTint: '#FFF3E0',
+  followUpText: '#EF6C00',
+  quietIcon: '#9CA3AF',
+  notesText: '#616161',
+  filterChip: '#DBEAFE',
+  /** Brief messages that are neither success nor failure. */
+  messageNeutral: '#323232',
 } as const;
 
 const textStyles = {

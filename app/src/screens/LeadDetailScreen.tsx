@@ -1,8 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { FAB, Text } from 'react-native-paper';
+import { FAB } from 'react-native-paper';
 
+import { usePullRefresh } from '@/components/ListBody';
+import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
+import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
 import { openForResult } from '@/navigation/result';
@@ -12,7 +15,6 @@ import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
 import { LeadDialogs } from './leadDetail/LeadDialogs';
 import { LeadInfoCard } from './leadDetail/LeadInfoCard';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
-import { useIsShown } from '@/components/useIsShown';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { usePhoneActions } from './leadDetail/usePhoneActions';
 
@@ -22,11 +24,11 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
   const leads = useLeads();
   const isShown = useIsShown();
   const [firstLoadDone, setFirstLoadDone] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
 
   const load = useCallback(() => leads.fetchLeadById(leadId), [leads, leadId]);
   const actions = useLeadActions({ leads, leadId, load, isShown });
   const phone = usePhoneActions(isShown);
+  const pull = usePullRefresh(load);
 
   useEffect(() => {
     void load().finally(() => {
@@ -38,12 +40,6 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
   const lead = leads.selectedLead?.id === leadId ? leads.selectedLead : null;
   // Until the first load has finished, an absent lead is one still coming, not one that is missing.
   const waiting = lead === null && (leads.isLoading || !firstLoadDone);
-
-  const refresh = async () => {
-    setRefreshing(true);
-    await load();
-    if (isShown.current) setRefreshing(false);
-  };
 
   // Opened by its address on the web, the page may have nothing below it.
   const goBack = () => {
@@ -85,13 +81,13 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
         </View>
       ) : lead === null ? (
         <View style={styles.centre}>
-          <Text style={theme.text.body}>Lead not found</Text>
+          <Text>Lead not found</Text>
         </View>
       ) : (
         <>
           <ScrollView
             contentContainerStyle={styles.column}
-            refreshControl={<RefreshControl refreshing={refreshing} onRefresh={() => void refresh()} />}
+            refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
             testID="lead-detail-scroll"
           >
             <LeadInfoCard

@@ -1,15 +1,16 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import type { Lead } from '@/models/lead';
 
 import { followUpsIcons } from './icons';
 
-const followUpColor = '#F59E0B';
+const followUpColor = AppTheme.lightTheme.colors.followUp;
 
 /** One follow-up: name, company and phone when present, and the time of the follow-up. */
 export const FollowUpCard = memo(function FollowUpCard({
@@ -50,7 +51,11 @@ export const FollowUpCard = memo(function FollowUpCard({
           </Text>
         ) : null}
       </View>
-      <MaterialCommunityIcons name={followUpsIcons.forward} size={18} color="#9CA3AF" />
+      <MaterialCommunityIcons
+        name={followUpsIcons.forward}
+        size={18}
+        color={AppTheme.lightTheme.colors.quietIcon}
+      />
     </TappableCard>
   );
 });

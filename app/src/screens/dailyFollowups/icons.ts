@@ -1,6 +1,5 @@
 /** Every icon the daily follow-ups page draws (MaterialCommunityIcons names). */
 export const followUpsIcons = {
-  reload: 'refresh',
   allCaughtUp: 'check-circle-outline',
   followUp: 'calendar',
   forward: 'chevron-right',

@@ -1,14 +1,15 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import type { Lead } from '@/models/lead';
 
 import { dashboardIcons } from './icons';
 
-const followUpColor = '#F59E0B';
+const followUpColor = AppTheme.lightTheme.colors.followUp;
 
 /** The line under a follow-up's name: its company, else its phone, else a fixed text. */
 export function contactLine(lead: Lead): string {
@@ -36,7 +37,11 @@ export function FollowUpRow({ lead, onPress }: { lead: Lead; onPress: () => void
           {contactLine(lead)}
         </Text>
       </View>
-      <MaterialCommunityIcons name={dashboardIcons.forward} size={20} color="#9CA3AF" />
+      <MaterialCommunityIcons
+        name={dashboardIcons.forward}
+        size={20}
+        color={AppTheme.lightTheme.colors.quietIcon}
+      />
     </TappableCard>
   );
 }

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
 type LogoutDialogProps = {
@@ -15,7 +16,7 @@ export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
       <Dialog visible={visible} onDismiss={() => onAnswer(null)} style={styles.dialog} testID="logout-dialog">
         <Dialog.Title>Logout</Dialog.Title>
         <Dialog.Content>
-          <Text variant="bodyMedium">Are you sure you want to logout?</Text>
+          <Text style={styles.question}>Are you sure you want to logout?</Text>
         </Dialog.Content>
         <Dialog.Actions>
           <Button mode="text" onPress={() => onAnswer(false)} testID="logout-cancel">
@@ -38,6 +39,13 @@ export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: AppTheme.lightTheme.colors.surface },
+  // Material's medium body text, as the dialog's own texts are.
+  question: {
+    fontSize: 14,
+    lineHeight: 20,
+    letterSpacing: 0.25,
+    color: AppTheme.lightTheme.colors.onSurface,
+  },
   confirm: { borderRadius: AppTheme.lightTheme.components.filledButton.borderRadius, marginLeft: 8 },
 });

@@ -1,8 +1,10 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
+import { withOpacity } from '@/components/color';
 import { decorative } from '@/components/decorative';
 import { cardStyles } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
 import { dashboardIcons } from './icons';
@@ -37,11 +39,11 @@ const styles = StyleSheet.create({
     width: 56,
     height: 56,
     borderRadius: 28,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: colors.onPrimary,
     alignItems: 'center',
     justifyContent: 'center',
   },
   texts: { flex: 1, marginLeft: 16 },
-  greeting: { fontSize: 14, color: 'rgba(255, 255, 255, 0.7)' },
-  name: { fontSize: 22, fontWeight: '700', color: '#FFFFFF', marginTop: 2, minHeight: 28 },
+  greeting: { fontSize: 14, color: withOpacity(colors.onPrimary, 0.7) },
+  name: { fontSize: 22, fontWeight: '700', color: colors.onPrimary, marginTop: 2, minHeight: 28 },
 });

@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Icon, Text } from 'react-native-paper';
+import { Avatar, Divider, Icon } from 'react-native-paper';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { DateTime } from '@/models/dateTime';
 import type { Comment, Lead, Visit } from '@/models/lead';
@@ -142,7 +143,7 @@ const styles = StyleSheet.create({
   sectionHeader: { flexDirection: 'row', alignItems: 'center' },
   sectionTitle: { flex: 1, marginLeft: 8, fontSize: 18, fontWeight: '700', color: theme.colors.text },
   count: { fontSize: 14, color: detailColors.grey },
-  empty: { textAlign: 'center', color: detailColors.grey, marginVertical: 16 },
+  empty: { fontSize: 14, textAlign: 'center', color: detailColors.grey, marginVertical: 16 },
   divider: { marginVertical: 12 },
   item: { flexDirection: 'row', alignItems: 'flex-start', marginBottom: 12 },
   avatar: { backgroundColor: theme.colors.primary },

@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Avatar, Divider, Icon, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Avatar, Divider, Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { TappableCard } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { formatRupees } from '@/models/format';
 import type { Lead } from '@/models/lead';

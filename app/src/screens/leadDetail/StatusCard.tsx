@@ -1,8 +1,9 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
 

@@ -1,17 +1,21 @@
-/** The literal colours of the lead page (its status rule, tints and message backgrounds). */
+import { AppTheme } from '@/config/appTheme';
+
+const { colors } = AppTheme.lightTheme;
+
+/** The lead page's colours by hue (its status rule, tints and message backgrounds), from the theme. */
 export const detailColors = {
-  blue: '#2196F3',
-  orange: '#FF9800',
-  orange50: '#FFF3E0',
-  orange800: '#EF6C00',
-  emerald: '#10B981',
-  green: '#4CAF50',
-  red: '#F44336',
-  grey: '#9E9E9E',
-  darkGrey: '#616161',
-  black: '#000000',
+  blue: colors.statusNew,
+  orange: colors.statusContacted,
+  orange50: colors.followUpTint,
+  orange800: colors.followUpText,
+  emerald: colors.secondary,
+  green: colors.messageSuccess,
+  red: colors.messageError,
+  grey: colors.quietText,
+  darkGrey: colors.notesText,
+  black: colors.onSurface,
   /** Brief messages that are neither success nor failure. */
-  neutralMessage: '#323232',
+  neutralMessage: colors.messageNeutral,
 } as const;
 
 // A Map, not an object literal: a status held as "constructor" or "toString" must not find a prototype member.

@@ -1,11 +1,12 @@
-import { useRef, useState, type RefObject } from 'react';
+import { useState, type RefObject } from 'react';
 
-import { useMessages } from '@/components/MessageHost';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 import type { LeadProvider } from '@/providers/leadProvider';
 
-import { detailColors } from './colors';
+import { useCommentDraft } from './useCommentDraft';
+import { useSaveReport } from './useSaveReport';
+import { useVisitDraft } from './useVisitDraft';
 
 /** Which action dialog is open; the status and follow-up dialogs keep the lead they were opened on. */
 export type OpenDialog =
@@ -19,101 +20,46 @@ type Options = {
 };
 
 /**
- * The page's four actions: their dialogs, the drafts and busy flags they share with the page, and the
- * submit handlers that report the outcome and reload the lead.
+ * The page's four actions: which of their dialogs is open, and what each dialog's buttons do. The status
+ * and follow-up changes are sent here; the visit and the comment keep drafts of their own.
  */
 export function useLeadActions({ leads, leadId, load, isShown }: Options) {
-  const show = useMessages();
+  const report = useSaveReport(leads);
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
-  const [commentDraft, setCommentDraft] = useState('');
-  const [visitNotesDraft, setVisitNotesDraft] = useState('');
-  const [selectedVisitDate, setSelectedVisitDate] = useState<DateTime | null>(null);
-  const [isAddingComment, setIsAddingComment] = useState(false);
-  const [isSchedulingVisit, setIsSchedulingVisit] = useState(false);
-  // The flags as of now, not as of the last drawing: a second tap in the same frame must not start a save.
-  const addingComment = useRef(false);
-  const schedulingVisit = useRef(false);
-
   const closeDialog = () => setDialog(null);
-  const failure = (fallback: string) => show(leads.errorMessage ?? fallback, detailColors.red);
+  const visit = useVisitDraft({
+    leads,
+    leadId,
+    load,
+    isShown,
+    onSaved: () => setDialog((open) => (open?.kind === 'visit' ? null : open)),
+  });
+  const comment = useCommentDraft({ leads, leadId, isShown });
 
   async function updateStatus(status: string, note: string | null) {
     const ok = await leads.updateLeadStatus(leadId, status, note);
-    if (!isShown.current) return;
-    if (!ok) {
-      failure('Failed to update status');
-      return;
-    }
-    show('Status updated successfully', detailColors.green);
-    await load();
+    if (isShown.current && report(ok, 'Status updated successfully', 'Failed to update status')) await load();
   }
 
   async function updateFollowUpDate(followUp: DateTime | null) {
     const ok = await leads.updateLead(leadId, {
       next_visit_at: followUp ? followUp.toIso8601String() : null,
     });
-    if (!isShown.current) return;
-    if (!ok) {
-      failure('Failed to update follow-up date');
-      return;
-    }
-    show(followUp ? 'Follow-up date updated successfully' : 'Follow-up date cleared', detailColors.green);
-    await load();
-  }
-
-  async function scheduleVisit() {
-    if (selectedVisitDate === null) {
-      show('Please select a visit date', detailColors.neutralMessage);
-      return;
-    }
-    if (schedulingVisit.current) return;
-    schedulingVisit.current = true;
-    setIsSchedulingVisit(true);
-    const location = visitNotesDraft.trim();
-    const ok = await leads.markVisit(leadId, location === '' ? null : location, selectedVisitDate);
-    schedulingVisit.current = false;
-    if (!isShown.current) return;
-    setIsSchedulingVisit(false);
-    if (!ok) {
-      failure('Failed to schedule visit');
-      return;
-    }
-    setVisitNotesDraft('');
-    setSelectedVisitDate(null);
-    setDialog((open) => (open?.kind === 'visit' ? null : open));
-    show('Visit scheduled successfully', detailColors.green);
-    await load();
-  }
-
-  async function addComment() {
-    const text = commentDraft.trim();
-    if (text === '' || addingComment.current) return;
-    addingComment.current = true;
-    setIsAddingComment(true);
-    const ok = await leads.addComment(leadId, text);
-    addingComment.current = false;
-    if (!isShown.current) return;
-    setIsAddingComment(false);
-    if (!ok) {
-      failure('Failed to add comment');
-      return;
-    }
-    // No reload here: the lead state has fetched the lead again and its notification redraws the comments.
-    setCommentDraft('');
-    show('Comment added successfully', detailColors.green);
+    const success = followUp ? 'Follow-up date updated successfully' : 'Follow-up date cleared';
+    if (isShown.current && report(ok, success, 'Failed to update follow-up date')) await load();
   }
 
   return {
     dialog,
-    commentDraft,
-    visitNotesDraft,
-    selectedVisitDate,
-    isAddingComment,
-    isSchedulingVisit,
+    commentDraft: comment.commentDraft,
+    visitNotesDraft: visit.visitNotesDraft,
+    selectedVisitDate: visit.selectedVisitDate,
+    isAddingComment: comment.isAddingComment,
+    isSchedulingVisit: visit.isSchedulingVisit,
     closeDialog,
-    setCommentDraft,
-    setVisitNotesDraft,
-    setSelectedVisitDate,
+    setCommentDraft: comment.setCommentDraft,
+    setVisitNotesDraft: visit.setVisitNotesDraft,
+    setSelectedVisitDate: visit.setSelectedVisitDate,
     showStatusChangeDialog: (lead: Lead) => setDialog({ kind: 'status', lead }),
     showUpdateFollowUpDialog: (lead: Lead) => setDialog({ kind: 'followUp', lead }),
     showScheduleVisitDialog: () => setDialog({ kind: 'visit' }),
@@ -130,20 +76,19 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     },
     /** "Submit": the dialog stays open while the visit is saved. */
     submitVisit: () => {
-      void scheduleVisit();
+      void visit.scheduleVisit();
     },
     cancelVisit: () => {
-      setVisitNotesDraft('');
-      setSelectedVisitDate(null);
+      visit.clearVisitDraft();
       closeDialog();
     },
     /** "Add": the dialog closes before the comment is sent. */
     submitComment: () => {
       closeDialog();
-      void addComment();
+      void comment.addComment();
     },
     cancelComment: () => {
-      setCommentDraft('');
+      comment.setCommentDraft('');
       closeDialog();
     },
   };

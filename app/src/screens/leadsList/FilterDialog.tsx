@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, RadioButton, Text } from 'react-native-paper';
+import { Dialog, Portal, RadioButton } from 'react-native-paper';
 
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusCodes, statusLabels } from '@/models/lead';
 
@@ -50,7 +51,7 @@ export function FilterDialog({ visible, current, onChoose, onDismiss }: FilterDi
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: '#FFFFFF' },
+  dialog: { backgroundColor: AppTheme.lightTheme.colors.surface },
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  label: { marginLeft: 8, fontSize: 16, color: AppTheme.lightTheme.colors.text },
+  label: { marginLeft: 8 },
 });

@@ -1,17 +1,18 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, Text, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
 
 import { leadsListIcons } from './icons';
 import { getStatusColor } from './statusColors';
 
-const followUpColor = '#F59E0B';
-const infoGrey = '#9CA3AF';
+const followUpColor = AppTheme.lightTheme.colors.followUp;
+const infoGrey = AppTheme.lightTheme.colors.quietIcon;
 
 /*
  * Every part of a card has a fixed height and each text is kept to one line, so a card's height follows

@@ -1,7 +1,6 @@
 /** Every icon the lead list draws (MaterialCommunityIcons names). */
 export const leadsListIcons = {
   filter: 'filter-variant',
-  reload: 'refresh',
   search: 'magnify',
   clear: 'close',
   empty: 'inbox',

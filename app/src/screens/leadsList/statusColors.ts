@@ -1,13 +1,17 @@
+import { AppTheme } from '@/config/appTheme';
+
+const { colors } = AppTheme.lightTheme;
+
 /** The lead list's status colours; the dashboard's counter cards use the same ones. */
 const statusColors: Readonly<Record<string, string>> = {
-  new: '#2196F3',
-  contacted: '#FF9800',
-  interested: '#10B981',
-  not_interested: '#EF4444',
-  converted: '#4CAF50',
+  new: colors.statusNew,
+  contacted: colors.statusContacted,
+  interested: colors.secondary,
+  not_interested: colors.error,
+  converted: colors.messageSuccess,
 };
 
-export const unknownStatusColor = '#9E9E9E';
+export const unknownStatusColor = colors.quietText;
 
 export function getStatusColor(code: string): string {
   return Object.prototype.hasOwnProperty.call(statusColors, code) ? statusColors[code] : unknownStatusColor;

@@ -1,0 +1,64 @@
+import { useCallback, useEffect, useState } from 'react';
+
+import { usePullRefresh } from '@/components/ListBody';
+import { useIsShown } from '@/components/useIsShown';
+import { debugLog } from '@/lib/log';
+import type { AuthProvider } from '@/providers/authProvider';
+import type { LeadProvider } from '@/providers/leadProvider';
+
+import type { Counter } from './counters';
+
+/**
+ * The dashboard's data and its menu: the three loads (on opening, on a pull, on the refresh button),
+ * each counter's value, and the menu's logout, which asks first.
+ */
+export function useDashboard(auth: AuthProvider, leads: LeadProvider) {
+  // Named as a ref so that the React compiler keeps `load` memoized although it reads `.current`.
+  const shownRef = useIsShown();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const closeMenu = useCallback(() => setMenuOpen(false), []);
+  const [logoutPrompt, setLogoutPrompt] = useState<((answer: boolean | null) => void) | null>(null);
+
+  const load = useCallback(async () => {
+    if (!shownRef.current) return;
+    debugLog('📊 Dashboard: Loading data...');
+    // Started together on purpose: the three requests run at the same time.
+    await Promise.all([leads.fetchDashboardStats(), leads.fetchLeads(), leads.fetchDailyFollowUps()]);
+    debugLog(`📊 Dashboard: Data loaded - ${leads.dashboardStats.total} total leads`);
+  }, [leads, shownRef]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const pull = usePullRefresh(load);
+
+  const logout = async () => {
+    setMenuOpen(false);
+    const answer = await new Promise<boolean | null>((resolve) => {
+      setLogoutPrompt(() => (value: boolean | null) => {
+        setLogoutPrompt(null);
+        resolve(value);
+      });
+    });
+    if (answer === true && shownRef.current) await auth.logout();
+  };
+
+  const followUps = leads.dailyFollowUps;
+  return {
+    load,
+    pull,
+    followUps,
+    counterValue: (counter: Counter) =>
+      counter.key === 'followUps' ? followUps.length : leads.dashboardStats[counter.key],
+    /** Only the first load shows a spinner: later ones keep the page in place. */
+    showSpinner: leads.isLoading && leads.leads.length === 0,
+    menu: { open: menuOpen, show: () => setMenuOpen(true), close: closeMenu },
+    /** "Logout" in the menu: the menu closes, the question opens, and a yes signs out. */
+    logout: () => {
+      void logout();
+    },
+    /** The logout question while it is open, which takes the answer. */
+    logoutPrompt,
+  };
+}

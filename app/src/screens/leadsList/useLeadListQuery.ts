@@ -1,0 +1,69 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import { debugLog, isDebugLogOn } from '@/lib/log';
+import type { LeadProvider } from '@/providers/leadProvider';
+
+/**
+ * The list's query: the search text and status filter that go into every load, the first page loaded on
+ * opening, and the next page loaded once a scroll passes 80 % of the list.
+ */
+export function useLeadListQuery(leads: LeadProvider, initialStatus: string | null) {
+  const [statusFilter, setStatusFilterState] = useState<string | null>(initialStatus);
+  // Kept outside React state: typing redraws the field alone, never the list.
+  const searchText = useRef('');
+  const statusFilterRef = useRef(statusFilter);
+  const loadMorePending = useRef(false);
+
+  const load = useCallback(async () => {
+    await leads.fetchLeads({ search: searchOf(searchText.current), status: statusFilterRef.current });
+  }, [leads]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      if (loadMorePending.current) return;
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const position = contentOffset.y;
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      if (position < 0.8 * maxExtent) return;
+      if (isDebugLogOn()) {
+        // A list shorter than its viewport has no scrollable distance; it counts as 0 %.
+        const percent = maxExtent > 0 ? Math.trunc((position / maxExtent) * 100) : 0;
+        debugLog(`📜 Scroll: ${Math.trunc(position)}/${Math.trunc(maxExtent)} (${percent}%)`);
+        debugLog(`📜 Page: ${leads.currentPage}/${leads.lastPage}, hasMore: ${leads.hasMore}`);
+      }
+      if (leads.isLoadingMore || leads.isLoading || !leads.hasMore) return;
+      debugLog('📜 Loading next page...');
+      loadMorePending.current = true;
+      void leads.loadMoreLeads(searchOf(searchText.current), statusFilterRef.current).finally(() => {
+        loadMorePending.current = false;
+      });
+    },
+    [leads],
+  );
+
+  return {
+    statusFilter,
+    load,
+    onScroll,
+    /** Typing changes the text the next load sends; it loads nothing itself. */
+    setSearchText: (text: string) => {
+      searchText.current = text;
+    },
+    /** A status code, or null for all statuses; the list loads again from page 1. */
+    chooseStatus: (code: string | null) => {
+      statusFilterRef.current = code;
+      setStatusFilterState(code);
+      void load();
+    },
+  };
+}
+
+/** An empty search field searches for nothing; blanks are sent as typed. */
+function searchOf(text: string): string | null {
+  return text === '' ? null : text;
+}
