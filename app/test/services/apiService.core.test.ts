@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 
-import { ApiService, errorTexts } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
+import { errorTexts } from '@/services/api/transport';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';
@@ -385,7 +386,7 @@ describe('the shared instance', () => {
     let loaded: typeof ApiService | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module registry of its own
-      loaded = require('@/services/apiService').ApiService;
+      loaded = require('@/services/api/apiService').ApiService;
     });
     return loaded!;
   }
