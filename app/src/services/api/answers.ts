@@ -1,12 +1,12 @@
 // Readers of the backend's answer bodies: decoding, the strict kinds of the values whose keys are read, and
 // the texts an error answer gives.
-import { textForm } from '@/lib/log';
+import { debugLog, textForm } from '@/lib/log';
 import { isJsonObject, type JsonObject, type JsonValue } from '@/models/json';
 import { Lead } from '@/models/lead';
 import { User } from '@/models/user';
 
 import { transportFailureText, type RequestFailure } from './transport';
-import type { SignInResult } from './types';
+import type { LeadsPage, SignInResult } from './types';
 
 /** What the readers take of an HTTP client error: the answer, when one came. */
 export type ClientFailure = RequestFailure & { response?: { status: number; data: unknown } };
@@ -129,4 +129,74 @@ export function signInResult(data: unknown, fallbackFailure: string): SignInResu
 export function changedLead(body: JsonObject): Lead | null {
   if (present(body.data)) return Lead.fromJson(recordObject(body.data, 'The lead of the answer'));
   return present(body.id) ? Lead.fromJson(body) : null;
+}
+
+/** The page of a lead list answered 200; paging values the answer leaves out are the request's own. */
+export function leadsPageOf(data: unknown, page: number, perPage: number): LeadsPage {
+  const body = recordObject(data, 'The answer to the lead list');
+  const source = body.data ?? [];
+  const pagination = present(body.pagination)
+    ? recordObject(body.pagination, 'The lead list\'s "pagination"')
+    : {};
+  let leads: Lead[] = [];
+  if (Array.isArray(source)) {
+    leads = source.map((element) => Lead.fromJson(recordObject(element, 'A lead of the list')));
+    debugLog(`✅ API: Parsed ${leads.length} leads`);
+  }
+  const valueOr = (key: string, fallback: unknown) => pagination[key] ?? fallback;
+  return {
+    kind: 'page',
+    leads,
+    current_page: valueOr('current_page', page),
+    last_page: valueOr('last_page', 1),
+    per_page: valueOr('per_page', perPage),
+    total: valueOr('total', leads.length),
+    from: valueOr('from', null),
+    to: valueOr('to', null),
+  };
+}
+
+/** The lead of a details answer answered 200, the record under "data" or the body itself. */
+export function leadDetailsOf(data: unknown): Lead {
+  const separator = '═'.repeat(39);
+  debugLog('✅ API: Lead details FULL RESPONSE:');
+  debugLog(separator);
+  debugLog(JSON.stringify(data, null, 2) ?? 'null');
+  debugLog(separator);
+  const body = recordObject(data, 'The answer to the lead details');
+  const lead = recordObject(body.data ?? body, 'The lead of the lead details');
+  debugLog('📝 Lead fields in response:');
+  for (const key of ['description', 'comment', 'budget', 'company']) {
+    debugLog(`  - ${key}: ${textForm(lead[key])}`);
+  }
+  const lengthOf = (key: string): number => {
+    const value = lead[key];
+    if (!Array.isArray(value))
+      throw new TypeError(`The lead's "${key}" must be a list, not ${kindOf(value)}`);
+    return value.length;
+  };
+  if (present(lead.activity)) debugLog(`💬 API: Found ${lengthOf('activity')} items in activity`);
+  else if (present(lead.comments)) debugLog(`💬 API: Found ${lengthOf('comments')} comments`);
+  else if (present(lead.notes)) debugLog('💬 API: Found notes field instead of comments');
+  else debugLog('⚠️ API: No activity, comments, or notes field in response');
+  return Lead.fromJson(lead);
+}
+
+/** The follow-ups of an answer answered 200: a list, or one under "data" or "leads"; none otherwise. */
+export function followUpsOf(body: unknown): Lead[] {
+  let source: unknown;
+  if (Array.isArray(body)) source = body;
+  else if (isJsonObject(body)) source = body.data ?? body.leads;
+  else throw new TypeError(`The answer to the follow-ups must be a JSON object or list, not ${kindOf(body)}`);
+  if (!Array.isArray(source)) return [];
+  const leads = source.map((element) => Lead.fromJson(recordObject(element, 'A follow-up')));
+  debugLog(`✅ API: Parsed ${leads.length} follow-ups`);
+  return leads;
+}
+
+/** The agent of a profile update answered 200; none when the answer holds no record. */
+export function updatedUserOf(body: JsonObject): User | null {
+  const userJson = body.data ?? body.user;
+  // An answer without the record keeps the one the app holds (null here) rather than an empty agent.
+  return present(userJson) ? User.fromJson(recordObject(userJson, "The profile update answer's user")) : null;
 }

@@ -12,9 +12,8 @@ import {
 import { backendOrigin } from '@/config/backendOrigin';
 import { debugLog, textForm } from '@/lib/log';
 import type { DateTime } from '@/models/dateTime';
-import { isJsonObject, type JsonObject } from '@/models/json';
-import { Comment, Lead, Visit } from '@/models/lead';
-import { User } from '@/models/user';
+import type { JsonObject } from '@/models/json';
+import { Comment, Visit, type Lead } from '@/models/lead';
 
 import type { CredentialStore } from '../credentialStore';
 import { deviceCredentialStore } from '../deviceCredentialStore';
@@ -27,10 +26,12 @@ import {
   detailsBody,
   errorBody,
   failureText,
-  kindOf,
-  present,
+  followUpsOf,
+  leadDetailsOf,
+  leadsPageOf,
   recordObject,
   signInResult,
+  updatedUserOf,
 } from './answers';
 import type {
   CommentResult,
@@ -196,11 +197,11 @@ export class ApiService {
   private async _signIn(
     sent: Sent,
     fallbackFailure: string,
-    otherSuccessMessage: (response: AxiosResponse) => unknown,
+    otherStatusMessage: (response: AxiosResponse) => unknown,
   ): Promise<SignInResult> {
     if (!sent.ok) return { success: false, message: failureText(sent.failure) };
     const response = sent.answer;
-    if (response.status !== 200) return { success: false, message: otherSuccessMessage(response) };
+    if (response.status !== 200) return { success: false, message: otherStatusMessage(response) };
     const result = signInResult(response.data, fallbackFailure);
     // The record is built before the token is kept: an answer that fails to read leaves nothing stored.
     if (result.success && result.token !== null) await this.saveToken(result.token);
@@ -285,12 +286,11 @@ export class ApiService {
     debugLog(`📝 API: Profile update response: ${sent.answer.status}`);
     if (sent.answer.status !== 200) return { success: false, message: 'Failed to update profile' };
     const body = recordObject(sent.answer.data, 'The answer to the profile update');
-    const userJson = body.data ?? body.user;
-    // An answer without the record keeps the one the app holds (null here) rather than an empty agent.
-    const user = present(userJson)
-      ? User.fromJson(recordObject(userJson, "The profile update answer's user"))
-      : null;
-    return { success: true, user, message: body.message ?? 'Profile updated successfully' };
+    return {
+      success: true,
+      user: updatedUserOf(body),
+      message: body.message ?? 'Profile updated successfully',
+    };
   }
 
   // -------------------------------------------------------------------------------------------------------
@@ -325,27 +325,7 @@ export class ApiService {
     debugLog(`📡 API: Response status: ${sent.answer.status}`);
     debugLog(`📡 API: Response data: ${textForm(sent.answer.data)}`);
     if (sent.answer.status !== 200) return empty;
-    const body = recordObject(sent.answer.data, 'The answer to the lead list');
-    const source = body.data ?? [];
-    const pagination = present(body.pagination)
-      ? recordObject(body.pagination, 'The lead list\'s "pagination"')
-      : {};
-    let leads: Lead[] = [];
-    if (Array.isArray(source)) {
-      leads = source.map((element) => Lead.fromJson(recordObject(element, 'A lead of the list')));
-      debugLog(`✅ API: Parsed ${leads.length} leads`);
-    }
-    const valueOr = (key: string, fallback: unknown) => pagination[key] ?? fallback;
-    return {
-      kind: 'page',
-      leads,
-      current_page: valueOr('current_page', page),
-      last_page: valueOr('last_page', 1),
-      per_page: valueOr('per_page', perPage),
-      total: valueOr('total', leads.length),
-      from: valueOr('from', null),
-      to: valueOr('to', null),
-    };
+    return leadsPageOf(sent.answer.data, page, perPage);
   }
 
   async getLeadById(leadId: string): Promise<Lead | null> {
@@ -356,28 +336,7 @@ export class ApiService {
       return null;
     }
     if (sent.answer.status !== 200) return null;
-    const separator = '═'.repeat(39);
-    debugLog('✅ API: Lead details FULL RESPONSE:');
-    debugLog(separator);
-    debugLog(JSON.stringify(sent.answer.data, null, 2) ?? 'null');
-    debugLog(separator);
-    const body = recordObject(sent.answer.data, 'The answer to the lead details');
-    const lead = recordObject(body.data ?? body, 'The lead of the lead details');
-    debugLog('📝 Lead fields in response:');
-    for (const key of ['description', 'comment', 'budget', 'company']) {
-      debugLog(`  - ${key}: ${textForm(lead[key])}`);
-    }
-    const lengthOf = (key: string): number => {
-      const value = lead[key];
-      if (!Array.isArray(value))
-        throw new TypeError(`The lead's "${key}" must be a list, not ${kindOf(value)}`);
-      return value.length;
-    };
-    if (present(lead.activity)) debugLog(`💬 API: Found ${lengthOf('activity')} items in activity`);
-    else if (present(lead.comments)) debugLog(`💬 API: Found ${lengthOf('comments')} comments`);
-    else if (present(lead.notes)) debugLog('💬 API: Found notes field instead of comments');
-    else debugLog('⚠️ API: No activity, comments, or notes field in response');
-    return Lead.fromJson(lead);
+    return leadDetailsOf(sent.answer.data);
   }
 
   async getLeadsStats(): Promise<StatsResult> {
@@ -405,16 +364,7 @@ export class ApiService {
     debugLog(`📡 API: Follow-ups response status: ${sent.answer.status}`);
     debugLog(`📡 API: Follow-ups response data: ${textForm(sent.answer.data)}`);
     if (sent.answer.status !== 200) return [];
-    const body: unknown = sent.answer.data;
-    let source: unknown;
-    if (Array.isArray(body)) source = body;
-    else if (isJsonObject(body)) source = body.data ?? body.leads;
-    else
-      throw new TypeError(`The answer to the follow-ups must be a JSON object or list, not ${kindOf(body)}`);
-    if (!Array.isArray(source)) return [];
-    const leads = source.map((element) => Lead.fromJson(recordObject(element, 'A follow-up')));
-    debugLog(`✅ API: Parsed ${leads.length} follow-ups`);
-    return leads;
+    return followUpsOf(sent.answer.data);
   }
 
   async createLead(body: JsonObject): Promise<LeadChangeResult> {
