@@ -178,7 +178,7 @@ export class ApiService {
   private async _postWithEndpointFallback(body: JsonObject, endpoints: readonly string[]): Promise<Sent> {
     let sent: Sent | null = null;
     for (const url of endpoints) {
-      sent = await this._send({ method: 'post', url, data: body });
+      sent = await this._send({ method: 'POST', url, data: body });
       if (sent.ok || sent.failure.response?.status !== 404) return sent;
     }
     return sent!;
@@ -213,7 +213,7 @@ export class ApiService {
 
   async loginWithPhonePassword(phone: string, password: string): Promise<SignInResult> {
     return this._signIn(
-      await this._send({ method: 'post', url: '/auth/login', data: { phone, password } }),
+      await this._send({ method: 'POST', url: '/auth/login', data: { phone, password } }),
       'Login failed',
       (response) => recordObject(response.data, 'The answer to the sign-in').message ?? 'Login failed',
     );
@@ -271,7 +271,7 @@ export class ApiService {
     if (profileImage) await multipartFilePart(form, 'profile_picture', profileImage);
 
     const sent = await this._send({
-      method: 'post',
+      method: 'POST',
       url: '/mobile/profile/update',
       data: form,
       // Set explicitly: under Node a form would otherwise go out urlencoded; browsers and React Native
@@ -316,7 +316,7 @@ export class ApiService {
     if (search !== null && search !== undefined) params.search = search;
     params.page = page;
     params.per_page = perPage;
-    const sent = await this._send({ method: 'get', url: '/mobile/leads', params });
+    const sent = await this._send({ method: 'GET', url: '/mobile/leads', params });
     if (!sent.ok) {
       debugLog(`❌ API Error fetching leads: ${failureText(sent.failure)}`);
       debugLog(`❌ API Error details: ${detailsBody(sent.failure)}`);
@@ -330,7 +330,7 @@ export class ApiService {
 
   async getLeadById(leadId: string): Promise<Lead | null> {
     debugLog(`📡 API: Fetching lead details for ID: ${leadId}`);
-    const sent = await this._send({ method: 'get', url: leadPath(leadId) });
+    const sent = await this._send({ method: 'GET', url: leadPath(leadId) });
     if (!sent.ok) {
       debugLog(`❌ Error fetching lead: ${failureText(sent.failure)}`);
       return null;
@@ -341,7 +341,7 @@ export class ApiService {
 
   async getLeadsStats(): Promise<StatsResult> {
     debugLog('📊 API: Fetching leads stats...');
-    const sent = await this._send({ method: 'get', url: '/mobile/leads/stats' });
+    const sent = await this._send({ method: 'GET', url: '/mobile/leads/stats' });
     if (!sent.ok) {
       debugLog(`❌ API Error fetching stats: ${failureText(sent.failure)}`);
       return { success: false, stats: {} };
@@ -354,7 +354,7 @@ export class ApiService {
 
   async getDailyFollowUps(): Promise<Lead[]> {
     debugLog(`📡 API: Fetching daily follow-ups with token: ${this.token !== null}`);
-    const sent = await this._send({ method: 'get', url: '/mobile/followups' });
+    const sent = await this._send({ method: 'GET', url: '/mobile/followups' });
     if (!sent.ok) {
       debugLog(`❌ API Error fetching follow-ups: ${failureText(sent.failure)}`);
       if (sent.failure.response?.status !== 404)
@@ -369,7 +369,7 @@ export class ApiService {
 
   async createLead(body: JsonObject): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
-    const sent = await this._send({ method: 'post', url: '/mobile/leads', data: body });
+    const sent = await this._send({ method: 'POST', url: '/mobile/leads', data: body });
     if (!sent.ok) {
       debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
@@ -388,7 +388,7 @@ export class ApiService {
   }
 
   async updateLead(leadId: string, body: JsonObject): Promise<LeadChangeResult> {
-    const sent = await this._send({ method: 'put', url: leadPath(leadId), data: body });
+    const sent = await this._send({ method: 'PUT', url: leadPath(leadId), data: body });
     if (!sent.ok) return { success: false, message: failureText(sent.failure) };
     const answer = recordObject(sent.answer.data, 'The answer to the lead update');
     if (sent.answer.status !== 200) {
@@ -407,7 +407,7 @@ export class ApiService {
     const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
-    const sent = await this._send({ method: 'post', url: path, data: body });
+    const sent = await this._send({ method: 'POST', url: path, data: body });
     if (!sent.ok) {
       debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
@@ -428,7 +428,7 @@ export class ApiService {
       debugLog(`📍 API: Adding comment with location: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this._send({ method: 'post', url: leadPath(leadId, '/comments'), data: body });
+    const sent = await this._send({ method: 'POST', url: leadPath(leadId, '/comments'), data: body });
     if (!sent.ok) {
       debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
@@ -455,7 +455,7 @@ export class ApiService {
       debugLog(`📍 API: Scheduling visit with coordinates: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this._send({ method: 'post', url: leadPath(leadId, '/schedule-visit'), data: body });
+    const sent = await this._send({ method: 'POST', url: leadPath(leadId, '/schedule-visit'), data: body });
     if (!sent.ok) {
       debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
