@@ -7,4 +7,9 @@ module.exports = defineConfig([
   {
     ignores: ['dist/*', '.expo/*'],
   },
+  {
+    // Modules that import each other cannot be read, or loaded, one at a time (type-only imports do not
+    // count: they are gone at run time).
+    rules: { 'import/no-cycle': ['error', { ignoreExternal: true }] },
+  },
 ]);

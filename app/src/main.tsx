@@ -19,7 +19,7 @@ import { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 import { LeadsListScreen } from '@/screens/LeadsListScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ProfileScreen } from '@/screens/ProfileScreen';
-import { ApiService } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
 import { defaultDevices, DevicesProvider, type Devices } from '@/services/devices';
 import { errorText } from '@/lib/errorText';

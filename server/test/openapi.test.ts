@@ -9,7 +9,7 @@ before(async () => {
 });
 after(() => t.close());
 
-// Every call the app's ApiService makes (app/src/services/apiService.ts), as method and path.
+// Every call the app's ApiService makes (app/src/services/api/apiService.ts), as method and path.
 const appCalls = [
   'POST /public/api/auth/login',
   'POST /public/api/auth/otp/request',

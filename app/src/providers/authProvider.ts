@@ -1,6 +1,7 @@
 import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
-import type { ApiService, SignInResult, UploadImage } from '@/services/apiService';
+import type { ApiService } from '@/services/api/apiService';
+import type { SignInResult, UploadImage } from '@/services/api/types';
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';

@@ -1,7 +1,8 @@
 import type { DateTime } from '@/models/dateTime';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
-import type { ApiService, CallFailure } from '@/services/apiService';
+import type { ApiService } from '@/services/api/apiService';
+import type { CallFailure } from '@/services/api/types';
 import { errorText } from '@/lib/errorText';
 import type { LocationFix, LocationService } from '@/services/locationService';
 import { debugLog, textForm } from '@/lib/log';

@@ -14,7 +14,7 @@ import { useMessages } from '@/components/MessageHost';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
 import { useAuth } from '@/providers/context';
-import type { UploadImage } from '@/services/apiService';
+import type { UploadImage } from '@/services/api/types';
 import { useDevices, type ImageSource } from '@/services/devices';
 
 import { ImageSourceSheet } from './profile/ImageSourceSheet';

@@ -1,7 +1,7 @@
 // The device parts screens use, each behind a small interface so tests can hand in a fake device.
 import { createContext, useContext, type ReactNode } from 'react';
 
-import type { UploadImage } from './apiService';
+import type { UploadImage } from './api/types';
 import { expoClipboard } from './clipboard';
 import { linkingDialer } from './dialer';
 import { expoImagePicker } from './imagePicker';

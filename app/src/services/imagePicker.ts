@@ -2,7 +2,7 @@ import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ExpoImagePicker from 'expo-image-picker';
 import { Platform } from 'react-native';
 
-import type { UploadImage } from './apiService';
+import type { UploadImage } from './api/types';
 import type { ImagePickerDevice, ImageSource } from './devices';
 import { lastSegment } from './uploadPart';
 

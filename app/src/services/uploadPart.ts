@@ -1,4 +1,4 @@
-import type { UploadImage } from './apiService';
+import type { UploadImage } from './api/types';
 
 const mediaTypes: Readonly<Record<string, string>> = {
   jpg: 'image/jpeg',

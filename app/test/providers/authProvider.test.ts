@@ -1,6 +1,6 @@
 import { User } from '@/models/user';
 import { AuthProvider } from '@/providers/authProvider';
-import { ApiService } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines, recordNotifications } from '../support/observe';

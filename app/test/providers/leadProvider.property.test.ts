@@ -2,7 +2,7 @@ import * as fc from 'fast-check';
 
 import { DateTime } from '@/models/dateTime';
 import { LeadProvider } from '@/providers/leadProvider';
-import { ApiService } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { setConsoleLogging } from '@/lib/log';
 import { LocationService } from '@/services/locationService';

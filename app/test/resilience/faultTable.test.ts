@@ -5,7 +5,8 @@ import { DateTime } from '@/models/dateTime';
 import { User } from '@/models/user';
 import { AuthProvider } from '@/providers/authProvider';
 import { LeadProvider, type DashboardStats } from '@/providers/leadProvider';
-import { ApiService, errorTexts } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
+import { errorTexts } from '@/services/api/transport';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 

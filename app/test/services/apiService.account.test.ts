@@ -1,6 +1,8 @@
 import type { JsonObject } from '@/models/json';
 import { User } from '@/models/user';
-import { ApiService, errorTexts, type UploadImage } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
+import { errorTexts } from '@/services/api/transport';
+import type { UploadImage } from '@/services/api/types';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { multipartParts } from '../support/multipart';

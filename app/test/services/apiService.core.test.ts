@@ -1,6 +1,7 @@
 import { AxiosError } from 'axios';
 
-import { ApiService, errorTexts } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
+import { errorTexts } from '@/services/api/transport';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';
@@ -314,6 +315,35 @@ describe('_handleError', () => {
   });
 });
 
+describe('the time limit', () => {
+  // Android and browsers give a request one timer: it must run for the longer of the two limits, or a slow
+  // answer (or a slow connection) is cut off before its own limit is up.
+  const limited = (connectTimeoutMs: number, receiveTimeoutMs: number) =>
+    new ApiService({
+      backendOrigin: server.origin,
+      store: new MemoryCredentialStore(),
+      connectTimeoutMs,
+      receiveTimeoutMs,
+    });
+
+  test.each([
+    ['the connect limit', 200, 1500],
+    ['the receive limit', 1500, 200],
+  ])('an answer that comes after %s, the shorter one, still arrives', async (_name, connectMs, receiveMs) => {
+    server.on('GET /mobile/leads/stats', { json: { data: { total: 3 } }, delayMs: 600 });
+    expect(await limited(connectMs, receiveMs).getLeadsStats()).toEqual({
+      success: true,
+      stats: { total: 3 },
+    });
+  });
+
+  test('a request without an answer is cut off once the longer limit is up', async () => {
+    server.on('GET /mobile/leads/stats', { fault: 'stall' });
+    expect(await limited(200, 500).getLeadsStats()).toEqual({ success: false, stats: {} });
+    expect(lines).toContain(`❌ API Error fetching stats: ${errorTexts.receiveTimeout}`);
+  });
+});
+
 describe('answer bodies', () => {
   test.each<[string, ScriptedAnswer, unknown]>([
     ['JSON when declared as JSON', { json: { a: [1, 'b'] } }, { a: [1, 'b'] }],
@@ -385,7 +415,7 @@ describe('the shared instance', () => {
     let loaded: typeof ApiService | undefined;
     jest.isolateModules(() => {
       // eslint-disable-next-line @typescript-eslint/no-require-imports -- a module registry of its own
-      loaded = require('@/services/apiService').ApiService;
+      loaded = require('@/services/api/apiService').ApiService;
     });
     return loaded!;
   }

@@ -1,7 +1,8 @@
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { Comment, Lead, Visit } from '@/models/lead';
-import { ApiService, errorTexts } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
+import { errorTexts } from '@/services/api/transport';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';

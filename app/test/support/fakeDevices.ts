@@ -1,4 +1,4 @@
-import type { UploadImage } from '@/services/apiService';
+import type { UploadImage } from '@/services/api/types';
 import type { ClipboardDevice, Dialer, ImagePickerDevice, ImageSource } from '@/services/devices';
 
 /** A dialler whose answer a test sets; records every link it was asked about and opened. */

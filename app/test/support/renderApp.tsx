@@ -4,7 +4,7 @@ import { MyApp, type InitialRoute } from '@/main';
 import type { JsonObject } from '@/models/json';
 import { AuthProvider } from '@/providers/authProvider';
 import { LeadProvider } from '@/providers/leadProvider';
-import { ApiService } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import type { Devices } from '@/services/devices';
 import { LocationService } from '@/services/locationService';

@@ -4,7 +4,7 @@ import { Avatar, Icon } from 'react-native-paper';
 
 import { AppTheme } from '@/config/appTheme';
 import type { User } from '@/models/user';
-import type { UploadImage } from '@/services/apiService';
+import type { UploadImage } from '@/services/api/types';
 
 import { avatarInitial } from './profileForm';
 

@@ -1,0 +1,471 @@
+// The app's one backend client, and the only module that imports axios.
+import {
+  create as createHttpClient,
+  isAxiosError,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import { backendOrigin } from '@/config/backendOrigin';
+import { debugLog, textForm } from '@/lib/log';
+import type { DateTime } from '@/models/dateTime';
+import type { JsonObject } from '@/models/json';
+import { Comment, Visit, type Lead } from '@/models/lead';
+
+import type { CredentialStore } from '../credentialStore';
+import { deviceCredentialStore } from '../deviceCredentialStore';
+import type { LocationFix } from '../locationService';
+import { multipartFilePart } from '../uploadPart';
+import {
+  changedLead,
+  dataAsMap,
+  decodeBody,
+  detailsBody,
+  errorBody,
+  failureText,
+  followUpsOf,
+  leadDetailsOf,
+  leadsPageOf,
+  recordObject,
+  signInResult,
+  updatedUserOf,
+} from './answers';
+import type {
+  CommentResult,
+  EmptyLeadsPage,
+  LeadChangeResult,
+  LeadsPageResult,
+  OtpRequestResult,
+  ProfileUpdateResult,
+  SignInResult,
+  StatsResult,
+  StatusChangeResult,
+  UploadImage,
+  VisitResult,
+} from './types';
+
+export type ApiServiceOptions = {
+  backendOrigin: string;
+  store: CredentialStore;
+  /** Connect and receive limits in milliseconds (30 s each unless a test shortens them). */
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+};
+
+/** An answer in the 2xx range, or the HTTP client's failure: no answer, or an answer of another status. */
+type Sent = { ok: true; answer: AxiosResponse } | { ok: false; failure: AxiosError };
+
+const API_PATH = '/public/api';
+const TOKEN_KEY = 'auth_token';
+const DEFAULT_LIMIT_MS = 30_000;
+
+const OTP_REQUEST_PATHS = [
+  '/auth/otp/request',
+  '/auth/otp/send',
+  '/auth/whatsapp-otp/request',
+  '/auth/whatsapp-otp/send',
+];
+const OTP_VERIFY_PATHS = ['/auth/otp/verify', '/auth/whatsapp-otp/verify'];
+
+/**
+ * The path of one lead. Ids come from the backend's answers, so an id is one path segment and no more:
+ * reserved characters are escaped (a plain id stays as it is), and an id that would name no lead at all
+ * (empty, "." or "..", which URLs fold into the parent path) raises instead of reaching another route.
+ */
+function leadPath(leadId: string, suffix = ''): string {
+  if (leadId === '' || leadId === '.' || leadId === '..') {
+    throw new TypeError(`"${leadId}" is not a lead id`);
+  }
+  return `/mobile/leads/${encodeURIComponent(leadId)}${suffix}`;
+}
+
+export class ApiService {
+  private static _instance: ApiService | null = null;
+
+  token: string | null = null;
+  readonly httpClient: AxiosInstance;
+  private readonly store: CredentialStore;
+
+  constructor(options: ApiServiceOptions) {
+    this.store = options.store;
+    const connectMs = options.connectTimeoutMs ?? DEFAULT_LIMIT_MS;
+    const receiveMs = options.receiveTimeoutMs ?? DEFAULT_LIMIT_MS;
+    this.httpClient = createHttpClient({
+      baseURL: `${options.backendOrigin}${API_PATH}`,
+      headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
+      // Android and browsers give a request one timer only, without a connect phase of its own: the longer
+      // of the two limits bounds the whole request, so both failure cases end when they would with
+      // separate timers (setting up a connection to a reachable host takes well under a second).
+      timeout: Math.max(connectMs, receiveMs),
+      // Bodies arrive as text and are decoded here, by the declared content type alone.
+      responseType: 'text',
+      transformResponse: [
+        function (this: unknown, data: unknown, headers: unknown, status?: number) {
+          return decodeBody(data, headers as { get?: (name: string) => unknown }, status);
+        },
+      ],
+      transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    this.httpClient.interceptors.request.use((config) => this._requestStep(config));
+    this.httpClient.interceptors.response.use(undefined, (error: unknown) => this._errorStep(error));
+  }
+
+  /** The one shared instance of the app, made on first use from the backend origin setting. */
+  static get instance(): ApiService {
+    ApiService._instance ??= ApiService._internal();
+    return ApiService._instance;
+  }
+
+  private static _internal(): ApiService {
+    return new ApiService({ backendOrigin: backendOrigin(), store: deviceCredentialStore() });
+  }
+
+  get isLoggedIn(): boolean {
+    return this.token !== null && this.token !== '';
+  }
+
+  async init(): Promise<void> {
+    this.token = await this.store.read(TOKEN_KEY);
+  }
+
+  async saveToken(token: string): Promise<void> {
+    this.token = token;
+    await this.store.write(TOKEN_KEY, token);
+  }
+
+  async clearToken(): Promise<void> {
+    this.token = null;
+    await this.store.remove(TOKEN_KEY);
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Request and error steps
+
+  private _requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+    const line = `${(config.method ?? 'get').toUpperCase()} ${this.httpClient.getUri(config)}`;
+    // The token is read afresh for every request, so a save or a clear applies to every later one.
+    const token = this.token;
+    if (token === null) {
+      config.headers.delete('Authorization');
+      debugLog(`⚠️ API: Request ${line} without token`);
+    } else {
+      config.headers.set('Authorization', `Bearer ${token}`);
+      debugLog(`🔑 API: Request ${line} with token`);
+    }
+    return config;
+  }
+
+  private async _errorStep(error: unknown): Promise<never> {
+    if (isAxiosError(error) && error.response?.status === 401) await this.clearToken();
+    throw error;
+  }
+
+  /** Sends one request. Anything other than the HTTP client's own failure (a body of the wrong shape) raises. */
+  private async _send(config: AxiosRequestConfig): Promise<Sent> {
+    try {
+      return { ok: true, answer: await this.httpClient.request(config) };
+    } catch (error) {
+      if (!isAxiosError(error)) throw error;
+      return { ok: false, failure: error };
+    }
+  }
+
+  /** POSTs the body to each path in turn until one answers other than 404. */
+  private async _postWithEndpointFallback(body: JsonObject, endpoints: readonly string[]): Promise<Sent> {
+    let sent: Sent | null = null;
+    for (const url of endpoints) {
+      sent = await this._send({ method: 'POST', url, data: body });
+      if (sent.ok || sent.failure.response?.status !== 404) return sent;
+    }
+    return sent!;
+  }
+
+  /** The text for the user of an HTTP client error. A "message" that is not text raises a TypeError. */
+  _handleError(error: AxiosError): string {
+    return failureText(error);
+  }
+
+  /** A response body of any kind as a map from text keys to values. */
+  _dataAsMap(body: unknown): Record<string, unknown> {
+    return dataAsMap(body);
+  }
+
+  private async _signIn(
+    sent: Sent,
+    fallbackFailure: string,
+    otherStatusMessage: (response: AxiosResponse) => unknown,
+  ): Promise<SignInResult> {
+    if (!sent.ok) return { success: false, message: failureText(sent.failure) };
+    const response = sent.answer;
+    if (response.status !== 200) return { success: false, message: otherStatusMessage(response) };
+    const result = signInResult(response.data, fallbackFailure);
+    // The record is built before the token is kept: an answer that fails to read leaves nothing stored.
+    if (result.success && result.token !== null) await this.saveToken(result.token);
+    return result;
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Account calls
+
+  async loginWithPhonePassword(phone: string, password: string): Promise<SignInResult> {
+    return this._signIn(
+      await this._send({ method: 'POST', url: '/auth/login', data: { phone, password } }),
+      'Login failed',
+      (response) => recordObject(response.data, 'The answer to the sign-in').message ?? 'Login failed',
+    );
+  }
+
+  async requestWhatsAppOtp(phone: string): Promise<OtpRequestResult> {
+    const sent = await this._postWithEndpointFallback({ phone, channel: 'whatsapp' }, OTP_REQUEST_PATHS);
+    if (!sent.ok) return { success: false, message: failureText(sent.failure) };
+    return {
+      success: sent.answer.status === 200,
+      message: dataAsMap(sent.answer.data).message ?? 'OTP sent successfully',
+    };
+  }
+
+  async loginWithPhoneOtp(phone: string, otp: string): Promise<SignInResult> {
+    return this._signIn(
+      await this._postWithEndpointFallback({ phone, otp, channel: 'whatsapp' }, OTP_VERIFY_PATHS),
+      'OTP verification failed',
+      (response) => dataAsMap(response.data).message ?? 'OTP verification failed',
+    );
+  }
+
+  async logout(): Promise<true> {
+    try {
+      await this.httpClient.post('/auth/logout');
+    } catch {
+      // Logout never fails for the network: the token is forgotten whatever the answer.
+    }
+    await this.clearToken();
+    return true;
+  }
+
+  async updateProfile(
+    name: string | null,
+    phone: string | null,
+    alternatePhone: string | null,
+    address: string | null,
+    city: string | null,
+    state: string | null,
+    pincode: string | null,
+    profileImage: UploadImage | null,
+  ): Promise<ProfileUpdateResult> {
+    debugLog('📝 API: Updating profile...');
+    const form = new FormData();
+    const texts: [string, string | null][] = [
+      ['name', name],
+      ['phone', phone],
+      ['alternate_phone', alternatePhone],
+      ['address', address],
+      ['city', city],
+      ['state', state],
+      ['pincode', pincode],
+    ];
+    for (const [key, value] of texts) form.append(key, value ?? '');
+    if (profileImage) await multipartFilePart(form, 'profile_picture', profileImage);
+
+    const sent = await this._send({
+      method: 'POST',
+      url: '/mobile/profile/update',
+      data: form,
+      // Set explicitly: under Node a form would otherwise go out urlencoded; browsers and React Native
+      // replace it with their own value carrying the boundary.
+      headers: { 'Content-Type': 'multipart/form-data' },
+    });
+    if (!sent.ok) {
+      const message = failureText(sent.failure);
+      debugLog(`❌ API Error updating profile: ${message}`);
+      return { success: false, message };
+    }
+    debugLog(`📝 API: Profile update response: ${sent.answer.status}`);
+    if (sent.answer.status !== 200) return { success: false, message: 'Failed to update profile' };
+    const body = recordObject(sent.answer.data, 'The answer to the profile update');
+    return {
+      success: true,
+      user: updatedUserOf(body),
+      message: body.message ?? 'Profile updated successfully',
+    };
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // Lead calls
+
+  async getLeads(
+    page: number,
+    perPage: number,
+    search: string | null,
+    status: string | null,
+  ): Promise<LeadsPageResult> {
+    debugLog(`📡 API: Fetching leads with token: ${this.token !== null}`);
+    const empty: EmptyLeadsPage = {
+      kind: 'empty',
+      leads: [],
+      current_page: 1,
+      last_page: 1,
+      per_page: perPage,
+      total: 0,
+    };
+    const params: Record<string, string | number> = {};
+    if (status !== null && status !== undefined) params.status = status;
+    if (search !== null && search !== undefined) params.search = search;
+    params.page = page;
+    params.per_page = perPage;
+    const sent = await this._send({ method: 'GET', url: '/mobile/leads', params });
+    if (!sent.ok) {
+      debugLog(`❌ API Error fetching leads: ${failureText(sent.failure)}`);
+      debugLog(`❌ API Error details: ${detailsBody(sent.failure)}`);
+      return empty;
+    }
+    debugLog(`📡 API: Response status: ${sent.answer.status}`);
+    debugLog(`📡 API: Response data: ${textForm(sent.answer.data)}`);
+    if (sent.answer.status !== 200) return empty;
+    return leadsPageOf(sent.answer.data, page, perPage);
+  }
+
+  async getLeadById(leadId: string): Promise<Lead | null> {
+    debugLog(`📡 API: Fetching lead details for ID: ${leadId}`);
+    const sent = await this._send({ method: 'GET', url: leadPath(leadId) });
+    if (!sent.ok) {
+      debugLog(`❌ Error fetching lead: ${failureText(sent.failure)}`);
+      return null;
+    }
+    if (sent.answer.status !== 200) return null;
+    return leadDetailsOf(sent.answer.data);
+  }
+
+  async getLeadsStats(): Promise<StatsResult> {
+    debugLog('📊 API: Fetching leads stats...');
+    const sent = await this._send({ method: 'GET', url: '/mobile/leads/stats' });
+    if (!sent.ok) {
+      debugLog(`❌ API Error fetching stats: ${failureText(sent.failure)}`);
+      return { success: false, stats: {} };
+    }
+    if (sent.answer.status !== 200) return { success: false, stats: {} };
+    const body = recordObject(sent.answer.data, 'The answer to the lead counters');
+    debugLog(`✅ API: Stats fetched - ${textForm(body.data)}`);
+    return { success: true, stats: body.data ?? {} };
+  }
+
+  async getDailyFollowUps(): Promise<Lead[]> {
+    debugLog(`📡 API: Fetching daily follow-ups with token: ${this.token !== null}`);
+    const sent = await this._send({ method: 'GET', url: '/mobile/followups' });
+    if (!sent.ok) {
+      debugLog(`❌ API Error fetching follow-ups: ${failureText(sent.failure)}`);
+      if (sent.failure.response?.status !== 404)
+        debugLog(`❌ API Error details: ${detailsBody(sent.failure)}`);
+      return [];
+    }
+    debugLog(`📡 API: Follow-ups response status: ${sent.answer.status}`);
+    debugLog(`📡 API: Follow-ups response data: ${textForm(sent.answer.data)}`);
+    if (sent.answer.status !== 200) return [];
+    return followUpsOf(sent.answer.data);
+  }
+
+  async createLead(body: JsonObject): Promise<LeadChangeResult> {
+    debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
+    const sent = await this._send({ method: 'POST', url: '/mobile/leads', data: body });
+    if (!sent.ok) {
+      debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
+      return { success: false, message: failureText(sent.failure) };
+    }
+    debugLog(`✅ API: Create lead response: ${textForm(sent.answer.data)}`);
+    const answer = recordObject(sent.answer.data, 'The answer to the new lead');
+    if (sent.answer.status !== 200 && sent.answer.status !== 201) {
+      return { success: false, message: answer.message ?? 'Failed to create lead' };
+    }
+    debugLog(`📋 API: Lead data from response: ${textForm(answer.data ?? answer)}`);
+    return {
+      success: true,
+      lead: changedLead(answer),
+      message: answer.message ?? 'Lead created successfully',
+    };
+  }
+
+  async updateLead(leadId: string, body: JsonObject): Promise<LeadChangeResult> {
+    const sent = await this._send({ method: 'PUT', url: leadPath(leadId), data: body });
+    if (!sent.ok) return { success: false, message: failureText(sent.failure) };
+    const answer = recordObject(sent.answer.data, 'The answer to the lead update');
+    if (sent.answer.status !== 200) {
+      return { success: false, message: answer.message ?? 'Failed to update lead' };
+    }
+    return {
+      success: true,
+      lead: changedLead(answer),
+      message: answer.message ?? 'Lead updated successfully',
+    };
+  }
+
+  async updateLeadStatus(leadId: string, status: string, note: string | null): Promise<StatusChangeResult> {
+    const body: JsonObject = { status };
+    if (note !== null && note !== undefined && note !== '') body.note = note;
+    const path = leadPath(leadId, '/status');
+    debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
+    debugLog(`📡 API: URL: ${path}`);
+    const sent = await this._send({ method: 'POST', url: path, data: body });
+    if (!sent.ok) {
+      debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
+      return { success: false, message: failureText(sent.failure) };
+    }
+    debugLog(`✅ API: Status update response: ${textForm(sent.answer.data)}`);
+    const answer = recordObject(sent.answer.data, 'The answer to the status change');
+    if (sent.answer.status !== 200) {
+      return { success: false, message: answer.message ?? 'Failed to update status' };
+    }
+    return { success: true, message: answer.message ?? 'Status updated successfully' };
+  }
+
+  async addComment(leadId: string, text: string, coordinates: LocationFix | null): Promise<CommentResult> {
+    const body: JsonObject = { note: text };
+    if (coordinates) {
+      body.latitude = coordinates.latitude;
+      body.longitude = coordinates.longitude;
+      debugLog(`📍 API: Adding comment with location: ${textForm(coordinates)}`);
+    }
+    debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
+    const sent = await this._send({ method: 'POST', url: leadPath(leadId, '/comments'), data: body });
+    if (!sent.ok) {
+      debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
+      return { success: false, message: failureText(sent.failure) };
+    }
+    debugLog(`✅ API: Comment added response: ${textForm(sent.answer.data)}`);
+    const answer = recordObject(sent.answer.data, 'The answer to the new comment');
+    if (sent.answer.status !== 200 && sent.answer.status !== 201) {
+      return { success: false, message: answer.message ?? 'Failed to add comment' };
+    }
+    const comment = Comment.fromJson(recordObject(answer.data ?? answer, 'The comment of the answer'));
+    return { success: true, comment, message: answer.message ?? 'Comment added successfully' };
+  }
+
+  async markVisit(
+    leadId: string,
+    location: string | null,
+    scheduledAt: DateTime,
+    coordinates: LocationFix | null,
+  ): Promise<VisitResult> {
+    const body: JsonObject = { location: location ?? '', scheduled_at: scheduledAt.toIso8601String() };
+    if (coordinates) {
+      body.latitude = coordinates.latitude;
+      body.longitude = coordinates.longitude;
+      debugLog(`📍 API: Scheduling visit with coordinates: ${textForm(coordinates)}`);
+    }
+    debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
+    const sent = await this._send({ method: 'POST', url: leadPath(leadId, '/schedule-visit'), data: body });
+    if (!sent.ok) {
+      debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
+      return { success: false, message: failureText(sent.failure) };
+    }
+    debugLog(`✅ API: Schedule visit response: ${textForm(sent.answer.data)}`);
+    const answer = recordObject(sent.answer.data, 'The answer to the visit');
+    if (sent.answer.status !== 200 && sent.answer.status !== 201) {
+      return { success: false, message: answer.message ?? 'Failed to schedule visit' };
+    }
+    const visit = Visit.fromJson(recordObject(answer.data ?? answer, 'The visit of the answer'));
+    return { success: true, visit, message: answer.message ?? 'Visit scheduled successfully' };
+  }
+}

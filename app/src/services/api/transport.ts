@@ -1,0 +1,87 @@
+// Failures without an answer (time-outs, refused or unreachable hosts, dropped connections): every
+// platform's spelling of them is read here and nowhere else.
+
+export const errorTexts = {
+  connectTimeout: 'Connection timeout. Please check your internet connection.',
+  receiveTimeout: 'Server is not responding. Please try again later.',
+  unreachable: 'No internet connection. Please check your network.',
+  unexpected: 'An unexpected error occurred.',
+} as const;
+
+export type TransportFailure = 'connectTimeout' | 'timeout' | 'unreachable' | 'other';
+
+/** What the classifier reads of an HTTP client error that came without an answer. */
+export type RequestFailure = { code?: string; message: string; cause?: unknown; request?: unknown };
+
+// Node reports the cause of a failed fetch (or socket) with these codes; browsers and Android say nothing
+// beyond "Network Error".
+const UNREACHABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'ENETDOWN',
+  'EHOSTDOWN',
+]);
+const CONNECT_TIMEOUT_CODES = new Set(['UND_ERR_CONNECT_TIMEOUT']);
+
+function causeOf(error: RequestFailure): { code?: unknown; syscall?: unknown } | null {
+  const cause = error.cause;
+  return typeof cause === 'object' && cause !== null
+    ? (cause as { code?: unknown; syscall?: unknown })
+    : null;
+}
+
+/** What React Native's XMLHttpRequest keeps as the text of a failed request ("timeout" on Android). */
+function requestText(error: RequestFailure): unknown {
+  const request = error.request as { _response?: unknown; responseText?: unknown } | undefined;
+  if (!request || typeof request !== 'object') return undefined;
+  try {
+    return request._response ?? request.responseText;
+  } catch {
+    return undefined; // responseText throws for non-text response types
+  }
+}
+
+export function transportFailure(error: RequestFailure): TransportFailure {
+  const cause = causeOf(error);
+  const causeCode = typeof cause?.code === 'string' ? cause.code : null;
+  if (causeCode && CONNECT_TIMEOUT_CODES.has(causeCode)) return 'connectTimeout';
+  if (causeCode === 'ETIMEDOUT' && cause?.syscall === 'connect') return 'connectTimeout';
+  // With transitional.clarifyTimeoutError every adapter reports its own timer as ETIMEDOUT; ECONNABORTED
+  // then means the request was aborted, unless an older path still words it as a timeout.
+  if (error.code === 'ETIMEDOUT') return 'timeout';
+  if (error.code === 'ECONNABORTED') return /timeout/i.test(error.message) ? 'timeout' : 'other';
+  if (error.code === 'ERR_NETWORK') {
+    // Android's network layer can end a request that ran out of time as a plain network error whose
+    // text is "timeout".
+    if (error.message === 'timeout' || requestText(error) === 'timeout') return 'timeout';
+    // A rejected certificate is a network error too; only Node names it. Browsers and Android also report
+    // a connection dropped in the middle of the answer this way, where Node says "terminated" (other).
+    if (causeCode && /CERT|SSL|TLS/.test(causeCode)) return 'other';
+    return 'unreachable';
+  }
+  if (error.code && UNREACHABLE_CODES.has(error.code)) return 'unreachable';
+  if (causeCode && UNREACHABLE_CODES.has(causeCode)) return 'unreachable';
+  return 'other';
+}
+
+export function transportFailureText(error: RequestFailure): string {
+  switch (transportFailure(error)) {
+    case 'connectTimeout':
+      return errorTexts.connectTimeout;
+    case 'timeout':
+      // One timer covers the whole request on Android and in browsers: neither says whether the
+      // connection was ever set up. A phone without network does not wait for this timer: its connection
+      // attempt fails at once (no route, unknown host, refused) and is reported as "No internet
+      // connection", and where Node can see a connect time-out it is named above. A request that runs out
+      // of time has therefore almost always reached a host that did not answer in time, so the agent is
+      // told the server is not responding rather than sent to check a network that works.
+      return errorTexts.receiveTimeout;
+    case 'unreachable':
+      return errorTexts.unreachable;
+    default:
+      return errorTexts.unexpected;
+  }
+}

@@ -1,0 +1,48 @@
+// What the backend client's calls give. Kept apart from the client so that models, state objects, screens
+// and the device services can name them without importing the client.
+import type { Comment, Lead, Visit } from '@/models/lead';
+import type { User } from '@/models/user';
+
+/** "message" values taken from answers are passed on whatever their kind; the state objects check them. */
+export type CallFailure = { success: false; message: unknown };
+
+export type SignInResult =
+  { success: true; token: string | null; user: User; message: unknown } | CallFailure;
+export type OtpRequestResult = { success: boolean; message: unknown };
+export type ProfileUpdateResult = { success: true; user: User | null; message: unknown } | CallFailure;
+
+/** A page of the lead list as the backend answered it; the paging values are passed on whatever their kind. */
+export type LeadsPage = {
+  kind: 'page';
+  leads: Lead[];
+  current_page: unknown;
+  last_page: unknown;
+  per_page: unknown;
+  total: unknown;
+  from: unknown;
+  to: unknown;
+};
+/** What getLeads gives when the call did not succeed; never mistaken for a successful empty page. */
+export type EmptyLeadsPage = {
+  kind: 'empty';
+  leads: [];
+  current_page: 1;
+  last_page: 1;
+  per_page: number;
+  total: 0;
+};
+export type LeadsPageResult = LeadsPage | EmptyLeadsPage;
+
+export type StatsResult = { success: boolean; stats: unknown };
+export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
+export type StatusChangeResult = { success: true; message: unknown } | CallFailure;
+export type CommentResult = { success: true; comment: Comment; message: unknown } | CallFailure;
+export type VisitResult = { success: true; visit: Visit; message: unknown } | CallFailure;
+
+/** A photo to upload: a file URI on Android; on the web build a blob: URI with its File. */
+export type UploadImage = {
+  uri: string;
+  fileName?: string | null;
+  mimeType?: string | null;
+  file?: Blob | null;
+};
