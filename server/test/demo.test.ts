@@ -19,7 +19,10 @@ test('every demo lead has a whole position or none, and about half have one', as
   const halves = rows.filter((r) => (r.latitude === null) !== (r.longitude === null));
   assert.deepEqual(halves, []);
   const placed = rows.filter((r) => r.latitude !== null);
-  assert.ok(placed.length > rows.length * 0.3 && placed.length < rows.length * 0.7, `${placed.length} placed`);
+  assert.ok(
+    placed.length > rows.length * 0.3 && placed.length < rows.length * 0.7,
+    `${placed.length} placed`,
+  );
   for (const { latitude, longitude } of placed) {
     assert.ok(latitude! >= 28.5 && latitude! <= 28.7, `latitude ${latitude} near Noida`);
     assert.ok(longitude! >= 77.2 && longitude! <= 77.4, `longitude ${longitude} near Noida`);
