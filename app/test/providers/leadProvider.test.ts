@@ -559,23 +559,27 @@ describe('dashboard counters', () => {
   });
 
   test.each([
-    [
-      'a counter that is not a whole number',
-      { total: 12, new: 2.5, contacted: 3 },
-      { total: 12, new: 0, contacted: 0 },
-    ],
-    ['a counter given as text', { total: 12, new: 4, contacted: '3' }, { total: 12, new: 4, contacted: 0 }],
-    ['stats that are not an object', [12, 5], { total: 0, new: 0, contacted: 0 }],
-  ])('%s: logs the error, keeps what it set, tells nobody', async (_name, stats, expected) => {
-    server.on(route, { json: { data: stats } });
+    ['a counter that is not a whole number', { total: 12, new: 2.5, contacted: 3 }],
+    ['a counter given as text', { total: 12, new: 4, contacted: '3' }],
+    ['stats that are not an object', [12, 5]],
+  ])('%s: logs the error, keeps the earlier counters and records the failure', async (_name, stats) => {
+    server.on(route, { json: { data: { total: 3, new: 1 } } });
     const { leads, ready, seen } = setUp();
     await ready;
+    await leads.fetchDashboardStats();
+    const earlier = leads.dashboardStats;
+    seen.splice(0);
+    server.on(route, { json: { data: stats } });
 
     await expect(leads.fetchDashboardStats()).resolves.toBeUndefined();
 
-    expect(leads.dashboardStats).toMatchObject(expected);
-    expect(seen).toEqual([]);
-    expect(leads.errorMessage).toBeNull();
+    expect(leads.dashboardStats).toBe(earlier);
+    expect(leads).toMatchObject({
+      hasDashboardStats: true,
+      dashboardStatsError: 'Failed to fetch dashboard stats',
+      errorMessage: null,
+    });
+    expect(seen).toHaveLength(1);
     expect(
       log.filter((l) => l.startsWith('❌ LeadProvider: Error fetching dashboard stats - ')),
     ).toHaveLength(1);
