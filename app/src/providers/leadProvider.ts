@@ -113,6 +113,9 @@ export class LeadProvider extends Observable {
   dashboardStatsError: string | null = null;
   /** Today's follow-ups could not be read; dailyFollowUps keeps the last list read. */
   followUpsError: string | null = null;
+  /** The question whose answers the list holds (or is loading): its search text and status filter. */
+  listSearch: string | null = null;
+  listStatus: string | null = null;
   /** Whether dashboardStats holds counters the backend gave; until then its zeros are unknown, not 0. */
   hasDashboardStats = false;
 
@@ -149,9 +152,13 @@ export class LeadProvider extends Observable {
       return;
     }
     debugLog(`📄 LeadProvider: Loading next page ${this.currentPage + 1}...`);
+    // More of what is shown: a search typed but not yet sent must not add its leads to another list.
+    if (search !== this.listSearch || status !== this.listStatus) {
+      debugLog("⚠️ LeadProvider: Load more keeps the list's own search and status");
+    }
     const pageBefore = this.currentPage;
     this.currentPage += 1;
-    await this._loadPage(false, search, status, pageBefore);
+    await this._loadPage(false, this.listSearch, this.listStatus, pageBefore);
   }
 
   /**
@@ -317,6 +324,8 @@ export class LeadProvider extends Observable {
         if (refresh) {
           this.currentPage = 1;
           this.leads = [];
+          this.listSearch = search;
+          this.listStatus = status;
           // It was about the list now replaced.
           this.loadMoreError = null;
         }

@@ -267,3 +267,17 @@ describe.each(['last', 'first'])('the older answer comes %s', (olderComes) => {
     expect(leads).toMatchObject({ isLoading: false, isLoadingMore: false });
   });
 });
+
+test('a load-more with a search typed but not yet sent asks more of the list it adds to', async () => {
+  const leads = await setUp();
+  server.on('GET /mobile/leads', listAnswer);
+  await leads.fetchLeads({ status: 'interested' });
+
+  await leads.loadMoreLeads('Gup', null);
+
+  const asked = server.received('GET /mobile/leads').at(-1)!;
+  expect(Object.fromEntries(asked.query)).toEqual({ status: 'interested', page: '2', per_page: '20' });
+  expect(names(leads).every((n) => n.startsWith('interested '))).toBe(true);
+  expect(leads.leads).toHaveLength(40);
+  expect(leads).toMatchObject({ listSearch: null, listStatus: 'interested' });
+});
