@@ -169,6 +169,8 @@ export class LeadProvider extends Observable {
     return this._load('lead', {
       busy: ['isLoading'],
       start: () => {
+        // A failure of another lead's page says nothing about this one.
+        if (leadId !== this._openLeadId) this.leadError = null;
         this._openLeadId = leadId;
       },
       work: async (answer) => {

@@ -228,3 +228,25 @@ test('a list load that fails while a lead is saved keeps isLoading until the sav
   await expect(saving).resolves.toBe(true);
   expect(leads.isLoading).toBe(false);
 });
+
+test("a failure of one lead's page is not shown on the next lead's page", async () => {
+  const leads = await setUp();
+  server.on('GET /mobile/leads/:id', { json: { data: leadJson(7, { name: 12 }) } });
+  await leads.fetchLeadById('7');
+  let answerLead: () => void = () => {};
+  server.on(
+    'GET /mobile/leads/:id',
+    () =>
+      new Promise<ScriptedAnswer>((resolve) => (answerLead = () => resolve({ json: { data: leadJson(8) } }))),
+  );
+
+  const opening = leads.fetchLeadById('8');
+
+  expect(leads).toMatchObject({ leadError: null, isLoading: true });
+  while (server.requests.filter((r) => r.path === '/mobile/leads/8').length === 0) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  answerLead();
+  await opening;
+  expect(leads.selectedLead?.id).toBe('8');
+});
