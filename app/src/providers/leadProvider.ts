@@ -20,7 +20,9 @@ export type DashboardStats = {
 
 const statsKeys = ['total', 'new', 'contacted', 'interested', 'not_interested', 'converted'] as const;
 
-type BusyFlag = 'isLoading' | 'isLoadingMore';
+type BusyFlag = 'isLoading' | 'isLoadingMore' | 'isLoadingStats' | 'isLoadingFollowUps';
+
+const busyFlags: readonly BusyFlag[] = ['isLoading', 'isLoadingMore', 'isLoadingStats', 'isLoadingFollowUps'];
 
 /**
  * The loads that can overlap: a screen asks again (a new search, a pull to refresh, a second visit) before
@@ -37,7 +39,9 @@ type Operation<T> = {
   load?: { kind: LoadKind; dropped: T };
   /** Flags that are true while the operation runs. */
   busy?: BusyFlag[];
-  /** Changes made before the call. With a start or busy flags, errorMessage is cleared and listeners told. */
+  /** Whether errorMessage is cleared at the start. */
+  clearsMessage?: boolean;
+  /** Changes made before the call. With a start, busy flags or a cleared message, listeners are told. */
   start?: () => void;
   work: (answer: Answer) => Promise<T>;
   /** What any error of the work becomes (sets errorMessage or logs) and what the operation then gives. */
@@ -94,6 +98,10 @@ export class LeadProvider extends Observable {
   selectedLead: Lead | null = null;
   isLoading = false;
   isLoadingMore = false;
+  /** The counters are being read. */
+  isLoadingStats = false;
+  /** Today's follow-ups are being read. */
+  isLoadingFollowUps = false;
   errorMessage: string | null = null;
   currentPage = 1;
   lastPage = 1;
@@ -168,6 +176,7 @@ export class LeadProvider extends Observable {
   fetchLeadById(leadId: string): Promise<void> {
     return this._load('lead', {
       busy: ['isLoading'],
+      clearsMessage: true,
       start: () => {
         // A failure of another lead's page says nothing about this one.
         if (leadId !== this._openLeadId) this.leadError = null;
@@ -187,6 +196,7 @@ export class LeadProvider extends Observable {
   fetchDashboardStats(): Promise<void> {
     debugLog('📊 LeadProvider: Fetching dashboard stats...');
     return this._load('stats', {
+      busy: ['isLoadingStats'],
       work: async (answer) => {
         const result = await answer(this.api.getLeadsStats());
         if (result.success !== true || isAbsent(result.stats)) {
@@ -210,6 +220,7 @@ export class LeadProvider extends Observable {
   fetchDailyFollowUps(): Promise<void> {
     debugLog('🔄 LeadProvider: Fetching daily follow-ups...');
     return this._load('followUps', {
+      busy: ['isLoadingFollowUps'],
       work: async (answer) => {
         const followUps = await answer(this.api.getDailyFollowUps());
         this.dailyFollowUps = followUps;
@@ -227,6 +238,7 @@ export class LeadProvider extends Observable {
   createLead(body: JsonObject): Promise<boolean> {
     return this._operation({
       busy: ['isLoading'],
+      clearsMessage: true,
       work: async () => {
         const fix = await this.location.getCurrentLocation();
         if (fix) {
@@ -249,6 +261,7 @@ export class LeadProvider extends Observable {
   updateLead(leadId: string, body: JsonObject): Promise<boolean> {
     return this._operation({
       busy: ['isLoading'],
+      clearsMessage: true,
       work: async () => {
         const result = await this.api.updateLead(leadId, body);
         if (result.success !== true) return this._refused(result, 'Failed to update lead');
@@ -322,6 +335,7 @@ export class LeadProvider extends Observable {
     let leadsTaken = false;
     return this._load('list', {
       busy: [refresh ? 'isLoading' : 'isLoadingMore'],
+      clearsMessage: true,
       start: () => {
         if (refresh) {
           this.currentPage = 1;
@@ -371,8 +385,8 @@ export class LeadProvider extends Observable {
   }
 
   /**
-   * The one shape of every operation: its start (busy flags set; with a start or flags, errorMessage
-   * cleared and listeners told), its work, any error turned into the operation's own failure, its busy
+   * The one shape of every operation: its start (busy flags set, errorMessage cleared when it says so,
+   * listeners told), its work, any error turned into the operation's own failure, its busy
    * flags released, and the end told to the listeners. Never rejects.
    *
    * A load takes a ticket of its kind; a later load of that kind overtakes it at once (its busy flags are
@@ -397,9 +411,9 @@ export class LeadProvider extends Observable {
     };
     this._holds.add(hold);
     this._syncBusyFlags();
-    if (operation.start || hold.length > 0) {
+    if (operation.start || hold.length > 0 || operation.clearsMessage) {
       operation.start?.();
-      this.errorMessage = null;
+      if (operation.clearsMessage) this.errorMessage = null;
       this.notifyListeners();
     }
     let outcome: T;
@@ -420,9 +434,7 @@ export class LeadProvider extends Observable {
   }
 
   private _syncBusyFlags(): void {
-    const held = (flag: BusyFlag) => [...this._holds].some((flags) => flags.includes(flag));
-    this.isLoading = held('isLoading');
-    this.isLoadingMore = held('isLoadingMore');
+    for (const flag of busyFlags) this[flag] = [...this._holds].some((flags) => flags.includes(flag));
   }
   /** A refusal: the result's message (which must be text) or the fallback becomes errorMessage. */
   private _refused(result: CallFailure, fallback: string): false {

@@ -538,7 +538,7 @@ describe('dashboard counters', () => {
       not_interested: 0,
       converted: 0,
     });
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(log).toContain('✅ LeadProvider: Dashboard stats fetched - Total: 12');
   });
 
@@ -554,7 +554,7 @@ describe('dashboard counters', () => {
     await leads.fetchDashboardStats();
 
     expect(leads.dashboardStats).toEqual(earlier);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(log).toContain('⚠️ LeadProvider: Stats API returned no data, using defaults');
   });
 
@@ -579,7 +579,7 @@ describe('dashboard counters', () => {
       dashboardStatsError: 'Failed to fetch dashboard stats',
       errorMessage: null,
     });
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(
       log.filter((l) => l.startsWith('❌ LeadProvider: Error fetching dashboard stats - ')),
     ).toHaveLength(1);
@@ -595,7 +595,7 @@ describe('daily follow-ups', () => {
     await leads.fetchDailyFollowUps();
 
     expect(leads.dailyFollowUps.map((l) => l.id)).toEqual(['1', '2']);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(log).toContain('✅ LeadProvider: Fetched 2 daily follow-ups');
   });
 
@@ -611,4 +611,21 @@ describe('daily follow-ups', () => {
     expect(leads.dailyFollowUps.map((l) => l.id)).toEqual(['1']);
     expect(leads.errorMessage).toBe('Failed to fetch follow-ups');
   });
+});
+
+test.each([
+  ['the counters', 'GET /mobile/leads/stats', { data: { total: 1 } }, 'isLoadingStats' as const],
+  ["today's follow-ups", 'GET /mobile/followups', [leadJson(1)], 'isLoadingFollowUps' as const],
+])('%s are flagged as loading while read, whatever the outcome', async (_name, route, body, flag) => {
+  const { leads, ready } = setUp();
+  await ready;
+  const flags = recordNotifications(leads, (l) => l[flag]);
+  const load = () => (flag === 'isLoadingStats' ? leads.fetchDashboardStats() : leads.fetchDailyFollowUps());
+
+  server.on(route, { json: body });
+  await load();
+  server.on(route, { fault: 'destroy' });
+  await load();
+
+  expect(flags).toEqual([true, false, true, false]);
 });
