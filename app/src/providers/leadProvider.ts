@@ -21,20 +21,43 @@ export type DashboardStats = {
 
 const statsKeys = ['total', 'new', 'contacted', 'interested', 'not_interested', 'converted'] as const;
 
-type BusyFlag = 'isLoading' | 'isLoadingMore';
+type BusyFlag = 'isLoading' | 'isLoadingMore' | 'isLoadingStats' | 'isLoadingFollowUps';
+
+const busyFlags: readonly BusyFlag[] = ['isLoading', 'isLoadingMore', 'isLoadingStats', 'isLoadingFollowUps'];
+
+/**
+ * The loads that can overlap: a screen asks again (a new search, a pull to refresh, a second visit) before
+ * the earlier answer has come. Only the latest load of a kind may change the state.
+ */
+type LoadKind = 'list' | 'lead' | 'stats' | 'followUps';
+
+/** Awaits one backend call of the work; see LeadProvider._operation. */
+type Answer = <R>(call: Promise<R>) => Promise<R>;
 
 /** How one operation runs: see LeadProvider._operation. */
 type Operation<T> = {
-  /** Changes made before the call; errorMessage is then cleared and listeners told. No start: nothing. */
+  /** For a load: its kind, and what the operation gives when a later load of that kind overtook it. */
+  load?: { kind: LoadKind; dropped: T };
+  /** Flags that are true while the operation runs. */
+  busy?: BusyFlag[];
+  /** Whether errorMessage is cleared at the start. */
+  clearsMessage?: boolean;
+  /** Changes made before the call. With a start, busy flags or a cleared message, listeners are told. */
   start?: () => void;
-  work: () => Promise<T>;
+  work: (answer: Answer) => Promise<T>;
   /** What any error of the work becomes (sets errorMessage or logs) and what the operation then gives. */
   failure: (error: unknown) => T;
-  /** Flags that end false, whatever the outcome. */
-  settle?: BusyFlag[];
   /** Whether the end is told to listeners; by default it always is. */
   notifyAtEnd?: (outcome: T, failed: boolean) => boolean;
 };
+
+/** Thrown into the work of a load whose answer came after a later load of its kind had started. */
+class Overtaken extends Error {}
+
+const listFailed = 'Failed to fetch leads';
+const leadFailed = 'Failed to fetch lead details';
+const statsFailed = 'Failed to fetch dashboard stats';
+const followUpsFailed = 'Failed to fetch follow-ups';
 
 /** A value the backend reported for a paging field or a counter, which must be a whole number. */
 function wholeNumber(value: unknown, key: string): number {
@@ -46,6 +69,26 @@ function isAbsent(value: unknown): value is null | undefined {
   return value === null || value === undefined;
 }
 
+/** All six counters of a stats answer (0 for an absent one), or an error when any cannot be read. */
+function readCounters(stats: unknown): DashboardStats {
+  if (!isJsonObject(stats)) throw new TypeError(`The stats are not an object: ${textForm(stats)}`);
+  const counters = { ...zeroCounters };
+  for (const key of statsKeys) {
+    const value = stats[key];
+    counters[key] = isAbsent(value) ? 0 : wholeNumber(value, key);
+  }
+  return counters;
+}
+
+const zeroCounters: DashboardStats = {
+  total: 0,
+  new: 0,
+  contacted: 0,
+  interested: 0,
+  not_interested: 0,
+  converted: 0,
+};
+
 /**
  * The lead state the screens share: the paged list, the lead on the detail page, today's follow-ups and the
  * dashboard counters. Operations fold the backend's results into these fields and never reject.
@@ -56,19 +99,41 @@ export class LeadProvider extends Observable {
   selectedLead: Lead | null = null;
   isLoading = false;
   isLoadingMore = false;
+  /** The counters are being read. */
+  isLoadingStats = false;
+  /** Today's follow-ups are being read. */
+  isLoadingFollowUps = false;
   errorMessage: string | null = null;
   currentPage = 1;
   lastPage = 1;
   perPage = 20;
   totalLeads = 0;
-  dashboardStats: DashboardStats = {
-    total: 0,
-    new: 0,
-    contacted: 0,
-    interested: 0,
-    not_interested: 0,
-    converted: 0,
-  };
+  dashboardStats: DashboardStats = { ...zeroCounters };
+
+  // What went wrong in the latest load of each kind; each is cleared by that kind's next success. A screen
+  // shows the failure and a way to try again, never its empty state, while one is set.
+  /** The first page of the list (search, filter or refresh) failed. */
+  listError: string | null = null;
+  /** The next page failed; the leads already shown stay. */
+  loadMoreError: string | null = null;
+  /** The lead asked for last could not be read; the lead shown before stays in selectedLead. */
+  leadError: string | null = null;
+  /** The counters could not be read; dashboardStats keeps the last ones read. */
+  dashboardStatsError: string | null = null;
+  /** Today's follow-ups could not be read; dailyFollowUps keeps the last list read. */
+  followUpsError: string | null = null;
+  /** The question whose answers the list holds (or is loading): its search text and status filter. */
+  listSearch: string | null = null;
+  listStatus: string | null = null;
+  /** Whether dashboardStats holds counters the backend gave; until then its zeros are unknown, not 0. */
+  hasDashboardStats = false;
+
+  /** The id of the latest lead asked for by fetchLeadById: the lead whose page is open. */
+  private _openLeadId: string | null = null;
+  private readonly _tickets: Record<LoadKind, number> = { list: 0, lead: 0, stats: 0, followUps: 0 };
+  /** The busy flags of each running operation; a flag is true while any holds it. */
+  private readonly _holds = new Set<readonly BusyFlag[]>();
+  private readonly _loadHolds: Partial<Record<LoadKind, readonly BusyFlag[]>> = {};
 
   constructor(
     readonly api: ApiService,
@@ -96,71 +161,85 @@ export class LeadProvider extends Observable {
       return;
     }
     debugLog(`📄 LeadProvider: Loading next page ${this.currentPage + 1}...`);
+    // More of what is shown: a search typed but not yet sent must not add its leads to another list.
+    if (search !== this.listSearch || status !== this.listStatus) {
+      debugLog("⚠️ LeadProvider: Load more keeps the list's own search and status");
+    }
     const pageBefore = this.currentPage;
     this.currentPage += 1;
-    await this._loadPage(false, search, status, pageBefore);
+    await this._loadPage(false, this.listSearch, this.listStatus, pageBefore);
   }
 
+  /**
+   * Loads the lead whose page is open. A lead the backend does not deliver becomes none (the page's "not
+   * found"); a load that fails keeps the lead shown and records the failure in leadError.
+   */
   fetchLeadById(leadId: string): Promise<void> {
-    return this._operation({
+    return this._load('lead', {
+      busy: ['isLoading'],
+      clearsMessage: true,
       start: () => {
-        this.isLoading = true;
+        // A failure of another lead's page says nothing about this one.
+        if (leadId !== this._openLeadId) this.leadError = null;
+        this._openLeadId = leadId;
       },
-      work: async () => {
-        this.selectedLead = await this.api.getLeadById(leadId);
+      work: async (answer) => {
+        this.selectedLead = await answer(this.api.getLeadById(leadId));
+        this.leadError = null;
       },
       failure: () => {
-        this.errorMessage = 'Failed to fetch lead details';
+        this.errorMessage = leadFailed;
+        this.leadError = leadFailed;
       },
-      settle: ['isLoading'],
     });
   }
 
   fetchDashboardStats(): Promise<void> {
     debugLog('📊 LeadProvider: Fetching dashboard stats...');
-    return this._operation({
-      work: async () => {
-        const result = await this.api.getLeadsStats();
+    return this._load('stats', {
+      busy: ['isLoadingStats'],
+      work: async (answer) => {
+        const result = await answer(this.api.getLeadsStats());
         if (result.success !== true || isAbsent(result.stats)) {
           debugLog('⚠️ LeadProvider: Stats API returned no data, using defaults');
+          this.dashboardStatsError = statsFailed;
           return;
         }
-        const stats = result.stats;
-        if (!isJsonObject(stats)) throw new TypeError(`The stats are not an object: ${textForm(stats)}`);
-        for (const key of statsKeys) {
-          const value = stats[key];
-          const counter = isAbsent(value) ? 0 : wholeNumber(value, key);
-          this.dashboardStats = { ...this.dashboardStats, [key]: counter };
-        }
+        // All counters or none: one that cannot be read never shows as 0 beside the others.
+        this.dashboardStats = readCounters(result.stats);
+        this.hasDashboardStats = true;
+        this.dashboardStatsError = null;
         debugLog(`✅ LeadProvider: Dashboard stats fetched - Total: ${this.dashboardStats.total}`);
       },
       failure: (error) => {
         debugLog(`❌ LeadProvider: Error fetching dashboard stats - ${errorText(error)}`);
+        this.dashboardStatsError = statsFailed;
       },
-      notifyAtEnd: (_outcome, failed) => !failed,
     });
   }
 
   fetchDailyFollowUps(): Promise<void> {
     debugLog('🔄 LeadProvider: Fetching daily follow-ups...');
-    return this._operation({
-      work: async () => {
-        const followUps = await this.api.getDailyFollowUps();
+    return this._load('followUps', {
+      busy: ['isLoadingFollowUps'],
+      work: async (answer) => {
+        const followUps = await answer(this.api.getDailyFollowUps());
         this.dailyFollowUps = followUps;
+        this.followUpsError = null;
         debugLog(`✅ LeadProvider: Fetched ${followUps.length} daily follow-ups`);
       },
       failure: (error) => {
         debugLog(`❌ LeadProvider: Error fetching follow-ups - ${errorText(error)}`);
-        this.errorMessage = 'Failed to fetch follow-ups';
+        this.errorMessage = followUpsFailed;
+        this.followUpsError = followUpsFailed;
       },
     });
   }
 
   createLead(body: JsonObject): Promise<boolean> {
     return this._operation({
-      start: () => {
-        this.isLoading = true;
-      },
+      busy: ['isLoading'],
+      clearsMessage: true,
       work: async () => {
         const fix = await this.location.getCurrentLocation();
         if (fix) {
@@ -177,15 +256,13 @@ export class LeadProvider extends Observable {
         return true;
       },
       failure: () => this._failed('An error occurred while creating lead'),
-      settle: ['isLoading'],
     });
   }
 
   updateLead(leadId: string, body: JsonObject): Promise<boolean> {
     return this._operation({
-      start: () => {
-        this.isLoading = true;
-      },
+      busy: ['isLoading'],
+      clearsMessage: true,
       work: async () => {
         const result = await this.api.updateLead(leadId, body);
         if (result.success !== true) return this._refused(result, 'Failed to update lead');
@@ -197,7 +274,6 @@ export class LeadProvider extends Observable {
         return true;
       },
       failure: () => this._failed('An error occurred while updating lead'),
-      settle: ['isLoading'],
     });
   }
 
@@ -215,37 +291,41 @@ export class LeadProvider extends Observable {
   }
 
   addComment(leadId: string, text: string): Promise<boolean> {
+    let reloaded = false;
     return this._operation({
       work: async () => {
         const fix = await this._fixFor('📍 LeadProvider: Adding comment with location: ');
         const result = await this.api.addComment(leadId, text, fix);
         if (result.success !== true) return this._refused(result, 'Failed to add comment');
-        await this.fetchLeadById(leadId);
+        reloaded = await this._reloadIfOpen(leadId);
         return true;
       },
       failure: () => this._failed('An error occurred while adding comment'),
-      // On success the reload has told the listeners itself.
-      notifyAtEnd: (accepted) => !accepted,
+      // After a reload, the reload has told the listeners itself.
+      notifyAtEnd: () => !reloaded,
     });
   }
 
   markVisit(leadId: string, location: string | null, scheduledAt: DateTime): Promise<boolean> {
+    let reloaded = false;
     return this._operation({
       work: async () => {
         const fix = await this._fixFor('📍 LeadProvider: Marking visit with location: ');
         const result = await this.api.markVisit(leadId, location, scheduledAt, fix);
         if (result.success !== true) return this._refused(result, 'Failed to mark visit');
-        await this.fetchLeadById(leadId);
+        reloaded = await this._reloadIfOpen(leadId);
         return true;
       },
       failure: () => this._failed('An error occurred while marking visit'),
-      notifyAtEnd: (accepted) => !accepted,
+      // After a reload, the reload has told the listeners itself.
+      notifyAtEnd: () => !reloaded,
     });
   }
 
   /**
    * Loads one page of the list. `pageBefore` is the page a load-more advanced from: when that load fails
-   * before its leads were taken, the page goes back so that the next load-more asks for it again.
+   * before its leads were taken, the page goes back so that the next load-more asks for it again. A new
+   * first page overtakes any list load still running, a load-more among them.
    */
   private _loadPage(
     refresh: boolean,
@@ -254,19 +334,22 @@ export class LeadProvider extends Observable {
     pageBefore: number | null,
   ): Promise<void> {
     let leadsTaken = false;
-    return this._operation({
+    return this._load('list', {
+      busy: [refresh ? 'isLoading' : 'isLoadingMore'],
+      clearsMessage: true,
       start: () => {
         if (refresh) {
-          this.isLoading = true;
           this.currentPage = 1;
           this.leads = [];
-        } else {
-          this.isLoadingMore = true;
+          this.listSearch = search;
+          this.listStatus = status;
+          // It was about the list now replaced.
+          this.loadMoreError = null;
         }
       },
-      work: async () => {
+      work: async (answer) => {
         debugLog(`🔄 LeadProvider: Fetching leads (page ${this.currentPage}, refresh: ${refresh})...`);
-        const page = await this.api.getLeads(this.currentPage, this.perPage, search, status);
+        const page = await answer(this.api.getLeads(this.currentPage, this.perPage, search, status));
         if (page.kind !== 'page') throw new Error('The lead list could not be loaded');
         this.leads = refresh ? page.leads : [...this.leads, ...page.leads];
         leadsTaken = true;
@@ -274,6 +357,8 @@ export class LeadProvider extends Observable {
         this.lastPage = isAbsent(page.last_page) ? 1 : wholeNumber(page.last_page, 'last_page');
         this.totalLeads = isAbsent(page.total) ? this.leads.length : wholeNumber(page.total, 'total');
         if (!isAbsent(page.per_page)) this.perPage = wholeNumber(page.per_page, 'per_page');
+        if (refresh) this.listError = null;
+        this.loadMoreError = null;
         debugLog(
           `✅ LeadProvider: Fetched ${page.leads.length} leads (Total loaded: ${this.leads.length}/` +
             `${this.totalLeads}, Page: ${this.currentPage}/${this.lastPage}, hasMore: ${this.hasMore})`,
@@ -281,37 +366,77 @@ export class LeadProvider extends Observable {
       },
       failure: (error) => {
         debugLog(`❌ LeadProvider: Error fetching leads - ${errorText(error)}`);
-        this.errorMessage = 'Failed to fetch leads';
+        this.errorMessage = listFailed;
+        if (refresh) this.listError = listFailed;
+        else this.loadMoreError = listFailed;
         if (pageBefore !== null && !leadsTaken) this.currentPage = pageBefore;
       },
-      settle: ['isLoading', 'isLoadingMore'],
     });
   }
 
+  /** After a change to a lead: reloads it when its page is open (or none is), never another lead. */
+  private async _reloadIfOpen(leadId: string): Promise<boolean> {
+    if (this._openLeadId !== null && this._openLeadId !== leadId) return false;
+    await this.fetchLeadById(leadId);
+    return true;
+  }
+
+  private _load(kind: LoadKind, operation: Omit<Operation<void>, 'load'>): Promise<void> {
+    return this._operation({ ...operation, load: { kind, dropped: undefined } });
+  }
+
   /**
-   * The one shape of every operation: its start (when it has one: flags set, errorMessage cleared,
-   * listeners told), its work, any error turned into the operation's own failure, the busy flags
-   * cleared, and the end told to the listeners. Never rejects.
+   * The one shape of every operation: its start (busy flags set, errorMessage cleared when it says so,
+   * listeners told), its work, any error turned into the operation's own failure, its busy
+   * flags released, and the end told to the listeners. Never rejects.
+   *
+   * A load takes a ticket of its kind; a later load of that kind overtakes it at once (its busy flags are
+   * released then). The answer of an overtaken load is dropped: `answer` throws it away before the work
+   * sees it, and neither its failure nor its end changes anything or tells anyone.
    */
   private async _operation<T>(operation: Operation<T>): Promise<T> {
-    if (operation.start) {
-      operation.start();
-      this.errorMessage = null;
+    const load = operation.load;
+    const hold: readonly BusyFlag[] = [...(operation.busy ?? [])];
+    let ticket = 0;
+    if (load) {
+      const previous = this._loadHolds[load.kind];
+      if (previous) this._holds.delete(previous);
+      this._loadHolds[load.kind] = hold;
+      ticket = ++this._tickets[load.kind];
+    }
+    const overtaken = () => load !== undefined && this._tickets[load.kind] !== ticket;
+    const answer: Answer = async (call) => {
+      const result = await call;
+      if (overtaken()) throw new Overtaken();
+      return result;
+    };
+    this._holds.add(hold);
+    this._syncBusyFlags();
+    if (operation.start || hold.length > 0 || operation.clearsMessage) {
+      operation.start?.();
+      if (operation.clearsMessage) this.errorMessage = null;
       this.notifyListeners();
     }
     let outcome: T;
     let failed = false;
     try {
-      outcome = await operation.work();
+      outcome = await operation.work(answer);
     } catch (error) {
+      if (load && overtaken()) return load.dropped;
       failed = true;
       outcome = operation.failure(error);
     }
-    for (const flag of operation.settle ?? []) this[flag] = false;
+    if (load && overtaken()) return load.dropped;
+    this._holds.delete(hold);
+    if (load) delete this._loadHolds[load.kind];
+    this._syncBusyFlags();
     if (operation.notifyAtEnd?.(outcome, failed) ?? true) this.notifyListeners();
     return outcome;
   }
 
+  private _syncBusyFlags(): void {
+    for (const flag of busyFlags) this[flag] = [...this._holds].some((flags) => flags.includes(flag));
+  }
   /** A refusal: the result's message (which must be text) or the fallback becomes errorMessage. */
   private _refused(result: CallFailure, fallback: string): false {
     this.errorMessage = messageOr(result.message, fallback);

@@ -538,7 +538,7 @@ describe('dashboard counters', () => {
       not_interested: 0,
       converted: 0,
     });
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(log).toContain('✅ LeadProvider: Dashboard stats fetched - Total: 12');
   });
 
@@ -554,28 +554,32 @@ describe('dashboard counters', () => {
     await leads.fetchDashboardStats();
 
     expect(leads.dashboardStats).toEqual(earlier);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(log).toContain('⚠️ LeadProvider: Stats API returned no data, using defaults');
   });
 
   test.each([
-    [
-      'a counter that is not a whole number',
-      { total: 12, new: 2.5, contacted: 3 },
-      { total: 12, new: 0, contacted: 0 },
-    ],
-    ['a counter given as text', { total: 12, new: 4, contacted: '3' }, { total: 12, new: 4, contacted: 0 }],
-    ['stats that are not an object', [12, 5], { total: 0, new: 0, contacted: 0 }],
-  ])('%s: logs the error, keeps what it set, tells nobody', async (_name, stats, expected) => {
-    server.on(route, { json: { data: stats } });
+    ['a counter that is not a whole number', { total: 12, new: 2.5, contacted: 3 }],
+    ['a counter given as text', { total: 12, new: 4, contacted: '3' }],
+    ['stats that are not an object', [12, 5]],
+  ])('%s: logs the error, keeps the earlier counters and records the failure', async (_name, stats) => {
+    server.on(route, { json: { data: { total: 3, new: 1 } } });
     const { leads, ready, seen } = setUp();
     await ready;
+    await leads.fetchDashboardStats();
+    const earlier = leads.dashboardStats;
+    seen.splice(0);
+    server.on(route, { json: { data: stats } });
 
     await expect(leads.fetchDashboardStats()).resolves.toBeUndefined();
 
-    expect(leads.dashboardStats).toMatchObject(expected);
-    expect(seen).toEqual([]);
-    expect(leads.errorMessage).toBeNull();
+    expect(leads.dashboardStats).toBe(earlier);
+    expect(leads).toMatchObject({
+      hasDashboardStats: true,
+      dashboardStatsError: 'Failed to fetch dashboard stats',
+      errorMessage: null,
+    });
+    expect(seen).toHaveLength(2); // its start and its end
     expect(
       log.filter((l) => l.startsWith('❌ LeadProvider: Error fetching dashboard stats - ')),
     ).toHaveLength(1);
@@ -591,7 +595,7 @@ describe('daily follow-ups', () => {
     await leads.fetchDailyFollowUps();
 
     expect(leads.dailyFollowUps.map((l) => l.id)).toEqual(['1', '2']);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2); // its start and its end
     expect(log).toContain('✅ LeadProvider: Fetched 2 daily follow-ups');
   });
 
@@ -607,4 +611,21 @@ describe('daily follow-ups', () => {
     expect(leads.dailyFollowUps.map((l) => l.id)).toEqual(['1']);
     expect(leads.errorMessage).toBe('Failed to fetch follow-ups');
   });
+});
+
+test.each([
+  ['the counters', 'GET /mobile/leads/stats', { data: { total: 1 } }, 'isLoadingStats' as const],
+  ["today's follow-ups", 'GET /mobile/followups', [leadJson(1)], 'isLoadingFollowUps' as const],
+])('%s are flagged as loading while read, whatever the outcome', async (_name, route, body, flag) => {
+  const { leads, ready } = setUp();
+  await ready;
+  const flags = recordNotifications(leads, (l) => l[flag]);
+  const load = () => (flag === 'isLoadingStats' ? leads.fetchDashboardStats() : leads.fetchDailyFollowUps());
+
+  server.on(route, { json: body });
+  await load();
+  server.on(route, { fault: 'destroy' });
+  await load();
+
+  expect(flags).toEqual([true, false, true, false]);
 });

@@ -158,9 +158,20 @@ export function demoLead(
     updated_at: wallClockText(timeZone, created),
     next_visit_at: followUp,
     follow_up_day: followUp === null ? null : followUp.slice(0, 10),
-    latitude: random() < 0.5 ? 28.5 + random() * 0.2 : null,
-    longitude: null,
+    ...demoPosition(random),
   };
+}
+
+/**
+ * Where about half the demo leads were met, around Noida: a position is both coordinates or neither. It
+ * takes as many draws as it always did (one, and one more for a position), so every later demo value, and
+ * the journeys that read them, stay the same.
+ */
+function demoPosition(random: () => number): { latitude: number | null; longitude: number | null } {
+  if (random() >= 0.5) return { latitude: null, longitude: null };
+  const spot = random();
+  // The longitude's digits come from further down the same draw: unrelated to the latitude's, in range.
+  return { latitude: 28.5 + spot * 0.2, longitude: 77.2 + ((spot * 1000) % 1) * 0.2 };
 }
 
 /** Inserts leads in batches inside one transaction; gives their ids in order. */
