@@ -5,7 +5,7 @@ const expoConfig = require('eslint-config-expo/flat');
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', '.expo/*'],
+    ignores: ['dist/*', '.expo/*', '.stryker-tmp/*', 'reports/*'],
   },
   {
     // Modules that import each other cannot be read, or loaded, one at a time (type-only imports do not

@@ -18,7 +18,7 @@ module.exports = {
   transformIgnorePatterns: [extended, ...rest],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
-  testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  testPathIgnorePatterns: ['/node_modules/', '/dist/', '/.stryker-tmp/'],
   // Screen tests render the whole app against a real loopback server; under a full parallel run on a
   // small machine five seconds is not enough for the slowest journeys.
   testTimeout: 30000,

@@ -1,7 +1,7 @@
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { LeadProvider } from '@/providers/leadProvider';
-import { ApiService } from '@/services/apiService';
+import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
