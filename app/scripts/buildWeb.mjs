@@ -27,7 +27,18 @@ const ORIGIN_MODULE_MARK = `${ORIGIN_SETTING} must be an origin`;
 const PAGE_ORIGIN_MARK = 'window.location?.origin';
 
 /** Types a production host compresses; images and woff2 fonts are compressed already. */
-const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.map', '.svg', '.ico', '.ttf', '.otf', '.txt']);
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -104,11 +115,11 @@ export function precompressBuild(outDir) {
  */
 export async function buildWeb({ outDir, env = process.env, exportArgs = [], stdio = 'inherit' }) {
   const settings = projectBuildSettings(appDir, env);
-  const child = spawn(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...exportArgs],
-    { cwd: appDir, env, stdio },
-  );
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...exportArgs], {
+    cwd: appDir,
+    env,
+    stdio,
+  });
   const [code, signal] = await once(child, 'exit');
   if (code !== 0) throw new Error(`expo export stopped with ${signal ?? `exit code ${code}`}`);
   try {
@@ -132,7 +143,9 @@ async function main(args) {
   const { sizes } = await buildWeb({ outDir, exportArgs });
   const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
   for (const file of sizes.filter((entry) => entry.path.endsWith('.js'))) {
-    console.log(`${relative(appDir, file.path)}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.br)}`);
+    console.log(
+      `${relative(appDir, file.path)}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.br)}`,
+    );
   }
 }
 
