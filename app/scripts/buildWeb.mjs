@@ -128,7 +128,7 @@ export async function buildWeb({ outDir, env = process.env, exportArgs = [], std
     // A bundle that would send agents' sign-ins to another server must not stay where it can be served.
     rmSync(outDir, { recursive: true, force: true });
     throw new Error(
-      `${error.message} The build was removed; build again with a cleared cache (npm run build:web -- --clear).`,
+      `${error.message} The build was removed; build again with a cleared cache (node app/scripts/buildWeb.mjs --clear).`,
     );
   }
   const sizes = precompressBuild(outDir);
