@@ -15,7 +15,7 @@ import { ensureChromium } from '../scripts/chromium.mjs';
 import { seedData } from './lib/backend.mjs';
 import { stopAllProcesses } from './lib/processes.mjs';
 import { markdownTable, Recorder } from './lib/record.mjs';
-import { exportWeb } from './lib/webBuild.mjs';
+import { buildAppWeb, exportWeb } from './lib/webBuild.mjs';
 import { benchBackend } from './sections/backend.mjs';
 import { benchDashboard } from './sections/dashboard.mjs';
 import { benchList } from './sections/list.mjs';
@@ -83,8 +83,8 @@ async function main() {
     const ready = [];
     if (wants('sizes', 'start', 'dashboard', 'list')) {
       ready.push(
-        exportWeb({
-          projectDir: join(rootDir, 'app'),
+        buildAppWeb({
+          rootDir,
           outDir: builds.app,
           logPath: join(workDir, 'build-app.log'),
         }),

@@ -62,9 +62,8 @@ function tail(path, lines = 40) {
 
 /**
  * The build's settings: the page's own origin as the backend (no EXPO_PUBLIC_BACKEND_ORIGIN), and the debug
- * log on, so the suite sees every line the app would write. Expo inlines EXPO_PUBLIC_ values when it
- * transforms a file and its transform cache does not notice when they change, so these builds keep a cache
- * of their own, never shared with builds made with other values.
+ * log on, so the suite sees every line the app would write. The app's Metro config keys the transform cache
+ * by these values; the suite still keeps a cache folder of its own so it never waits on another build's.
  */
 function buildEnv() {
   const env = Object.fromEntries(
@@ -87,7 +86,9 @@ async function buildWeb(workDir) {
   const logPath = join(workDir, 'build.log');
   console.log('Building the web app...');
   const log = createWriteStream(logPath);
-  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
+  // The app's own build script: it checks the origin the bundle carries and writes the compressed copies
+  // the backend serves, so the suite sees the build users get.
+  const child = spawn(process.execPath, ['scripts/buildWeb.mjs', '--output-dir', outDir], {
     cwd: appDir,
     env: buildEnv(),
     stdio: ['ignore', 'pipe', 'pipe'],

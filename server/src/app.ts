@@ -14,6 +14,7 @@ import { LeadStore } from './domain/leadStore.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { installErrorHandler } from './errors.ts';
 import authPlugin from './plugins/auth.ts';
+import { registerCompression } from './plugins/compression.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
@@ -116,6 +117,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }
 
+  await registerCompression(app);
   await registerOpenApi(app);
   await app.register(
     async (api) => {

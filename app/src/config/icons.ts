@@ -5,10 +5,16 @@
  * bundle, the UI libraries' own included, so no code names it directly.
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { FontDisplay, type FontResource } from 'expo-font';
 
 import glyphMap from './iconGlyphs.json';
 
-// A font asset is a module id in Metro.
-const font = require('../../assets/fonts/QuelmaraIcons.ttf');
+// A font asset is a module id in Metro. With font-display: swap the page's text never waits for the icons.
+const font: FontResource = {
+  uri: require('../../assets/fonts/QuelmaraIcons.ttf'),
+  display: FontDisplay.SWAP,
+};
 
-export default createIconSet(glyphMap, 'quelmara-icons', font);
+// The icon set hands its source to expo-font's loadAsync, which takes a resource as well as a module id;
+// its type names only the module id.
+export default createIconSet(glyphMap, 'quelmara-icons', font as unknown as number);

@@ -1,15 +1,28 @@
-// The two web builds the bench weighs against each other: the app and the floor (e2e/bench/floor), both
-// exported by the same Expo CLI from the same node_modules, and a small static server for them that
-// compresses what a static host compresses, so both arrive over the wire the same way.
-import { once } from 'node:events';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, relative, resolve, sep } from 'node:path';
+// The two web builds the bench weighs against each other: the app (through its own build script, which
+// checks the origin it carries and writes the .br and .gz copies the backend sends) and the floor
+// (e2e/bench/floor, exported by the same Expo CLI from the same node_modules and compressed the same way).
+// Both are served by the reference backend's own static serving, so the bench sees what users get.
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { join, relative, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
+import { precompressBuild } from '../../../app/scripts/buildWeb.mjs';
+import { startBackend } from './backend.mjs';
 import { runToEnd } from './processes.mjs';
 
-/** `expo export --platform web` of the project in `projectDir` into `outDir`. */
+/** The app's web build into `outDir`, by `npm run build:web`'s script. */
+export async function buildAppWeb({ rootDir, outDir, logPath, env = {} }) {
+  await runToEnd(process.execPath, ['scripts/buildWeb.mjs', '--output-dir', outDir], {
+    cwd: join(rootDir, 'app'),
+    env: { ...process.env, CI: '1', ...env },
+    logPath,
+  });
+  if (!existsSync(join(outDir, 'index.html')))
+    throw new Error(`the build into ${outDir} holds no index.html`);
+  return outDir;
+}
+
+/** `expo export --platform web` of the project in `projectDir` into `outDir`, with compressed copies. */
 export async function exportWeb({ projectDir, outDir, logPath, env = {} }) {
   await runToEnd('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir], {
     cwd: projectDir,
@@ -18,6 +31,7 @@ export async function exportWeb({ projectDir, outDir, logPath, env = {} }) {
   });
   if (!existsSync(join(outDir, 'index.html')))
     throw new Error(`the export into ${outDir} holds no index.html`);
+  precompressBuild(outDir);
   return outDir;
 }
 
@@ -31,84 +45,33 @@ function filesUnder(dir) {
   return out;
 }
 
-/** Every file of a build with its size raw and gzipped (level 9, as a host that compresses ahead would). */
+/**
+ * Every file of a build with its size raw, gzipped (level 9, as a host that compresses ahead would) and
+ * brotli (the build's own .br copy, when it wrote one); the copies themselves are not counted as files.
+ */
 export function buildFiles(dir) {
-  return filesUnder(dir).map((path) => {
-    const bytes = readFileSync(path);
-    return {
-      path: relative(dir, path).split(sep).join('/'),
-      bytes: bytes.length,
-      gzip: gzipSync(bytes, { level: 9 }).length,
-    };
-  });
+  return filesUnder(dir)
+    .filter((path) => !/\.(br|gz)$/.test(path))
+    .map((path) => {
+      const bytes = readFileSync(path);
+      return {
+        path: relative(dir, path).split(sep).join('/'),
+        bytes: bytes.length,
+        gzip: gzipSync(bytes, { level: 9 }).length,
+        br: existsSync(`${path}.br`) ? readFileSync(`${path}.br`).length : null,
+      };
+    });
 }
 
 export function jsFiles(files) {
   return files.filter((f) => f.path.endsWith('.js'));
 }
 
-const TYPES = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.json': 'application/json',
-  '.css': 'text/css',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.ico': 'image/x-icon',
-  '.ttf': 'font/ttf',
-  '.otf': 'font/otf',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-};
-// The types a static host compresses (the compressible ones of the common MIME table).
-const COMPRESSED = new Set(['.html', '.js', '.json', '.css', '.svg', '.ico', '.ttf', '.otf']);
-
 /**
- * Serves a build on a loopback port: files as they are (gzipped when the browser accepts it), any other
- * path as index.html.
+ * Serves a build through the reference backend on a loopback port, with a data folder of its own under
+ * `workDir`: compressed, cached and answered as the backend answers users.
  */
-export async function serveBuild(dir) {
-  const root = resolve(dir);
-  const cache = new Map();
-  const load = (path) => {
-    if (!cache.has(path)) {
-      const body = readFileSync(path);
-      const ext = extname(path);
-      cache.set(path, {
-        body,
-        gzip: COMPRESSED.has(ext) ? gzipSync(body, { level: 9 }) : null,
-        type: TYPES[ext] ?? 'application/octet-stream',
-      });
-    }
-    return cache.get(path);
-  };
-  const server = createServer((request, response) => {
-    const url = new URL(request.url, 'http://127.0.0.1');
-    let path = resolve(root, `.${decodeURIComponent(url.pathname)}`);
-    if (!path.startsWith(root + sep) || !existsSync(path) || statSync(path).isDirectory()) {
-      path = join(root, 'index.html');
-    }
-    const file = load(path);
-    const gzip = file.gzip && /\bgzip\b/.test(request.headers['accept-encoding'] ?? '');
-    const body = gzip ? file.gzip : file.body;
-    response.writeHead(200, {
-      'Content-Type': file.type,
-      'Content-Length': body.length,
-      'Cache-Control': 'no-store',
-      ...(gzip ? { 'Content-Encoding': 'gzip', Vary: 'Accept-Encoding' } : {}),
-    });
-    response.end(request.method === 'HEAD' ? undefined : body);
-  });
-  server.listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const origin = `http://127.0.0.1:${server.address().port}`;
-  return {
-    origin,
-    close: async () => {
-      server.closeAllConnections();
-      server.close();
-      await once(server, 'close');
-    },
-  };
+export async function serveBuild({ rootDir, workDir, webDir, name }) {
+  const dataDir = mkdtempSync(join(workDir, `serve-${name}-`));
+  return startBackend({ rootDir, dataDir, webDir, logPath: join(workDir, `backend-serve-${name}.log`) });
 }

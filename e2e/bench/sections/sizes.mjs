@@ -18,6 +18,7 @@ export async function benchSizes({ builds, recorder, say }) {
   const floorJs = sum(jsFiles(floor), 'gzip');
   const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
   say(`  JS gzipped: app ${kb(appJs)}, floor ${kb(floorJs)}`);
+  say(`  JS brotli (as served): app ${kb(sum(jsFiles(app), 'br'))}, floor ${kb(sum(jsFiles(floor), 'br'))}`);
   recorder.row('sizes', 'Web build: JS gzipped ÷ floor', {
     values: [appJs / floorJs],
     goal: { max: 1.25 },

@@ -1,6 +1,6 @@
 // Start: from navigation to the login screen's "Agent Login" painted, against the floor's time to its
 // text, on a fast machine and on a phone-like one (4× CPU slowdown, slow 4G). Both builds are served by
-// the same compressing static server; each visit is a fresh context, so nothing comes from a cache. The
+// the reference backend, as users get them; each visit is a fresh context, so nothing comes from a cache. The
 // unthrottled visits also count every byte downloaded until the page has been quiet for half a second,
 // which includes the fonts and images the first screen asks for.
 import {
@@ -48,8 +48,11 @@ async function visit(browser, origin, subject, profile) {
   }
 }
 
-export async function benchStart({ builds, runs, recorder, chromiumPath }) {
-  const servers = { app: await serveBuild(builds.app), floor: await serveBuild(builds.floor) };
+export async function benchStart({ rootDir, workDir, builds, runs, recorder, chromiumPath }) {
+  const servers = {
+    app: await serveBuild({ rootDir, workDir, webDir: builds.app, name: 'app' }),
+    floor: await serveBuild({ rootDir, workDir, webDir: builds.floor, name: 'floor' }),
+  };
   const browser = await launchBrowser(chromiumPath);
   try {
     const figures = { fast: [], phone: [] };
@@ -86,7 +89,7 @@ export async function benchStart({ builds, runs, recorder, chromiumPath }) {
     });
   } finally {
     await browser.close();
-    await servers.app.close();
-    await servers.floor.close();
+    await servers.app.stop();
+    await servers.floor.stop();
   }
 }

@@ -6,9 +6,24 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 export const API_PREFIX = '/public/api';
 
+/** A file named with a hash of its content (index-<hash>.js, Font.<hash>.ttf, icon.<hash>@2x.png). */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+const COMPRESSED_COPY = /\.(br|gz)$/;
+
+/**
+ * Content-hashed files never change under their name, so browsers keep them for a year without asking;
+ * everything else (index.html, favicon.ico) is revalidated on every use, so a new build shows at once.
+ */
+export function cacheControlFor(filePath: string): string {
+  const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
+  return CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
 /**
  * Serves the app's web build at "/". Paths that name no file and look like app pages get index.html, so
- * a reload on a deep link works; API paths and missing files stay JSON 404s.
+ * a reload on a deep link works; API paths and missing files stay JSON 404s. The build script writes a
+ * brotli and a gzip copy beside each compressible file; the one the request accepts is sent, with
+ * `Vary: Accept-Encoding`.
  */
 export async function registerWeb(app: FastifyInstance, webDir: string): Promise<void> {
   const hasBuild = fs.existsSync(path.join(webDir, 'index.html'));
@@ -18,8 +33,10 @@ export async function registerWeb(app: FastifyInstance, webDir: string): Promise
       root: webDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
       setHeaders: (reply, filePath) => {
-        if (filePath.endsWith('.html')) reply.header('Cache-Control', 'no-cache');
+        reply.header('Cache-Control', cacheControlFor(filePath));
       },
     });
   } else {

@@ -1,0 +1,157 @@
+#!/usr/bin/env node
+// The web build: `expo export --platform web`, then a check that the bundle carries the backend origin
+// it was asked for, then a brotli and a gzip copy of every compressible file (the backend serves those as
+// they are), then the settings the build was made with, written last so that a build which stopped half
+// way is never taken for a finished one.
+//
+//   node scripts/buildWeb.mjs [--output-dir dist] [other expo export options]
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, extname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+const require = createRequire(import.meta.url);
+const { BUILD_SETTINGS_FILE, projectBuildSettings } = require('./buildSettings.cjs');
+
+const appDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+const ORIGIN_SETTING = 'EXPO_PUBLIC_BACKEND_ORIGIN';
+/**
+ * Text of src/config/backendOrigin.ts that survives minifying: it marks the bundle module that reads the
+ * setting, where the inlined value (or the fall-back to the page's own origin) is found.
+ */
+const ORIGIN_MODULE_MARK = `${ORIGIN_SETTING} must be an origin`;
+const PAGE_ORIGIN_MARK = 'window.location?.origin';
+
+/** Types a production host compresses; images and woff2 fonts are compressed already. */
+const COMPRESSIBLE = new Set([
+  '.html',
+  '.js',
+  '.css',
+  '.json',
+  '.map',
+  '.svg',
+  '.ico',
+  '.ttf',
+  '.otf',
+  '.txt',
+]);
+
+function filesUnder(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+/** The bundle module that reads the backend origin: from its `__d(` to the next one. */
+function originModule(outDir) {
+  for (const file of filesUnder(outDir).filter((path) => path.endsWith('.js'))) {
+    const code = readFileSync(file, 'utf8');
+    const at = code.indexOf(ORIGIN_MODULE_MARK);
+    if (at === -1) continue;
+    const start = Math.max(0, code.lastIndexOf('__d(', at));
+    const next = code.indexOf('\n__d(', at);
+    return code.slice(start, next === -1 ? code.length : next);
+  }
+  return null;
+}
+
+/**
+ * Throws unless the built bundle carries the origin asked for: the value of EXPO_PUBLIC_BACKEND_ORIGIN,
+ * or, with the setting unset or empty, the page's own origin and no other.
+ */
+export function checkBuiltOrigin(outDir, settings) {
+  const wanted = settings[ORIGIN_SETTING] || null;
+  const asked = wanted === null ? "unset (the page's own origin)" : `"${wanted}"`;
+  const module = originModule(outDir);
+  if (module === null) {
+    throw new Error(
+      `The web build in ${outDir} has no code that reads ${ORIGIN_SETTING}, so the origin it carries ` +
+        `cannot be checked (${ORIGIN_SETTING} was ${asked}).`,
+    );
+  }
+  const carried = [...module.matchAll(/(["'])(https?:\/\/[^"'\s/]+)\1/g)].map((match) => match[2]);
+  const usesPage = module.includes(PAGE_ORIGIN_MARK);
+  const right =
+    wanted === null
+      ? carried.length === 0 && usesPage
+      : carried.length > 0 && carried.every((origin) => origin === wanted);
+  if (!right) {
+    const found = carried.length > 0 ? carried.map((origin) => `"${origin}"`).join(', ') : 'no origin';
+    throw new Error(
+      `The web build in ${outDir} carries ${found} for ${ORIGIN_SETTING}, but ${ORIGIN_SETTING} was ` +
+        `${asked}.`,
+    );
+  }
+}
+
+/** Writes name.br and name.gz beside every compressible file of the build; gives their sizes. */
+export function precompressBuild(outDir) {
+  const sizes = [];
+  for (const path of filesUnder(outDir)) {
+    if (!COMPRESSIBLE.has(extname(path))) continue;
+    const bytes = readFileSync(path);
+    const br = brotliCompressSync(bytes, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY,
+        [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+      },
+    });
+    const gz = gzipSync(bytes, { level: 9 });
+    writeFileSync(`${path}.br`, br);
+    writeFileSync(`${path}.gz`, gz);
+    sizes.push({ path, bytes: bytes.length, br: br.length, gzip: gz.length });
+  }
+  return sizes;
+}
+
+/**
+ * Builds the web app into `outDir` with the given environment; rejects with the reason when the export
+ * fails or its bundle carries another origin than the one asked for.
+ */
+export async function buildWeb({ outDir, env = process.env, exportArgs = [], stdio = 'inherit' }) {
+  const settings = projectBuildSettings(appDir, env);
+  const child = spawn('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, ...exportArgs], {
+    cwd: appDir,
+    env,
+    stdio,
+  });
+  const [code, signal] = await once(child, 'exit');
+  if (code !== 0) throw new Error(`expo export stopped with ${signal ?? `exit code ${code}`}`);
+  try {
+    checkBuiltOrigin(outDir, settings);
+  } catch (error) {
+    // A bundle that would send agents' sign-ins to another server must not stay where it can be served.
+    rmSync(outDir, { recursive: true, force: true });
+    throw new Error(
+      `${error.message} The build was removed; build again with a cleared cache (node app/scripts/buildWeb.mjs --clear).`,
+    );
+  }
+  const sizes = precompressBuild(outDir);
+  writeFileSync(join(outDir, BUILD_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
+  return { settings, sizes };
+}
+
+async function main(args) {
+  const at = args.indexOf('--output-dir');
+  const outDir = resolve(appDir, at === -1 ? 'dist' : args[at + 1]);
+  const exportArgs = at === -1 ? args : [...args.slice(0, at), ...args.slice(at + 2)];
+  const { sizes } = await buildWeb({ outDir, exportArgs });
+  const kb = (n) => `${(n / 1024).toFixed(1)} KB`;
+  for (const file of sizes.filter((entry) => entry.path.endsWith('.js'))) {
+    console.log(
+      `${relative(appDir, file.path)}: ${kb(file.bytes)}, gzip ${kb(file.gzip)}, brotli ${kb(file.br)}`,
+    );
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
+  main(process.argv.slice(2)).catch((error) => {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  });
+}
