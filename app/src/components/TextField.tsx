@@ -1,5 +1,5 @@
 import { useState, type ComponentProps } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { HelperText, TextInput } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
@@ -40,6 +40,8 @@ export type TextFieldProps = {
   accessibilityLabel?: string;
   /** An icon at the field's end. */
   end?: FieldEnd;
+  /** The box around the input and its error text: 16 below it unless laid over. */
+  containerStyle?: StyleProp<ViewStyle>;
 } & Pick<
   InputProps,
   | 'placeholder'
@@ -83,6 +85,7 @@ export function TextField({
   accessibilityLabel,
   style,
   end,
+  containerStyle,
   ...inputProps
 }: TextFieldProps) {
   const [focused, setFocused] = useState(false);
@@ -90,7 +93,7 @@ export function TextField({
   // Paper draws an invalid outline 2 wide; the theme wants 2 only while focused.
   const outlineWidth = focused ? input.focusedOutline.width : input.outline.width;
   return (
-    <View style={styles.field}>
+    <View style={[styles.field, containerStyle]}>
       <TextInput
         {...inputProps}
         mode="outlined"
