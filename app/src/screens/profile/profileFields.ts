@@ -2,7 +2,7 @@ import type { IconName, KeyboardType } from '@/components/TextField';
 
 import type { ProfileTexts } from './profileForm';
 
-export type ProfileFieldSpec = {
+export type ProfileField = {
   key: keyof ProfileTexts;
   label: string;
   icon: IconName;
@@ -14,7 +14,7 @@ export type ProfileFieldSpec = {
 };
 
 /** The profile's inputs, in the page's order. */
-export const profileFields: readonly ProfileFieldSpec[] = [
+export const profileFields: readonly ProfileField[] = [
   { key: 'name', label: 'Full Name', icon: 'account', testID: 'profile-name-input' },
   {
     key: 'email',
