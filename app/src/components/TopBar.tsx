@@ -14,6 +14,8 @@ type TopBarProps = {
   /** Icon buttons and menus at the bar's end; TopBarAction draws them in the bar's colours. */
   children?: ReactNode;
   testID?: string;
+  /** The back arrow's test id, for pages whose tests and browser runs know it by their own name. */
+  backTestID?: string;
 };
 
 /** The width an icon button takes in the bar. */
@@ -23,7 +25,7 @@ const ACTION_WIDTH = 52;
  * The app's top bar: primary colour, white title and icons, flat, title centred on the bar itself (not
  * in the room the buttons leave), however many buttons stand at either end.
  */
-export function TopBar({ title, onBack, children, testID }: TopBarProps) {
+export function TopBar({ title, onBack, children, testID, backTestID = 'top-bar-back' }: TopBarProps) {
   const { topBar } = AppTheme.lightTheme.components;
   const endActions = Children.toArray(children).filter(isValidElement).length;
   const reserved = ACTION_WIDTH * Math.max(onBack ? 1 : 0, endActions) + 8;
@@ -31,7 +33,7 @@ export function TopBar({ title, onBack, children, testID }: TopBarProps) {
   const { top } = useSafeAreaInsets();
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar} testID={testID}>
-      {onBack ? <Appbar.BackAction color={topBar.foreground} onPress={onBack} testID="top-bar-back" /> : null}
+      {onBack ? <Appbar.BackAction color={topBar.foreground} onPress={onBack} testID={backTestID} /> : null}
       <Appbar.Content
         title={
           // The centred title has only the room between the buttons: a large font size shrinks it to fit
@@ -60,15 +62,17 @@ type TopBarActionProps = {
   onPress: () => void;
   accessibilityLabel: string;
   testID?: string;
+  disabled?: boolean;
 };
 
 /** An icon button in the top bar. */
-export function TopBarAction({ icon, onPress, accessibilityLabel, testID }: TopBarActionProps) {
+export function TopBarAction({ icon, onPress, accessibilityLabel, testID, disabled }: TopBarActionProps) {
   return (
     <Appbar.Action
       icon={icon}
       color={AppTheme.lightTheme.components.topBar.foreground}
       onPress={onPress}
+      disabled={disabled}
       accessibilityLabel={accessibilityLabel}
       testID={testID}
     />

@@ -33,6 +33,15 @@ const colors = {
   filterChip: '#DBEAFE',
   /** Brief messages that are neither success nor failure. */
   messageNeutral: '#323232',
+  // The form pages' own shades (sign-in, profile, lead form).
+  /** The sign-in page's wait before another code may be asked for. */
+  messageWarning: '#F59E0B',
+  /** The lead form's inputs. */
+  fieldFill: '#FAFAFA',
+  /** A profile input that cannot be edited. */
+  readOnlyFill: '#F5F5F5',
+  /** A tappable field's text while nothing is chosen. */
+  placeholderText: '#757575',
 } as const;
 
 const textStyles = {

@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar, Text } from 'react-native-paper';
 
+import { Text } from '@/components/Text';
+import { TopBar } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
 import type { Lead } from '@/models/lead';
 import { useCloseWithResult } from '@/navigation/result';
@@ -10,7 +11,7 @@ import { useLeads } from '@/providers/context';
 
 import { LeadForm } from './addLead/LeadForm';
 
-const { colors, components } = AppTheme.lightTheme;
+const { colors } = AppTheme.lightTheme;
 
 /**
  * The one form for adding a lead and, given a lead's id, editing it. Closes with true after a save;
@@ -39,19 +40,12 @@ export function AddLeadScreen({ navigation, route }: ScreenProps<'AddLead'>) {
 
   return (
     <View style={styles.page}>
-      <Appbar.Header mode="center-aligned" style={styles.bar} elevated={components.topBar.elevation > 0}>
-        <Appbar.BackAction onPress={goBack} color={components.topBar.foreground} testID="add-lead-back" />
-        <Appbar.Content
-          title={_isEditMode ? 'Edit Lead' : 'Add New Lead'}
-          color={components.topBar.foreground}
-          testID="add-lead-title"
-        />
-      </Appbar.Header>
+      <TopBar title={_isEditMode ? 'Edit Lead' : 'Add New Lead'} onBack={goBack} backTestID="add-lead-back" />
       {!_isEditMode || lead ? (
         <LeadForm key={lead?.id ?? 'new'} lead={lead} onSaved={() => close(true)} />
       ) : lookupDone ? (
         <View style={styles.center}>
-          <Text style={AppTheme.lightTheme.text.secondary} testID="add-lead-missing">
+          <Text variant="secondary" testID="add-lead-missing">
             {leads.errorMessage ?? 'Lead not found'}
           </Text>
         </View>
@@ -72,6 +66,5 @@ function findLead(selected: Lead | null, list: readonly Lead[], id: string): Lea
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.pageBackground },
-  bar: { backgroundColor: components.topBar.backgroundColor },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
 });

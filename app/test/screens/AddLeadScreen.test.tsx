@@ -1,3 +1,4 @@
+import iconGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icons/glyphmaps/MaterialCommunityIcons.json';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
@@ -615,5 +616,44 @@ describe('closing', () => {
     await screen.findByTestId('dashboard-page');
     expect(screen.queryByText('Lead created successfully!')).toBeNull();
     expect(server.received('GET /mobile/leads/stats')).toHaveLength(1);
+  });
+});
+
+describe('look', () => {
+  /** The icon font's names by the character each one draws. */
+  const iconOf = new Map(
+    Object.entries(iconGlyphs).map(([name, code]) => [String.fromCodePoint(code), name]),
+  );
+
+  test('every field has its icon in front of it, the budget its arrow behind', async () => {
+    await openNewLeadForm();
+    // The labels and icons in the order they are drawn.
+    const drawn = screen.getByTestId('lead-form').queryAll((node) => {
+      if (node.type !== 'Text') return false;
+      const family = StyleSheet.flatten(node.props.style)?.fontFamily;
+      return family === 'material-community' || String(node.props.testID).endsWith('-label-active');
+    });
+    const seen = drawn.map((node) =>
+      String(node.props.testID).endsWith('-label-active')
+        ? String(node.props.children)
+        : iconOf.get([node.props.children].flat().join('')),
+    );
+    expect(seen).toEqual([
+      'Name *',
+      'account',
+      'Phone *',
+      'phone',
+      'Creation Date *',
+      'calendar',
+      'Follow Up Date & Time (Optional)',
+      'calendar-clock',
+      'Reference (Optional)',
+      'account-search',
+      'Budget Range (Optional)',
+      'currency-inr',
+      'menu-down',
+      'Comment (Optional)',
+      'note-text-outline',
+    ]);
   });
 });

@@ -1,65 +1,34 @@
-import { useState, type ComponentProps } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { HelperText, IconButton, Menu, TextInput } from 'react-native-paper';
+import { IconButton, Menu } from 'react-native-paper';
 
-import { decorative } from '@/components/decorative';
+import { TextField, type IconName } from '@/components/TextField';
 import { useBackPress } from '@/components/useBackPress';
+import { AppTheme } from '@/config/appTheme';
 
 import { budgetRanges, budgetRangeForValue } from './budgetRanges';
 
-const FIELD_FILL = '#FAFAFA';
-const HINT_GREY = '#757575';
-const VALUE_BLACK = '#000000';
-
-type IconName = ComponentProps<typeof TextInput.Icon>['icon'];
+const { colors } = AppTheme.lightTheme;
 
 /** A field's label as it is read out: the "*" of a required field said as a word. */
 function spokenLabel(label: string): string {
   return label.endsWith(' *') ? `${label.slice(0, -2)}, required` : label;
 }
 
-/** The icon in front of an input: a picture only, which a screen reader passes over. */
-function LeadingIcon({ icon }: { icon: IconName }) {
-  return <TextInput.Icon icon={icon} {...decorative} />;
+/** What every input of the lead form shares: its label, said with "required" for a "*", on the light fill. */
+export function leadFieldLook(label: string) {
+  return { label, accessibilityLabel: spokenLabel(label), fill: 'light' } as const;
 }
 
-type TextFieldProps = {
-  label: string;
-  hint?: string;
-  icon: IconName;
-  value: string;
-  onChangeText: (text: string) => void;
-  error?: string | null;
-  testID: string;
-} & Pick<
-  ComponentProps<typeof TextInput>,
-  'keyboardType' | 'autoCapitalize' | 'multiline' | 'numberOfLines' | 'autoComplete'
->;
-
-/** An outlined input on the light fill with its icon in front and its error under it. */
-export function FormTextField({ label, hint, icon, error, testID, multiline, ...input }: TextFieldProps) {
-  return (
-    <View style={styles.field}>
-      <TextInput
-        mode="outlined"
-        label={label}
-        placeholder={hint}
-        accessibilityLabel={spokenLabel(label)}
-        left={<LeadingIcon icon={icon} />}
-        error={!!error}
-        style={[styles.input, multiline ? styles.multiline : null]}
-        multiline={multiline}
-        testID={testID}
-        {...input}
-      />
-      {error ? (
-        <HelperText type="error" visible testID={`${testID}-error`}>
-          {error}
-        </HelperText>
-      ) : null}
-    </View>
-  );
-}
+/** The props of a TextField that only draws a tappable field: the press and the name belong to its wrapper. */
+const drawnOnly = {
+  editable: false,
+  accessible: false,
+  focusable: false,
+  fill: 'light',
+  // The field's spacing stays outside the press, so taps below it and the menu's anchor end at its edge.
+  containerStyle: { marginBottom: 0 },
+} as const;
 
 type TappableFieldProps = {
   label: string;
@@ -94,18 +63,14 @@ export function TappableField({
       >
         {/* The input only draws the field; the press belongs to the wrapper. */}
         <View pointerEvents="none">
-          <TextInput
-            mode="outlined"
+          <TextField
+            {...drawnOnly}
             label={label}
+            icon={icon}
             value={text ?? placeholderText ?? ''}
-            editable={false}
-            textColor={text === null ? HINT_GREY : VALUE_BLACK}
-            left={<LeadingIcon icon={icon} />}
-            right={onClear ? <TextInput.Icon icon="blank" {...decorative} /> : undefined}
-            style={styles.input}
-            // Drawn only: the press and the name belong to the field around it.
-            accessible={false}
-            focusable={false}
+            textColor={text === null ? colors.placeholderText : colors.onSurface}
+            // Room kept for the clear button laid over the field's end.
+            end={onClear ? { icon: 'blank' } : undefined}
             testID={`${testID}-text`}
           />
         </View>
@@ -141,18 +106,13 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
       testID="lead-budget"
     >
       <View pointerEvents="none">
-        <TextInput
-          mode="outlined"
+        <TextField
+          {...drawnOnly}
           label="Budget Range (Optional)"
+          icon="currency-inr"
           value={selected?.label ?? ''}
-          editable={false}
-          textColor={VALUE_BLACK}
-          left={<LeadingIcon icon="currency-inr" />}
-          right={<TextInput.Icon icon="menu-down" {...decorative} />}
-          style={styles.input}
-          // Drawn only: the press and the name belong to the field around it.
-          accessible={false}
-          focusable={false}
+          textColor={colors.onSurface}
+          end={{ icon: 'menu-down' }}
           testID="lead-budget-text"
         />
       </View>
@@ -194,8 +154,6 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
 
 const styles = StyleSheet.create({
   field: { marginBottom: 16 },
-  input: { backgroundColor: FIELD_FILL },
-  multiline: { minHeight: 112 },
   clear: { position: 'absolute', right: 4, top: 12, margin: 0 },
-  menu: { backgroundColor: '#FFFFFF' },
+  menu: { backgroundColor: colors.surface },
 });

@@ -1,6 +1,8 @@
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Text, TouchableRipple } from 'react-native-paper';
+import { TouchableRipple } from 'react-native-paper';
 
+import { withOpacity } from '@/components/color';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
 type LoginButtonProps = {
@@ -22,7 +24,7 @@ export function LoginButton({ label, onPress, busy, testID }: LoginButtonProps) 
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ disabled: busy, busy }}
-      rippleColor="rgba(255, 255, 255, 0.24)"
+      rippleColor={withOpacity(colors.onPrimary, 0.24)}
       borderless
       // Kept in the primary colour while busy (only a little lighter) so the white spinner stays visible.
       style={[styles.button, busy ? styles.busy : null]}

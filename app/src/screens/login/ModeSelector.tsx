@@ -1,6 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, TouchableRipple } from 'react-native-paper';
 
+import { withOpacity } from '@/components/color';
+import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
 import { LoginMode } from './loginRules';
@@ -29,11 +31,11 @@ export function ModeSelector({ mode, onChange }: { mode: LoginMode; onChange: (m
             accessibilityRole="radio"
             accessibilityLabel={segment.label}
             accessibilityState={{ selected, checked: selected }}
-            rippleColor={selected ? 'rgba(255, 255, 255, 0.24)' : 'rgba(37, 99, 235, 0.12)'}
+            rippleColor={selected ? withOpacity(colors.onPrimary, 0.24) : withOpacity(colors.primary, 0.12)}
             style={[
               styles.segment,
               index === 0 ? styles.first : styles.last,
-              { backgroundColor: selected ? colors.primary : '#FFFFFF' },
+              { backgroundColor: selected ? colors.primary : colors.surface },
             ]}
             testID={segment.testID}
           >

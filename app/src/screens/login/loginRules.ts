@@ -11,13 +11,6 @@ export const OTP_COOLDOWN_SECONDS = 30;
 export const MAX_OTP_REQUESTS = 3;
 export const MAX_INVALID_OTP_ATTEMPTS = 5;
 
-/** The login screen's own message colours (the rest of the app uses the theme's). */
-export const loginMessageColors = {
-  failure: '#EF4444',
-  wait: '#F59E0B',
-  otpSent: '#10B981',
-} as const;
-
 /** A phone number is valid with at least 8 digits; a plus sign, spaces and dashes are allowed and not counted. */
 export function _isValidPhone(text: string): boolean {
   return text.replace(/[^0-9]/g, '').length >= MIN_PHONE_DIGITS;

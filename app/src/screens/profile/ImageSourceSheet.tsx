@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AppTheme } from '@/config/appTheme';
 import type { ImageSource } from '@/services/devices';
 
 type Props = {
@@ -46,7 +47,7 @@ const styles = StyleSheet.create({
   // Paper centres its modal; the sheet sits on the bottom edge instead.
   wrapper: { justifyContent: 'flex-end', marginTop: 0, marginBottom: 0 },
   sheet: {
-    backgroundColor: '#FFFFFF',
+    backgroundColor: AppTheme.lightTheme.colors.surface,
     borderTopLeftRadius: 16,
     borderTopRightRadius: 16,
     paddingTop: 8,

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Avatar, Icon } from 'react-native-paper';
 
+import { withOpacity } from '@/components/color';
 import { AppTheme } from '@/config/appTheme';
 import type { User } from '@/models/user';
 import type { UploadImage } from '@/services/api/types';
@@ -10,7 +11,7 @@ import { avatarInitial } from './profileForm';
 
 const { colors } = AppTheme.lightTheme;
 const SIZE = 120;
-const TINT = 'rgba(37, 99, 235, 0.1)';
+const TINT = withOpacity(colors.primary, 0.1);
 
 type Props = {
   user: User;
@@ -83,7 +84,7 @@ export function ProfileAvatar({ user, pickedImage, isEditing, onChangePhoto }: P
           accessibilityLabel="Change photo"
           testID="profile-photo-badge"
         >
-          <Icon source="camera" size={20} color="#FFFFFF" />
+          <Icon source="camera" size={20} color={colors.onPrimary} />
         </Pressable>
       ) : null}
     </View>
@@ -105,6 +106,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.primary,
     borderWidth: 2,
-    borderColor: '#FFFFFF',
+    borderColor: colors.surface,
   },
 });

@@ -1,0 +1,138 @@
+import { useState, type ComponentProps } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { HelperText, TextInput } from 'react-native-paper';
+
+import { decorative } from '@/components/decorative';
+import { AppTheme } from '@/config/appTheme';
+
+type InputProps = ComponentProps<typeof TextInput>;
+
+export type IconName = ComponentProps<typeof TextInput.Icon>['icon'];
+export type KeyboardType = InputProps['keyboardType'];
+export type AutoComplete = InputProps['autoComplete'];
+
+/**
+ * The icon at a field's end: a button (the eye that shows the password) when it has an onPress, else a
+ * picture a screen reader passes over (a drop-down's arrow, room kept for a button laid over the field).
+ */
+export type FieldEnd = {
+  icon: IconName;
+  onPress?: () => void;
+  accessibilityLabel?: string;
+  testID?: string;
+};
+
+/** The field's background: the theme's white, the lead form's light grey, or the grey of a fixed value. */
+export type FieldFill = 'plain' | 'light' | 'readOnly';
+
+export type TextFieldProps = {
+  label: string;
+  /** The leading icon: a picture only, which a screen reader passes over. */
+  icon: IconName;
+  value: string;
+  onChangeText?: (text: string) => void;
+  /** The rule's message after the last validating action; nothing shown while null or empty. */
+  error?: string | null;
+  /** Also names the error text under the field: `${testID}-error`. */
+  testID: string;
+  fill?: FieldFill;
+  /** What a screen reader says for the field; the label when left out. */
+  accessibilityLabel?: string;
+  /** An icon at the field's end. */
+  end?: FieldEnd;
+  /** The box around the input and its error text: 16 below it unless laid over. */
+  containerStyle?: StyleProp<ViewStyle>;
+} & Pick<
+  InputProps,
+  | 'placeholder'
+  | 'keyboardType'
+  | 'autoComplete'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'secureTextEntry'
+  | 'multiline'
+  | 'numberOfLines'
+  | 'editable'
+  | 'onSubmitEditing'
+  | 'textColor'
+  | 'accessible'
+  | 'focusable'
+  | 'style'
+>;
+
+const { colors, components } = AppTheme.lightTheme;
+const { input } = components;
+
+const fills: Record<FieldFill, string> = {
+  plain: input.backgroundColor,
+  light: colors.fieldFill,
+  readOnly: colors.readOnlyFill,
+};
+
+/** The leading icon's colour: the primary colour while the field has the focus. */
+const iconColor = (focused: boolean) => (focused ? colors.primary : colors.secondaryText);
+
+/**
+ * The app's one text input: outlined in the theme's look (1 wide, 2 in the primary colour while focused,
+ * the error colour when invalid), a silent icon in front and the error text under it.
+ */
+export function TextField({
+  label,
+  icon,
+  error,
+  testID,
+  fill = 'plain',
+  accessibilityLabel,
+  style,
+  end,
+  containerStyle,
+  ...inputProps
+}: TextFieldProps) {
+  const [focused, setFocused] = useState(false);
+  const invalid = !!error;
+  // Paper draws an invalid outline 2 wide; the theme wants 2 only while focused.
+  const outlineWidth = focused ? input.focusedOutline.width : input.outline.width;
+  return (
+    <View style={[styles.field, containerStyle]}>
+      <TextInput
+        {...inputProps}
+        mode="outlined"
+        label={label}
+        accessibilityLabel={accessibilityLabel ?? label}
+        testID={testID}
+        error={invalid}
+        // Paper places only its own icon elements beside the text, so they are made here.
+        left={<TextInput.Icon icon={icon} color={iconColor} {...decorative} />}
+        right={end ? endIcon(end) : undefined}
+        outlineColor={input.outline.color}
+        activeOutlineColor={input.focusedOutline.color}
+        outlineStyle={{ borderRadius: input.borderRadius, borderWidth: outlineWidth }}
+        style={[{ backgroundColor: fills[fill] }, style]}
+        onFocus={() => setFocused(true)}
+        onBlur={() => setFocused(false)}
+      />
+      {invalid ? (
+        <HelperText type="error" visible testID={`${testID}-error`}>
+          {error}
+        </HelperText>
+      ) : null}
+    </View>
+  );
+}
+
+function endIcon({ icon, onPress, accessibilityLabel, testID }: FieldEnd) {
+  if (!onPress) return <TextInput.Icon icon={icon} testID={testID} {...decorative} />;
+  return (
+    <TextInput.Icon
+      icon={icon}
+      onPress={onPress}
+      accessibilityLabel={accessibilityLabel}
+      color={colors.secondaryText}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { alignSelf: 'stretch', marginBottom: 16 },
+});
