@@ -10,7 +10,9 @@ import type { AppContext } from './context.ts';
 import { openStore } from './db/database.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { LeadStore } from './domain/leadStore.ts';
+import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
+import { Profiles } from './domain/profiles.ts';
 import { installErrorHandler } from './errors.ts';
 import authPlugin from './plugins/auth.ts';
 import leadsPlugin from './plugins/leads.ts';
@@ -91,10 +93,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock),
+    otpCodes: new OtpCodes(store.db, otpKeyFor(settings), clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
-    otpKey: otpKeyFor(settings),
+    profiles: new Profiles(
+      store.db,
+      path.join(settings.dataDir, 'uploads'),
+      settings.businessTimeZone,
+      clock,
+    ),
     clock,
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
   };
 
   // Some HTTP clients keep "Content-Type: application/json" on a request without a body (the app's logout):

@@ -3,7 +3,9 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db/database.ts';
 import { type Agent, agentByToken } from './domain/accounts.ts';
 import type { LeadStore } from './domain/leadStore.ts';
+import type { OtpCodes } from './domain/otpCodes.ts';
 import type { OtpSender } from './domain/otpSender.ts';
+import type { Profiles } from './domain/profiles.ts';
 import { unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
@@ -12,10 +14,10 @@ export type AppContext = {
   settings: Settings;
   store: Store;
   leads: LeadStore;
+  otpCodes: OtpCodes;
   otpSender: OtpSender;
-  otpKey: Buffer;
+  profiles: Profiles;
   clock: () => number;
-  uploadsDir: string;
 };
 
 declare module 'fastify' {

@@ -64,8 +64,8 @@ async function snapshot(): Promise<string> {
       t.app.context.store.db.selectFrom(table).selectAll().orderBy('id').execute(),
     ),
   );
-  const uploads = fs.existsSync(t.app.context.uploadsDir)
-    ? fs.readdirSync(t.app.context.uploadsDir).sort()
+  const uploads = fs.existsSync(t.app.context.profiles.uploadsDir)
+    ? fs.readdirSync(t.app.context.profiles.uploadsDir).sort()
     : [];
   return JSON.stringify({ tables, uploads });
 }
