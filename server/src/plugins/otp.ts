@@ -41,11 +41,11 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
 
       const { code, agent } = await codes.issue(key);
       if (agent === undefined) return { message: OTP_SENT };
-      // Delivered after the answer, so its time does not tell a registered number from another.
-      const phone = request.body.phone;
+      // Delivered after the answer, so its time does not tell a registered number from another; to the
+      // number on record, since the typed one only has to match it by its digits.
       setImmediate(() => {
         ctx.otpSender
-          .send(phone, code)
+          .send(agent.phone, code)
           .catch((error: unknown) => request.log.error({ err: error }, 'OTP delivery failed'));
       });
       return { message: OTP_SENT };
