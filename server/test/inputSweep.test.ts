@@ -12,7 +12,7 @@ import { API, call, createLead, signedInAgent, startApp, type TestApp } from './
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof signedInAgent>>;
 let other: Awaited<ReturnType<typeof signedInAgent>>;
-let ownLeadIds: number[] = [];
+const ownLeadIds: number[] = [];
 let otherLeadId = 0;
 /** The owner's token; replaced when a swept logout revokes it. */
 let ownerToken = '';
