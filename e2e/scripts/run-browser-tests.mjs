@@ -24,7 +24,6 @@ import { ensureChromium } from './chromium.mjs';
 const e2eDir = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const rootDir = resolve(e2eDir, '..');
 const appDir = join(rootDir, 'app');
-const serverDir = join(rootDir, 'server');
 const resultsDir = join(e2eDir, 'test-results');
 const testsDir = join(e2eDir, 'tests');
 

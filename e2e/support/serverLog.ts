@@ -18,8 +18,8 @@ function escapeRegExp(text: string): string {
 }
 
 /**
- * The code the development OTP sender printed ("OTP for <phone>: <code>") for this phone, exactly as the
- * app sent it, after the mark. The last one wins when several were sent.
+ * The code the development OTP sender printed ("OTP for <phone>: <code>") for this phone, as the agent's
+ * record holds it, after the mark. The last one wins when several were sent.
  */
 export async function waitForOtp(phone: string, { since = 0, timeoutMs = 15_000 } = {}): Promise<string> {
   const line = new RegExp(`OTP for ${escapeRegExp(phone)}: (\\d+)`, 'g');

@@ -11,7 +11,9 @@ import { openStore } from './db/database.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadStore } from './domain/leadStore.ts';
+import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
+import { Profiles } from './domain/profiles.ts';
 import { installErrorHandler } from './errors.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
@@ -94,10 +96,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock),
     idempotentAnswers: new IdempotentAnswers(store.db, clock),
+    otpCodes: new OtpCodes(store.db, otpKeyFor(settings), clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
-    otpKey: otpKeyFor(settings),
+    profiles: new Profiles(
+      store.db,
+      path.join(settings.dataDir, 'uploads'),
+      settings.businessTimeZone,
+      clock,
+    ),
     clock,
-    uploadsDir: path.join(settings.dataDir, 'uploads'),
   };
 
   // Some HTTP clients keep "Content-Type: application/json" on a request without a body (the app's logout):

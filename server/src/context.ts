@@ -4,7 +4,9 @@ import type { Store } from './db/database.ts';
 import { type Agent, agentByToken } from './domain/accounts.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import type { LeadStore } from './domain/leadStore.ts';
+import type { OtpCodes } from './domain/otpCodes.ts';
 import type { OtpSender } from './domain/otpSender.ts';
+import type { Profiles } from './domain/profiles.ts';
 import { unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
@@ -14,10 +16,10 @@ export type AppContext = {
   store: Store;
   leads: LeadStore;
   idempotentAnswers: IdempotentAnswers;
+  otpCodes: OtpCodes;
   otpSender: OtpSender;
-  otpKey: Buffer;
+  profiles: Profiles;
   clock: () => number;
-  uploadsDir: string;
 };
 
 declare module 'fastify' {

@@ -12,7 +12,7 @@ import { API, call, createLead, signedInAgent, startApp, type TestApp } from './
 let t: TestApp;
 let owner: Awaited<ReturnType<typeof signedInAgent>>;
 let other: Awaited<ReturnType<typeof signedInAgent>>;
-let ownLeadIds: number[] = [];
+const ownLeadIds: number[] = [];
 let otherLeadId = 0;
 /** The owner's token; replaced when a swept logout revokes it. */
 let ownerToken = '';
@@ -64,8 +64,8 @@ async function snapshot(): Promise<string> {
       t.app.context.store.db.selectFrom(table).selectAll().orderBy('id').execute(),
     ),
   );
-  const uploads = fs.existsSync(t.app.context.uploadsDir)
-    ? fs.readdirSync(t.app.context.uploadsDir).sort()
+  const uploads = fs.existsSync(t.app.context.profiles.uploadsDir)
+    ? fs.readdirSync(t.app.context.profiles.uploadsDir).sort()
     : [];
   return JSON.stringify({ tables, uploads });
 }

@@ -31,14 +31,13 @@ const verify = (phone: string, otp: string) =>
   });
 
 describe('one-time codes', () => {
-  test('a code sent to the number as typed signs the agent in once', async () => {
+  test('a code asked for in any spelling of the number signs the agent in once', async () => {
     const agent = await addAgent(t.app, { phone: '9876501234' });
     const next = t.otp.next();
     const sent = await requestCode('+91 98765 01234');
     assert.equal(sent.statusCode, 200);
     assert.equal(typeof sent.json().message, 'string');
-    const { phone, code } = await next;
-    assert.equal(phone, '+91 98765 01234');
+    const { code } = await next;
     assert.match(code, /^\d{6}$/);
 
     const signedIn = await verify('09876501234', code);
@@ -51,6 +50,16 @@ describe('one-time codes', () => {
 
     const again = await verify('9876501234', code);
     assert.equal(again.statusCode, 401, 'a code works once');
+  });
+
+  test('the code goes to the number on record, never to the number as typed', async () => {
+    await addAgent(t.app, { phone: '+91 98765 01299' });
+    for (const typed of ['9876501299', '0 98765 01299', '+91-98765-01299']) {
+      const next = t.otp.next();
+      assert.equal((await requestCode(typed)).statusCode, 200, typed);
+      assert.equal((await next).phone, '+91 98765 01299', typed);
+      t.clock.advance(31_000);
+    }
   });
 
   test('a code expires after five minutes', async () => {

@@ -1,6 +1,6 @@
 import type { WhatsAppSettings } from '../settings.ts';
 
-/** Delivers a one-time code. `phone` is the number as the agent typed it. */
+/** Delivers a one-time code. `phone` is the agent's number as stored in their record. */
 export interface OtpSender {
   send(phone: string, code: string): Promise<void>;
 }

@@ -1,7 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
@@ -9,28 +5,38 @@ import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 
 import { type AppContext, agentOf, originOf, requireAgent } from '../context.ts';
-import { type Agent, PROFILE_PICTURE_PATH, userView } from '../domain/accounts.ts';
-import { wallClockText } from '../domain/dateTime.ts';
-import { phoneKey } from '../domain/phone.ts';
-import { extensionOf, imageKind, MalformedImageError, mediaTypeOf, stripMetadata } from '../images/photo.ts';
+import { PROFILE_PICTURE_PATH, userView } from '../domain/accounts.ts';
 import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
 import { bearer, failuresFor } from '../schemas/common.ts';
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
 import { validationAnswer, type SchemaError } from '../validation.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
-const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-const NOT_AN_IMAGE = 'The profile picture must be a JPEG, PNG or WebP image.';
 const TOO_LARGE = 'The profile picture must not be larger than 5 MB.';
 
 const fieldNames = Object.keys(ProfileFields.properties) as (keyof typeof ProfileFields.properties)[];
 const PartialProfile = Type.Partial(ProfileFields);
 const checkFields = Compile(PartialProfile);
 
-type ProfileInput = { fields: Record<string, unknown>; photo: Buffer | null };
+type ProfileInput = { fields: Partial<ProfileFields>; photo: Buffer | null };
 
-/** Reads the form's text parts and its one photo part; the photo is held in memory (5 MB at most). */
+/**
+ * Reads the form's text parts and its one photo part; the photo is held in memory (5 MB at most). The text
+ * parts are checked here, as a JSON body would be by its schema.
+ */
 async function readForm(request: FastifyRequest): Promise<ProfileInput> {
+  const { fields, photo } = await readParts(request);
+  if (!checkFields.Check(fields)) {
+    throw new UnprocessableError(
+      validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[]),
+    );
+  }
+  return { fields, photo };
+}
+
+async function readParts(
+  request: FastifyRequest,
+): Promise<{ fields: Record<string, unknown>; photo: Buffer | null }> {
   if (!request.isMultipart()) {
     const body = request.body;
     return {
@@ -63,8 +69,8 @@ async function readForm(request: FastifyRequest): Promise<ProfileInput> {
 }
 
 const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
+  const profiles = ctx.profiles;
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
-  fs.mkdirSync(ctx.uploadsDir, { recursive: true });
 
   app.post(
     '/mobile/profile/update',
@@ -87,63 +93,8 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
       },
     },
     async (request) => {
-      const agent = agentOf(request);
       const { fields, photo } = await readForm(request);
-      if (!checkFields.Check(fields)) {
-        throw new UnprocessableError(
-          validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[]),
-        );
-      }
-      const input = fields as Partial<ProfileFields>;
-      const patch: Partial<Agent> = {};
-      for (const key of ['name', 'alternate_phone', 'address', 'city', 'state', 'pincode'] as const) {
-        if (input[key] !== undefined) patch[key] = input[key];
-      }
-      if (input.phone !== undefined) {
-        const key = phoneKey(input.phone);
-        if (key === '') throw fieldError('phone', 'The phone field must contain a phone number.');
-        const holder = await ctx.store.db
-          .selectFrom('users')
-          .select('id')
-          .where('phone_key', '=', key)
-          .executeTakeFirst();
-        if (holder !== undefined && holder.id !== agent.id)
-          throw fieldError('phone', 'The phone has already been taken.');
-        patch.phone = input.phone;
-        patch.phone_key = key;
-      }
-
-      let savedName: string | null = null;
-      if (photo !== null) {
-        const kind = imageKind(photo);
-        if (kind === null) throw fieldError('profile_picture', NOT_AN_IMAGE);
-        let clean: Buffer;
-        try {
-          clean = stripMetadata(kind, photo);
-        } catch (error) {
-          if (error instanceof MalformedImageError) throw fieldError('profile_picture', NOT_AN_IMAGE);
-          throw error;
-        }
-        savedName = `${randomBytes(16).toString('hex')}.${extensionOf[kind]}`;
-        await fs.promises.writeFile(path.join(ctx.uploadsDir, savedName), clean, { flag: 'wx' });
-        patch.profile_picture = savedName;
-      }
-
-      patch.updated_at = wallClockText(ctx.settings.businessTimeZone, ctx.clock());
-      try {
-        await ctx.store.db.updateTable('users').set(patch).where('id', '=', agent.id).execute();
-      } catch (error) {
-        if (savedName !== null) await fs.promises.rm(path.join(ctx.uploadsDir, savedName), { force: true });
-        throw error;
-      }
-      if (savedName !== null && agent.profile_picture !== null && PICTURE_NAME.test(agent.profile_picture)) {
-        await fs.promises.rm(path.join(ctx.uploadsDir, agent.profile_picture), { force: true });
-      }
-      const updated = await ctx.store.db
-        .selectFrom('users')
-        .selectAll()
-        .where('id', '=', agent.id)
-        .executeTakeFirstOrThrow();
+      const updated = await profiles.update(agentOf(request), fields, photo);
       return { message: 'Profile updated successfully', data: userView(updated, originOf(ctx, request)) };
     },
   );
@@ -159,21 +110,13 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
       },
     },
     async (request, reply) => {
-      const name = request.params.name;
-      if (!PICTURE_NAME.test(name)) throw new HttpError(404, 'Not found.');
-      const file = path.join(ctx.uploadsDir, name);
-      let bytes: Buffer;
-      try {
-        bytes = await fs.promises.readFile(file);
-      } catch {
-        throw new HttpError(404, 'Not found.');
-      }
-      const kind = imageKind(bytes);
+      const photo = await profiles.photo(request.params.name);
+      if (photo === null) throw new HttpError(404, 'Not found.');
       return reply
-        .type(kind === null ? 'application/octet-stream' : mediaTypeOf[kind])
+        .type(photo.mediaType)
         .header('Cache-Control', 'public, max-age=31536000, immutable')
         .header('X-Content-Type-Options', 'nosniff')
-        .send(bytes);
+        .send(photo.bytes);
     },
   );
 };

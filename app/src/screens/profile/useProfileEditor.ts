@@ -5,7 +5,7 @@ import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
 import { errorText } from '@/lib/errorText';
 import { useAuth } from '@/providers/context';
-import type { UploadImage } from '@/services/apiService';
+import type { UploadImage } from '@/services/api/types';
 import { useDevices, type ImageSource } from '@/services/devices';
 
 import {
