@@ -1,5 +1,5 @@
 // Generates the Android project the way a release build would (expo prebuild, into a temporary folder)
-// and checks what the phone will be told: permissions, the dialler query, no cleartext, no backups.
+// and checks what the phone will be told: permissions, the dialler and link queries, no cleartext, no backups.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,12 +23,16 @@ before(() => {
     if (existsSync(join(appDir, entry))) cpSync(join(appDir, entry), join(work, entry), { recursive: true });
   }
   symlinkSync(nodeModules, join(work, 'node_modules'), 'dir');
-  execFileSync(process.execPath, [join(nodeModules, 'expo', 'bin', 'cli'), 'prebuild', '--platform', 'android', '--no-install'], {
-    cwd: work,
-    env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
-    stdio: 'pipe',
-    timeout: 240_000,
-  });
+  execFileSync(
+    process.execPath,
+    [join(nodeModules, 'expo', 'bin', 'cli'), 'prebuild', '--platform', 'android', '--no-install'],
+    {
+      cwd: work,
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_NO_GIT_STATUS: '1' },
+      stdio: 'pipe',
+      timeout: 240_000,
+    },
+  );
   const src = join(work, 'android', 'app', 'src');
   mainManifest = readFileSync(join(src, 'main', 'AndroidManifest.xml'), 'utf8');
   debugManifest = existsSync(join(src, 'debug', 'AndroidManifest.xml'))
@@ -41,9 +45,9 @@ after(() => {
 });
 
 const granted = () =>
-  [...mainManifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*\/>/g)].map(
-    (m) => m[1],
-  );
+  [
+    ...mainManifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*\/>/g),
+  ].map((m) => m[1]);
 
 test('asks for the position, the camera and the photos, and nothing it does not use', () => {
   const permissions = granted();
@@ -70,6 +74,14 @@ test('declares the tel scheme so the dialler check works on Android 11 and later
   assert.match(queries, /<data android:scheme="tel"\s*\/>/);
 });
 
+test('declares https links, so a WhatsApp chat (a wa.me address) opens in WhatsApp or the browser', () => {
+  const queries = mainManifest.match(/<queries>[\s\S]*?<\/queries>/)?.[0] ?? '';
+  assert.match(
+    queries,
+    /<action android:name="android.intent.action.VIEW"\s*\/>[\s\S]*?<data android:scheme="https"\s*\/>/,
+  );
+});
+
 test('release builds allow no cleartext traffic and no backups', () => {
   assert.doesNotMatch(mainManifest, /usesCleartextTraffic="true"/);
   assert.match(mainManifest, /android:allowBackup="false"/);
@@ -78,7 +90,10 @@ test('release builds allow no cleartext traffic and no backups', () => {
 });
 
 test('names the app Quelmara and keeps it in portrait', () => {
-  const strings = readFileSync(join(work, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'), 'utf8');
+  const strings = readFileSync(
+    join(work, 'android', 'app', 'src', 'main', 'res', 'values', 'strings.xml'),
+    'utf8',
+  );
   assert.match(strings, /<string name="app_name">Quelmara<\/string>/);
   assert.match(mainManifest, /android:screenOrientation="portrait"/);
 });

@@ -94,6 +94,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
               lead={lead}
               onCall={(number) => void phone.call(number)}
               onCopy={(number) => void phone.copy(number)}
+              onWhatsApp={(url) => void phone.whatsApp(url)}
             />
             <StatusCard lead={lead} onPress={() => actions.showStatusChangeDialog(lead)} />
             <NextFollowUpCard lead={lead} onPress={() => actions.showUpdateFollowUpDialog(lead)} />

@@ -58,6 +58,21 @@ describe('the phone row', () => {
     expect(clipboard.texts).toEqual(['+91 98765 43210']);
   });
 
+  test('WhatsApp opens a chat with the number and a greeting; a number too short has no button', async () => {
+    const { dialer } = await openLeadPage(
+      server,
+      leadJson(freshId(), { name: 'Asha Verma', phone: '+91 98765 43210' }),
+    );
+    await fireEvent.press(screen.getByLabelText('WhatsApp'));
+    await waitFor(() =>
+      expect(dialer.opened).toEqual(['https://wa.me/919876543210?text=Hello%20Asha%20Verma']),
+    );
+
+    await openLeadPage(server, leadJson(freshId(), { phone: '12345' }));
+    expect(screen.getByTestId('phone-link')).toHaveTextContent('12345');
+    expect(screen.queryByTestId('phone-whatsapp')).toBeNull();
+  });
+
   test('the copied notice goes away after one second', async () => {
     await openLeadPage(server, leadJson(freshId(), { phone: '9876543210' }));
     jest.useFakeTimers();

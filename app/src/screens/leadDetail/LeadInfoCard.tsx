@@ -7,6 +7,7 @@ import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { formatRupees } from '@/models/format';
 import type { Lead } from '@/models/lead';
+import { whatsAppUrl } from '@/models/whatsApp';
 
 import { detailColors } from './colors';
 
@@ -14,10 +15,11 @@ type Props = {
   lead: Lead;
   onCall: (phone: string) => void;
   onCopy: (phone: string) => void;
+  onWhatsApp: (url: string) => void;
 };
 
 /** Who the lead is: name, e-mail, phone and the detail rows. Every text can be selected and copied. */
-export function LeadInfoCard({ lead, onCall, onCopy }: Props) {
+export function LeadInfoCard({ lead, onCall, onCopy, onWhatsApp }: Props) {
   return (
     <TappableCard contentStyle={styles.content} testID="lead-info-card">
       <View style={styles.header}>
@@ -34,7 +36,13 @@ export function LeadInfoCard({ lead, onCall, onCopy }: Props) {
         </View>
       </View>
       <Divider style={styles.divider} />
-      <PhoneRow phone={lead.phone} onCall={onCall} onCopy={onCopy} />
+      <PhoneRow
+        phone={lead.phone}
+        whatsApp={whatsAppUrl(lead.phone, lead.name)}
+        onCall={onCall}
+        onCopy={onCopy}
+        onWhatsApp={onWhatsApp}
+      />
       {lead.company !== null ? <InfoRow icon="domain" label="Company" value={lead.company} /> : null}
       {lead.budget !== null ? <InfoRow icon="cash" label="Budget" value={formatRupees(lead.budget)} /> : null}
       {lead.description !== null ? (
@@ -59,12 +67,17 @@ export function InfoRow({ icon, label, value }: { icon: string; label: string; v
 
 function PhoneRow({
   phone,
+  whatsApp,
   onCall,
   onCopy,
+  onWhatsApp,
 }: {
   phone: string | null;
+  /** The chat's address; none when the number has too few digits to be one. */
+  whatsApp: string | null;
   onCall: (phone: string) => void;
   onCopy: (phone: string) => void;
+  onWhatsApp: (url: string) => void;
 }) {
   if (!phone) {
     return (
@@ -97,6 +110,18 @@ function PhoneRow({
             testID="phone-copy"
           />
         </Tooltip>
+        {whatsApp !== null && (
+          <Tooltip title="WhatsApp">
+            <IconButton
+              icon="whatsapp"
+              size={16}
+              style={styles.copyButton}
+              accessibilityLabel="WhatsApp"
+              onPress={() => onWhatsApp(whatsApp)}
+              testID="phone-whatsapp"
+            />
+          </Tooltip>
+        )}
       </View>
     </LabelledRow>
   );

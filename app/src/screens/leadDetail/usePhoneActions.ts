@@ -6,7 +6,7 @@ import { debugLog } from '@/lib/log';
 
 import { detailColors } from './colors';
 
-/** Calling and copying the lead's number, exactly as held (spaces and "+" included). */
+/** Calling and copying the lead's number, exactly as held (spaces and "+" included), and a WhatsApp chat. */
 export function usePhoneActions(isShown: RefObject<boolean>) {
   const { dialer, clipboard } = useDevices();
   const show = useMessages();
@@ -44,5 +44,18 @@ export function usePhoneActions(isShown: RefObject<boolean>) {
     [clipboard, isShown, show],
   );
 
-  return { call, copy };
+  /** Opens a chat with the lead in WhatsApp (the app, or its web page where the app is missing). */
+  const whatsApp = useCallback(
+    async (url: string) => {
+      try {
+        await dialer.open(url);
+      } catch (error) {
+        debugLog(`⚠️ LeadDetail: Could not open WhatsApp - ${String(error)}`);
+        if (isShown.current) show('Could not open WhatsApp', detailColors.red);
+      }
+    },
+    [dialer, isShown, show],
+  );
+
+  return { call, copy, whatsApp };
 }
