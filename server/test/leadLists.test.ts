@@ -364,3 +364,43 @@ describe("today's follow-ups while the UTC date is still yesterday", () => {
     });
   }
 });
+
+describe('leads with a phone number', () => {
+  test('match its digits however either side wrote them, within the agent and the other filters', async () => {
+    const mine = await signedInAgent(t.app);
+    const theirs = await signedInAgent(t.app);
+    await createLead(t.app, mine.token, { name: 'Plain', phone: '9876512345', status: 'new' });
+    await createLead(t.app, mine.token, {
+      name: 'With code',
+      phone: '+91 98765 12345',
+      status: 'interested',
+    });
+    await createLead(t.app, mine.token, { name: 'Trunk', phone: '098765-12345' });
+    await createLead(t.app, mine.token, { name: 'Other number', phone: '9876512346' });
+    await createLead(t.app, mine.token, { name: 'No phone' });
+    await createLead(t.app, theirs.token, { name: 'Not mine', phone: '9876512345' });
+    const names = async (query: string) =>
+      (
+        (await call(t.app, 'GET', `/mobile/leads${query}`, { token: mine.token })).json().data as {
+          name: string;
+        }[]
+      )
+        .map((l) => l.name)
+        .sort();
+    const same = ['Plain', 'Trunk', 'With code'];
+    for (const typed of [
+      '9876512345',
+      '+91 98765 12345',
+      '(0) 98765 12345'.replace(/[()]/g, ''),
+      '919876512345',
+    ])
+      assert.deepEqual(await names(`?phone=${encodeURIComponent(typed)}`), same, typed);
+    assert.deepEqual(await names(`?phone=${encodeURIComponent('98765 1234')}`), []);
+    assert.deepEqual(await names('?phone=no-digits'), []);
+    assert.deepEqual(await names('?phone=9876512345&status=interested'), ['With code']);
+    assert.equal(
+      (await call(t.app, 'GET', `/mobile/leads?phone=${'9'.repeat(51)}`, { token: mine.token })).statusCode,
+      422,
+    );
+  });
+});

@@ -174,11 +174,20 @@ async function addAgentDisabled(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('users').addColumn('disabled_at', 'bigint').execute();
 }
 
+async function indexLeadPhones(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createIndex('leads_agent_phone')
+    .on('leads')
+    .columns(['agent_id', 'phone_digits'])
+    .execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
   '0003_idempotent_answers': createIdempotentAnswers,
   '0004_agent_disabled': addAgentDisabled,
+  '0005_lead_phone_index': indexLeadPhones,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

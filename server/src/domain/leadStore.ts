@@ -16,13 +16,20 @@ import {
 import type { Agent } from './accounts.ts';
 import { businessDayOf, dayIn, wallClockText } from './dateTime.ts';
 import { KnownLists } from './knownLists.ts';
-import { phoneDigits } from './phone.ts';
+import { phoneDigits, phoneKey } from './phone.ts';
 
 type LeadRow = Selectable<LeadsTable>;
 type ActivityRow = Selectable<LeadActivityTable> & { user_name: string };
 type VisitRow = Selectable<LeadVisitsTable> & { user_name: string };
 
-export type ListFilter = { status: LeadStatus | null; search: string | null; page: number; perPage: number };
+export type ListFilter = {
+  status: LeadStatus | null;
+  search: string | null;
+  /** The same number however it was typed: its key's digits, with or without the country code or trunk 0. */
+  phone: string | null;
+  page: number;
+  perPage: number;
+};
 export type Counters = Record<'total' | LeadStatus, number>;
 
 /** The term as one FTS5 phrase: whatever it holds is matched as text, never read as query syntax. */
@@ -133,16 +140,20 @@ export class LeadStore {
     )})`;
   }
 
-  private filtered(agentId: number, filter: Pick<ListFilter, 'status' | 'search'>) {
+  private filtered(agentId: number, filter: Pick<ListFilter, 'status' | 'search' | 'phone'>) {
     let query = this.db.selectFrom('leads').where('leads.agent_id', '=', agentId);
     if (filter.status !== null) query = query.where('leads.status', '=', filter.status);
     if (filter.search !== null) query = query.where(this.searchCondition(filter.search));
+    if (filter.phone !== null) {
+      const key = phoneKey(filter.phone);
+      query = query.where('leads.phone_digits', 'in', key === '' ? [''] : [key, `91${key}`, `0${key}`]);
+    }
     return query;
   }
 
   async list(agentId: number, filter: ListFilter): Promise<{ rows: LeadRow[]; total: number }> {
     await this.noticeOtherWriters();
-    const question = `${filter.status ?? ''}\u0000${filter.search ?? ''}`;
+    const question = `${filter.status ?? ''}\u0000${filter.search ?? ''}\u0000${filter.phone ?? ''}`;
     const [rows, total] = await Promise.all([
       this.page(agentId, filter, question),
       this.total(agentId, filter, question),
@@ -157,7 +168,12 @@ export class LeadStore {
     const from = this.known?.pageStartBefore(agentId, question, offset) ?? null;
     const skip = from === null ? offset : offset - from.offset;
     let rows: LeadRow[];
-    if (this.dialect === 'sqlite' && filter.search !== null && [...filter.search].length >= 3) {
+    if (
+      this.dialect === 'sqlite' &&
+      filter.search !== null &&
+      filter.phone === null &&
+      [...filter.search].length >= 3
+    ) {
       // The trigram index hands its matches over newest first, so the page stops at its last row instead
       // of gathering every match and sorting them.
       const status = filter.status === null ? sql`` : sql` and leads.status = ${filter.status}`;

@@ -52,9 +52,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       const search = request.query.search?.trim() ?? '';
       const status =
         request.query.status === undefined || request.query.status === '' ? null : request.query.status;
+      const phone = request.query.phone?.trim() ?? '';
       const { rows, total } = await leads.list(agent.id, {
         status,
         search: search === '' ? null : search,
+        phone: phone === '' ? null : phone,
         page,
         perPage,
       });

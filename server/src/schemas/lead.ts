@@ -118,6 +118,14 @@ export const LeadListQuery = Type.Object({
   search: Type.Optional(
     Type.String({ maxLength: 200, description: 'Part of the name, phone, e-mail, company or reference' }),
   ),
+  phone: Type.Optional(
+    Type.String({
+      maxLength: 50,
+      description:
+        'Leads with this phone number, however it is written: its digits are matched, with or without the ' +
+        'country code 91 or a trunk 0 in front of ten digits (how the app warns of a lead entered twice)',
+    }),
+  ),
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000, default: 1 })),
   per_page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
 });
