@@ -66,6 +66,7 @@ test('the document carries the request bodies and failure answers from the route
   assert.deepEqual(list.parameters.map((p: { name: string }) => p.name).sort(), [
     'page',
     'per_page',
+    'phone',
     'search',
     'status',
   ]);
