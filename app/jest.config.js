@@ -15,6 +15,8 @@ const extended = first.replace('node_modules/(?!(', `node_modules/(?!(${esmPacka
 
 module.exports = {
   preset: 'jest-expo',
+  // Failure messages print React 19 elements as elements, not as React's internals (see the resolver).
+  resolver: '<rootDir>/test/support/resolver.js',
   transformIgnorePatterns: [extended, ...rest],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
