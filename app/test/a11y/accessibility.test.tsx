@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { accessibilityProblems } from '../support/accessibility';
+import { followUpsAnswer, leadJson, leadsPage, statsAnswer } from '../support/answers';
 import { FakeImagePicker } from '../support/fakeDevices';
+import { quietLog } from '../support/observe';
 import { demoAgent, renderApp, type HarnessOptions } from '../support/renderApp';
 import { startScriptedServerForFile } from '../support/scriptedServer';
 import { textsCutAtFontScale } from '../support/textFit';
 import { LeadBackend } from '../screens/leadDetail/leadBackend';
-import { followUpsAnswer, leadJson, leadsPage, quietLog, statsAnswer } from '../screens/leadFixtures';
 
 // The tests run as iOS, whose back handler does nothing; the Android one takes the app's, the navigator's
 // and the UI library's listeners and asks the newest first, as a phone does.
