@@ -6,7 +6,7 @@
 const { resolver: presetResolverPath } = require('jest-expo/jest-preset');
 
 const presetResolver = require(presetResolverPath);
-const reactIsOfReact = require.resolve('react-is', { paths: [__dirname] });
+const reactIsOfReact = require.resolve('react-is');
 const insidePrettyFormat = /[\\/]node_modules[\\/]pretty-format[\\/]/;
 
 module.exports = (request, options) =>
