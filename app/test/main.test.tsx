@@ -6,7 +6,8 @@ import { MyApp } from '@/main';
 import { webLinking } from '@/navigation/linking';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
-import { gate, quietLog, scriptQuietDashboard } from './screens/leadFixtures';
+import { gate, scriptQuietDashboard } from './support/answers';
+import { quietLog } from './support/observe';
 import { demoAgent, makeHarness, renderApp } from './support/renderApp';
 import { startScriptedServerForFile } from './support/scriptedServer';
 

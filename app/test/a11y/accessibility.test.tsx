@@ -1,12 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import { accessibilityProblems } from '../support/accessibility';
+import { followUpsAnswer, leadJson, leadsPage, statsAnswer } from '../support/answers';
 import { FakeImagePicker } from '../support/fakeDevices';
+import { quietLog } from '../support/observe';
 import { demoAgent, renderApp, type HarnessOptions } from '../support/renderApp';
 import { startScriptedServerForFile } from '../support/scriptedServer';
 import { textsCutAtFontScale } from '../support/textFit';
 import { LeadBackend } from '../screens/leadDetail/leadBackend';
-import { followUpsAnswer, leadJson, leadsPage, quietLog, statsAnswer } from '../screens/leadFixtures';
 
 // The tests run as iOS, whose back handler does nothing; the Android one takes the app's, the navigator's
 // and the UI library's listeners and asks the newest first, as a phone does.
@@ -56,6 +57,16 @@ beforeEach(() => {
   new LeadBackend(server, fullLead);
 });
 
+/** A step that presses the element with this test id once it is shown. */
+const pressStep = (testID: string) => async () => {
+  await fireEvent.press(await screen.findByTestId(testID));
+};
+
+/** A step that types into the input with this test id once it is shown. */
+const typeStep = (testID: string, text: string) => async () => {
+  await fireEvent.changeText(await screen.findByTestId(testID), text);
+};
+
 const picker = new FakeImagePicker();
 const detail = { name: 'LeadDetail', params: { leadId: '7' } } as const;
 const form = { name: 'AddLead' } as const;
@@ -104,15 +115,11 @@ describe('the back button closes what is open before it leaves the page', () => 
     then: string | 'leaves the app';
   };
 
-  const press = (testID: string) => async () => {
-    await fireEvent.press(await screen.findByTestId(testID));
-  };
-
   const cases: Case[] = [
     {
       name: 'dashboard menu',
       page: 'dashboard-page',
-      openIt: press('dashboard-menu'),
+      openIt: pressStep('dashboard-menu'),
       layer: 'dashboard-menu-list',
       then: 'leaves the app',
     },
@@ -120,8 +127,8 @@ describe('the back button closes what is open before it leaves the page', () => 
       name: 'logout dialog',
       page: 'dashboard-page',
       openIt: async () => {
-        await press('dashboard-menu')();
-        await press('menu-logout')();
+        await pressStep('dashboard-menu')();
+        await pressStep('menu-logout')();
       },
       layer: 'logout-dialog',
       then: 'leaves the app',
@@ -130,7 +137,7 @@ describe('the back button closes what is open before it leaves the page', () => 
       name: 'lead list filter dialog',
       route: { name: 'LeadsList' },
       page: 'leads-list',
-      openIt: press('leads-filter'),
+      openIt: pressStep('leads-filter'),
       layer: 'filter-dialog',
       then: 'dashboard-screen',
     },
@@ -145,7 +152,7 @@ describe('the back button closes what is open before it leaves the page', () => 
       name,
       route: detail,
       page: 'lead-info-card',
-      openIt: press(opener),
+      openIt: pressStep(opener),
       layer,
       then: 'dashboard-screen',
     })),
@@ -153,7 +160,7 @@ describe('the back button closes what is open before it leaves the page', () => 
       name: 'lead form budget menu',
       route: form,
       page: 'lead-form',
-      openIt: press('lead-budget'),
+      openIt: pressStep('lead-budget'),
       layer: 'lead-budget-option-2500000-5000000',
       then: 'dashboard-screen',
     },
@@ -162,8 +169,8 @@ describe('the back button closes what is open before it leaves the page', () => 
       route: { name: 'Profile' },
       page: 'profile-form',
       openIt: async () => {
-        await press('profile-edit')();
-        await press('profile-photo-badge')();
+        await pressStep('profile-edit')();
+        await pressStep('profile-photo-badge')();
       },
       layer: 'profile-source-sheet',
       then: 'dashboard-screen',
@@ -199,8 +206,8 @@ describe('the back button closes what is open before it leaves the page', () => 
       page: 'lead-info-card',
       dialog: 'follow-up-dialog' as string | null,
       openIt: async () => {
-        await press('follow-up-card')();
-        await press('follow-up-pick')();
+        await pressStep('follow-up-card')();
+        await pressStep('follow-up-pick')();
       },
     },
     {
@@ -209,8 +216,8 @@ describe('the back button closes what is open before it leaves the page', () => 
       page: 'lead-info-card',
       dialog: 'visit-dialog',
       openIt: async () => {
-        await press('add_visit')();
-        await press('visit-pick')();
+        await pressStep('add_visit')();
+        await pressStep('visit-pick')();
       },
     },
     {
@@ -218,7 +225,7 @@ describe('the back button closes what is open before it leaves the page', () => 
       route: form,
       page: 'lead-form',
       dialog: null,
-      openIt: press('lead-creation-date'),
+      openIt: pressStep('lead-creation-date'),
     },
   ])('$name', async ({ route, page, dialog, openIt }) => {
     await open(route);
@@ -243,12 +250,6 @@ describe('the back button closes what is open before it leaves the page', () => 
 });
 
 describe('every control a screen reader reaches has a name and a role', () => {
-  const press = (testID: string) => async () => {
-    await fireEvent.press(await screen.findByTestId(testID));
-  };
-  const type = (testID: string, text: string) => async () => {
-    await fireEvent.changeText(await screen.findByTestId(testID), text);
-  };
   const steps =
     (...all: (() => Promise<void>)[]) =>
     async () => {
@@ -263,20 +264,20 @@ describe('every control a screen reader reaches has a name and a role', () => {
       shown: 'login-screen',
       before: () => server.on('POST /auth/otp/request', { json: { success: true, message: 'OTP sent' } }),
       then: steps(
-        press('login-mode-otp'),
-        type('login-phone', '9876543210'),
-        press('login-send-otp'),
+        pressStep('login-mode-otp'),
+        typeStep('login-phone', '9876543210'),
+        pressStep('login-send-otp'),
         async () => {
           await screen.findByTestId('login-otp');
         },
       ),
     },
     { name: 'dashboard', shown: 'dashboard-page' },
-    { name: 'dashboard menu', shown: 'dashboard-page', then: press('dashboard-menu') },
+    { name: 'dashboard menu', shown: 'dashboard-page', then: pressStep('dashboard-menu') },
     {
       name: 'logout dialog',
       shown: 'dashboard-page',
-      then: steps(press('dashboard-menu'), press('menu-logout')),
+      then: steps(pressStep('dashboard-menu'), pressStep('menu-logout')),
     },
     {
       name: 'dashboard without follow-ups',
@@ -287,14 +288,19 @@ describe('every control a screen reader reaches has a name and a role', () => {
       name: 'lead list',
       route: { name: 'LeadsList' },
       shown: 'leads-list',
-      then: type('leads-search', 'Ravi'),
+      then: typeStep('leads-search', 'Ravi'),
     },
     {
       name: 'lead list with a status filter',
       route: { name: 'LeadsList', params: { initialStatus: 'contacted' } },
       shown: 'status-chip',
     },
-    { name: 'filter dialog', route: { name: 'LeadsList' }, shown: 'leads-list', then: press('leads-filter') },
+    {
+      name: 'filter dialog',
+      route: { name: 'LeadsList' },
+      shown: 'leads-list',
+      then: pressStep('leads-filter'),
+    },
     {
       name: 'empty lead list',
       route: { name: 'LeadsList' },
@@ -306,14 +312,14 @@ describe('every control a screen reader reaches has a name and a role', () => {
       name: 'status dialog with a note',
       route: detail,
       shown: 'lead-info-card',
-      then: steps(press('status-card'), press('status-choice-converted')),
+      then: steps(pressStep('status-card'), pressStep('status-choice-converted')),
     },
-    { name: 'follow-up dialog', route: detail, shown: 'lead-info-card', then: press('follow-up-card') },
-    { name: 'visit dialog', route: detail, shown: 'lead-info-card', then: press('add_visit') },
-    { name: 'comment dialog', route: detail, shown: 'lead-info-card', then: press('add_comment') },
+    { name: 'follow-up dialog', route: detail, shown: 'lead-info-card', then: pressStep('follow-up-card') },
+    { name: 'visit dialog', route: detail, shown: 'lead-info-card', then: pressStep('add_visit') },
+    { name: 'comment dialog', route: detail, shown: 'lead-info-card', then: pressStep('add_comment') },
     { name: 'new lead form', route: form, shown: 'lead-form' },
-    { name: 'lead form with its errors', route: form, shown: 'lead-form', then: press('lead-submit') },
-    { name: 'lead form budget menu', route: form, shown: 'lead-form', then: press('lead-budget') },
+    { name: 'lead form with its errors', route: form, shown: 'lead-form', then: pressStep('lead-submit') },
+    { name: 'lead form budget menu', route: form, shown: 'lead-form', then: pressStep('lead-budget') },
     { name: 'edit form', route: { name: 'AddLead', params: { leadId: '7' } }, shown: 'lead-form' },
     { name: 'daily follow-ups', route: { name: 'DailyFollowups' }, shown: 'followups-list' },
     {
@@ -327,13 +333,13 @@ describe('every control a screen reader reaches has a name and a role', () => {
       name: 'profile editing',
       route: { name: 'Profile' },
       shown: 'profile-form',
-      then: press('profile-edit'),
+      then: pressStep('profile-edit'),
     },
     {
       name: 'photo source sheet',
       route: { name: 'Profile' },
       shown: 'profile-form',
-      then: steps(press('profile-edit'), press('profile-photo-badge')),
+      then: steps(pressStep('profile-edit'), pressStep('profile-photo-badge')),
     },
   ] as {
     name: string;

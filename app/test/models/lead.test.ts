@@ -1,17 +1,10 @@
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { Comment, Lead, statusLabel, statusLabels, Visit } from '@/models/lead';
-import { addLogSink, setConsoleLogging } from '@/lib/log';
 
-let log: string[] = [];
-let stopWatching = () => {};
-beforeAll(() => setConsoleLogging(false));
-afterAll(() => setConsoleLogging(true));
-beforeEach(() => {
-  log = [];
-  stopWatching = addLogSink((line) => log.push(line));
-});
-afterEach(() => stopWatching());
+import { watchLog } from '../support/observe';
+
+const log = watchLog();
 
 const aComment = { id: 1, comment: 'Called, wants a site visit', created_at: '2025-03-01T10:00:00.000' };
 const aVisit = { id: 9, visit_date: '2025-03-08T11:00:00.000', notes: 'Baner site office' };

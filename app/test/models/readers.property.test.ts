@@ -4,10 +4,10 @@ import { DateTime } from '@/models/dateTime';
 import type { JsonObject, JsonValue } from '@/models/json';
 import { Comment, Lead, Visit } from '@/models/lead';
 import { User } from '@/models/user';
-import { setConsoleLogging } from '@/lib/log';
 
-beforeAll(() => setConsoleLogging(false));
-afterAll(() => setConsoleLogging(true));
+import { quietLog } from '../support/observe';
+
+quietLog();
 
 // Random JSON rarely hits the readers' keys, so objects are also built from those keys, with date-time
 // texts valid and mangled, numbers as texts and nested record lists.

@@ -5,6 +5,7 @@ import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
+import { leadJson } from '../support/answers';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { collectLogLines, recordNotifications } from '../support/observe';
 import { ScriptedServer, type ReceivedRequest, type ScriptedAnswer } from '../support/scriptedServer';
@@ -16,17 +17,6 @@ const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 const log = collectLogLines();
-
-function leadJson(n: number, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: String(n),
-    name: `Lead ${n}`,
-    phone: `98765${String(n).padStart(5, '0')}`,
-    status: 'new',
-    created_at: '2026-01-05T10:00:00.000Z',
-    ...overrides,
-  };
-}
 
 /** A backend lead list of `total` leads in pages of 20. */
 function pagedLeads(total: number, pagination: (page: number) => JsonObject = () => ({})) {

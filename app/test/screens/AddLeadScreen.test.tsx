@@ -4,10 +4,13 @@ import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/models/json';
 
+import { leadJson, scriptQuietDashboard } from '../support/answers';
+import { standStillAt } from '../support/fakeClock';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { collectLogLines } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
-import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
+import { expectMessage, fieldError, type } from '../support/screen';
+import { startScriptedServerForFile } from '../support/scriptedServer';
 
 const server = startScriptedServerForFile();
 const logLines = collectLogLines();
@@ -16,16 +19,10 @@ const signedInAs = { token: 'form-token', user: demoAgent };
 const GREEN = '#4CAF50';
 const RED = '#F44336';
 
-const emptyPage: ScriptedAnswer = {
-  json: { success: true, data: [], pagination: { current_page: 1, last_page: 1, per_page: 20, total: 0 } },
-};
-
 beforeEach(() => {
   server.requests.length = 0;
+  scriptQuietDashboard(server);
   server
-    .on('GET /mobile/leads/stats', { json: { success: true, data: { total: 0 } } })
-    .on('GET /mobile/leads', emptyPage)
-    .on('GET /mobile/followups', { json: { success: true, data: [] } })
     .on('POST /mobile/leads', (req) => ({
       status: 201,
       json: {
@@ -47,44 +44,17 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-/** A lead as the backend sends it. */
-function leadJson(fields: JsonObject = {}): JsonObject {
-  return {
-    id: 7,
-    name: 'Ravi Kumar',
-    phone: '+91 98765 43210',
-    status: 'contacted',
-    reference: 'Walk-in',
-    description: 'Wants a 2BHK near the station',
-    budget: 3750000,
-    created_at: '2024-11-02T10:15:00.000000Z',
-    next_visit_at: '2025-03-10T11:30:00.000',
-    ...fields,
-  };
-}
-
-/** The clock the pickers see: only Date is replaced; timers and the network run for real. */
-function setToday(date: Date) {
-  jest.useFakeTimers({
-    now: date,
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
+/** The lead the edit tests open: every field the form shows is filled. */
+const ravi = leadJson(7, {
+  name: 'Ravi Kumar',
+  phone: '+91 98765 43210',
+  status: 'contacted',
+  reference: 'Walk-in',
+  description: 'Wants a 2BHK near the station',
+  budget: 3750000,
+  created_at: '2024-11-02T10:15:00.000000Z',
+  next_visit_at: '2025-03-10T11:30:00.000',
+});
 
 async function openNewLeadForm(location = noPosition()) {
   const app = await renderApp({
@@ -114,32 +84,12 @@ function noPosition(): FakeLocationDevice {
   return location;
 }
 
-async function type(testID: string, text: string) {
-  await fireEvent.changeText(screen.getByTestId(testID), text);
-}
-
 function valueOf(testID: string): string {
   return screen.getByTestId(testID).props.value;
 }
 
 async function submit() {
   await fireEvent.press(screen.getByTestId('lead-submit'));
-}
-
-function fieldError(testID: string): string | null {
-  const error = screen.queryByTestId(`${testID}-error`);
-  return error ? textOf(error) : null;
-}
-
-function textOf(node: { props: { children?: unknown } }): string {
-  const { children } = node.props;
-  return Array.isArray(children) ? children.join('') : String(children);
-}
-
-async function expectMessage(text: string, color: string) {
-  // A new message is a new bar: look it up afresh each time.
-  await waitFor(() => expect(screen.getByTestId('message-text')).toHaveTextContent(text));
-  expect(StyleSheet.flatten(screen.getByTestId('message').props.style).backgroundColor).toBe(color);
 }
 
 function createBodies(): JsonObject[] {
@@ -214,7 +164,7 @@ describe('validation', () => {
 
 describe('create', () => {
   test('with only a name and a phone sends the trimmed texts, empty optionals, today and the new status', async () => {
-    setToday(new Date(2025, 2, 5, 16, 45));
+    standStillAt(new Date(2025, 2, 5, 16, 45));
     await openNewLeadForm();
     expect(screen.getByText('Add New Lead')).toBeTruthy();
     expect(screen.getByText('Create Lead')).toBeTruthy();
@@ -254,7 +204,7 @@ describe('create', () => {
   });
 
   test('every entry goes out: reference, budget range, comment, picked creation date and follow-up', async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await type('lead-name-input', 'Asha');
     await type('lead-phone-input', '9876543210');
@@ -363,7 +313,7 @@ describe('create', () => {
 
 describe('edit', () => {
   test('starts from the lead, sends no status and closes on success', async () => {
-    await openEditForm(leadJson());
+    await openEditForm(ravi);
     expect(screen.getByText('Edit Lead')).toBeTruthy();
     expect(screen.getByText('Update Lead')).toBeTruthy();
     expect(
@@ -392,7 +342,7 @@ describe('edit', () => {
   });
 
   test('a budget matching no range preselects none and is left out of the body', async () => {
-    await openEditForm(leadJson({ budget: 2000000 }));
+    await openEditForm({ ...ravi, budget: 2000000 });
     expect(valueOf('lead-budget-text')).toBe('');
     await submit();
     expect(Object.keys(updateBodies()[0])).toEqual([
@@ -406,21 +356,21 @@ describe('edit', () => {
   });
 
   test('a budget matching no range is replaced once the agent picks a range', async () => {
-    await openEditForm(leadJson({ budget: 2000000 }));
+    await openEditForm({ ...ravi, budget: 2000000 });
     await chooseBudget('5000000-10000000');
     await submit();
     expect(updateBodies()[0].budget).toBe(7500000);
   });
 
   test('a lead without a budget sends null, as a new lead does', async () => {
-    await openEditForm(leadJson({ budget: null }));
+    await openEditForm({ ...ravi, budget: null });
     await submit();
     expect(updateBodies()[0]).toHaveProperty('budget', null);
   });
 
   test('the cross clears the follow-up the lead had, and the edit sends that as null', async () => {
     // The backend keeps keys a body leaves out, so leaving it out would keep the old follow-up.
-    await openEditForm(leadJson());
+    await openEditForm(ravi);
     await fireEvent.press(screen.getByTestId('lead-follow-up-clear'));
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
     expect(screen.queryByTestId('lead-follow-up-clear')).toBeNull();
@@ -429,13 +379,13 @@ describe('edit', () => {
   });
 
   test('an edit of a lead without a follow-up sends no next visit', async () => {
-    await openEditForm(leadJson({ next_visit_at: null }));
+    await openEditForm({ ...ravi, next_visit_at: null });
     await submit();
     expect(Object.keys(updateBodies()[0])).not.toContain('next_visit_at');
   });
 
   test('a follow-up held in UTC goes back unchanged, with its Z', async () => {
-    await openEditForm(leadJson({ next_visit_at: '2025-03-10T06:00:00.000000Z' }));
+    await openEditForm({ ...ravi, next_visit_at: '2025-03-10T06:00:00.000000Z' });
     expect(valueOf('lead-follow-up-text')).toBe('10/03/2025 06:00');
     await submit();
     expect(updateBodies()[0].next_visit_at).toBe('2025-03-10T06:00:00.000Z');
@@ -443,7 +393,7 @@ describe('edit', () => {
 
   test('a refused update keeps the form and its entries, with the backend message', async () => {
     server.on('PUT /mobile/leads/:id', { status: 422, json: { message: 'Name is too long' } });
-    await openEditForm(leadJson());
+    await openEditForm(ravi);
     await type('lead-name-input', 'Ravi Kumar Sharma');
     await fireEvent.press(screen.getByTestId('lead-follow-up-clear'));
     await submit();
@@ -466,7 +416,7 @@ describe('edit', () => {
 
 describe('pickers', () => {
   test('cancelling the date or the time of a follow-up changes nothing', async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
@@ -479,7 +429,7 @@ describe('pickers', () => {
   });
 
   test('the follow-up date picker opens on tomorrow, the time picker on the current time', async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     expect(valueOf('text-input-outlined')).toBe('03/02/2025');
@@ -491,7 +441,7 @@ describe('pickers', () => {
   });
 
   test('an hour typed as 24 is midnight of the picked day, as the picker shows it', async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await pickDay('03/05/2025');
@@ -500,7 +450,7 @@ describe('pickers', () => {
   });
 
   test('a time earlier than now on today is accepted', async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await pickDay('03/01/2025');
@@ -514,7 +464,7 @@ describe('pickers', () => {
     ['the follow-up before today', 'lead-follow-up', '02/28/2025'],
     ['the follow-up more than 365 days ahead', 'lead-follow-up', '03/02/2026'],
   ])('a day outside the range is not taken: %s', async (_case, field, typed) => {
-    setToday(new Date(2025, 2, 1, 9, 30));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     const before = valueOf(`${field}-text`);
     await fireEvent.press(screen.getByTestId(field));
@@ -525,10 +475,12 @@ describe('pickers', () => {
   });
 
   test('values outside the range are not preselected and stay until the agent picks', async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
-    await openEditForm(
-      leadJson({ created_at: '2019-06-10T08:00:00.000', next_visit_at: '2025-01-15T10:00:00.000' }),
-    );
+    standStillAt(new Date(2025, 2, 1, 9, 30));
+    await openEditForm({
+      ...ravi,
+      created_at: '2019-06-10T08:00:00.000',
+      next_visit_at: '2025-01-15T10:00:00.000',
+    });
     expect(valueOf('lead-creation-date-text')).toBe('10/06/2019');
     expect(valueOf('lead-follow-up-text')).toBe('15/01/2025 10:00');
 
@@ -551,8 +503,8 @@ describe('pickers', () => {
   });
 
   test("a day picked for a past follow-up replaces it, at the follow-up's own time unless changed", async () => {
-    setToday(new Date(2025, 2, 1, 9, 30));
-    await openEditForm(leadJson({ next_visit_at: '2025-01-15T10:00:00.000' }));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
+    await openEditForm({ ...ravi, next_visit_at: '2025-01-15T10:00:00.000' });
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await pickDay('03/20/2025');
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');

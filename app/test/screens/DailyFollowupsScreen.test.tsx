@@ -1,16 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { followUpsAnswer, gate, leadJson, leadsPage, scriptQuietDashboard } from '../support/answers';
+import { quietLog } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
+import { wordsIn } from '../support/screen';
 import { startScriptedServerForFile } from '../support/scriptedServer';
-import {
-  followUpsAnswer,
-  gate,
-  leadJson,
-  leadsPage,
-  quietLog,
-  scriptQuietDashboard,
-  wordsIn,
-} from './leadFixtures';
 
 const server = startScriptedServerForFile();
 quietLog();

@@ -1,7 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import { demoAgent, renderApp } from '../support/renderApp';
-import { startScriptedServerForFile } from '../support/scriptedServer';
 import {
   followUpsAnswer,
   gate,
@@ -10,8 +8,10 @@ import {
   leadsPage,
   scriptQuietDashboard,
   statsAnswer,
-  watchLog,
-} from './leadFixtures';
+} from '../support/answers';
+import { watchLog } from '../support/observe';
+import { demoAgent, renderApp } from '../support/renderApp';
+import { startScriptedServerForFile } from '../support/scriptedServer';
 
 const server = startScriptedServerForFile();
 const logLines = watchLog();

@@ -3,8 +3,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 
+import { leadJson } from '../support/answers';
 import { ScriptedServer } from '../support/scriptedServer';
-import { LeadBackend, leadJson } from './leadDetail/leadBackend';
+import { LeadBackend } from './leadDetail/leadBackend';
 import { detailLoads, messageReading, openLeadPage } from './leadDetail/openLeadPage';
 
 const server = new ScriptedServer();

@@ -1,17 +1,11 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { gate, leadJson, leadRange, leadsPage, scriptQuietDashboard } from '../support/answers';
+import { watchLog } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
+import { wordsIn } from '../support/screen';
 import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
-import {
-  gate,
-  leadJson,
-  leadRange,
-  leadsPage,
-  scriptQuietDashboard,
-  watchLog,
-  wordsIn,
-} from './leadFixtures';
 
 const server = startScriptedServerForFile();
 const logLines = watchLog();

@@ -6,6 +6,7 @@ import { _isValidPhone } from '@/screens/login/loginRules';
 
 import { settle, tick, installFakeClock } from '../support/fakeClock';
 import { demoAgent, renderApp } from '../support/renderApp';
+import { fieldError, press, type } from '../support/screen';
 import {
   startScriptedServerForFile,
   type ReceivedRequest,
@@ -33,14 +34,6 @@ async function openLogin() {
   const app = await renderApp({ origin: server.origin });
   await settle(() => screen.getByTestId('login-screen'));
   return app;
-}
-
-const press = (testID: string) => fireEvent.press(screen.getByTestId(testID));
-const type = (testID: string, text: string) => fireEvent.changeText(screen.getByTestId(testID), text);
-
-function fieldError(testID: string): string | null {
-  const error = screen.queryByTestId(`${testID}-error`);
-  return error ? String(error.props.children) : null;
 }
 
 /** The brief bottom message on screen: its text and its background colour. */

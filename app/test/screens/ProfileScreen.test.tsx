@@ -16,10 +16,12 @@ import { MemoryCredentialStore } from '@/services/credentialStore';
 import { DevicesProvider, defaultDevices } from '@/services/devices';
 import { LocationService } from '@/services/locationService';
 
+import { scriptQuietDashboard } from '../support/answers';
 import { FakeImagePicker } from '../support/fakeDevices';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { multipartParts } from '../support/multipart';
 import { demoAgent, renderApp } from '../support/renderApp';
+import { expectMessage, fieldError, type } from '../support/screen';
 import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
 
 const server = startScriptedServerForFile();
@@ -68,17 +70,8 @@ function echoProfile(req: ReceivedRequest) {
 
 beforeEach(() => {
   server.requests.length = 0;
-  server
-    .on('GET /mobile/leads/stats', { json: { success: true, data: { total: 0 } } })
-    .on('GET /mobile/leads', {
-      json: {
-        success: true,
-        data: [],
-        pagination: { current_page: 1, last_page: 1, per_page: 20, total: 0 },
-      },
-    })
-    .on('GET /mobile/followups', { json: { success: true, data: [] } })
-    .on(route, echoProfile);
+  scriptQuietDashboard(server);
+  server.on(route, echoProfile);
 });
 
 async function openProfile(user: JsonObject = agent, picker = new FakeImagePicker()) {
@@ -119,17 +112,6 @@ const partNames: Record<InputName, string | null> = {
 const input = (name: InputName) => screen.getByTestId(inputIds[name]);
 const valueOf = (name: InputName): string => input(name).props.value;
 
-async function type(name: InputName, text: string) {
-  await fireEvent.changeText(input(name), text);
-}
-
-function fieldError(name: InputName): string | null {
-  const error = screen.queryByTestId(`${inputIds[name]}-error`);
-  if (!error) return null;
-  const { children } = error.props;
-  return Array.isArray(children) ? children.join('') : String(children);
-}
-
 async function startEditing() {
   await fireEvent.press(screen.getByTestId('profile-edit'));
 }
@@ -141,12 +123,6 @@ async function save() {
 async function choosePhoto(source: 'camera' | 'gallery') {
   await fireEvent.press(screen.getByTestId('profile-photo-badge'));
   await fireEvent.press(await screen.findByTestId(`profile-source-${source}`));
-}
-
-async function expectMessage(text: string, color: string) {
-  // A new message is a new bar: look it up afresh each time.
-  await waitFor(() => expect(screen.getByTestId('message-text')).toHaveTextContent(text));
-  expect(StyleSheet.flatten(screen.getByTestId('message').props.style).backgroundColor).toBe(color);
 }
 
 function avatarKind(): string {
@@ -259,9 +235,9 @@ describe('rules checked on save', () => {
   ])('%s', async (_case, name, text, expected) => {
     await openProfile();
     await startEditing();
-    await type(name, text);
+    await type(inputIds[name], text);
     await save();
-    expect(fieldError(name)).toBe(expected);
+    expect(fieldError(inputIds[name])).toBe(expected);
     const sent = server.received(route);
     expect(sent).toHaveLength(expected ? 0 : 1);
     if (!expected) {
@@ -273,10 +249,10 @@ describe('rules checked on save', () => {
   test('errors show only once the agent saves', async () => {
     await openProfile();
     await startEditing();
-    await type('phone', '123');
-    expect(fieldError('phone')).toBeNull();
+    await type(inputIds.phone, '123');
+    expect(fieldError(inputIds.phone)).toBeNull();
     await save();
-    expect(fieldError('phone')).toBe('Please enter a valid phone number');
+    expect(fieldError(inputIds.phone)).toBe('Please enter a valid phone number');
   });
 });
 
@@ -284,9 +260,9 @@ describe('saving', () => {
   test('sends the seven texts as typed, never the e-mail, and no file part without a new photo', async () => {
     const { auth } = await openProfile();
     await startEditing();
-    await type('name', ' Asha V. ');
-    await type('city', 'Mumbai');
-    await type('address', '');
+    await type(inputIds.name, ' Asha V. ');
+    await type(inputIds.city, 'Mumbai');
+    await type(inputIds.address, '');
     await save();
 
     const parts = multipartParts(server.received(route)[0]);
@@ -312,7 +288,7 @@ describe('saving', () => {
   test('the dashboard below greets the new name', async () => {
     await openProfile();
     await startEditing();
-    await type('name', 'Asha Kulkarni');
+    await type(inputIds.name, 'Asha Kulkarni');
     await save();
     await expectMessage('Profile updated successfully', GREEN);
     await fireEvent.press(screen.getByTestId('profile-back'));
@@ -378,8 +354,8 @@ describe('saving', () => {
     picker.next = photo;
     const { auth } = await openProfile(agent, picker);
     await startEditing();
-    await type('name', 'Asha K');
-    await type('pincode', '411038');
+    await type(inputIds.name, 'Asha K');
+    await type(inputIds.pincode, '411038');
     await choosePhoto('camera');
     await save();
 
@@ -405,17 +381,17 @@ describe('the photo and cancelling', () => {
     picker.next = photo;
     await openProfile({ ...agent, name: 'asha' }, picker);
     await startEditing();
-    await type('city', 'Nashik');
-    await type('phone', '1');
+    await type(inputIds.city, 'Nashik');
+    await type(inputIds.phone, '1');
     await save();
-    expect(fieldError('phone')).toBe('Please enter a valid phone number');
+    expect(fieldError(inputIds.phone)).toBe('Please enter a valid phone number');
     await choosePhoto('camera');
     expect(avatarKind()).toBe('picked');
 
     await fireEvent.press(screen.getByTestId('profile-cancel'));
     expect(avatarKind()).toBe('initial');
     expect([valueOf('city'), valueOf('phone')]).toEqual(['Pune', '9876543210']);
-    expect(fieldError('phone')).toBeNull();
+    expect(fieldError(inputIds.phone)).toBeNull();
     expect(screen.queryByTestId('profile-save')).toBeNull();
 
     await startEditing();

@@ -16,6 +16,32 @@ export function installFakeClock(): void {
   });
 }
 
+/**
+ * Only the date stands still, at `moment` (a local wall-clock time, as the pickers see it); timers, frames
+ * and the event loop stay real, so the loopback server answers as usual. jest.useRealTimers() ends it.
+ */
+export function standStillAt(moment: Date): void {
+  jest.useFakeTimers({
+    now: moment,
+    doNotFake: [
+      'hrtime',
+      'nextTick',
+      'performance',
+      'queueMicrotask',
+      'requestAnimationFrame',
+      'cancelAnimationFrame',
+      'requestIdleCallback',
+      'cancelIdleCallback',
+      'setImmediate',
+      'clearImmediate',
+      'setInterval',
+      'clearInterval',
+      'setTimeout',
+      'clearTimeout',
+    ],
+  });
+}
+
 /** Moves the fake clock on and lets the app redraw. */
 export async function tick(ms: number): Promise<void> {
   await act(async () => {

@@ -1,5 +1,5 @@
 import type { Observable } from '@/providers/observable';
-import { addLogSink } from '@/lib/log';
+import { addLogSink, setConsoleLogging } from '@/lib/log';
 
 /** Records a snapshot of a state object at each of its notifications: one entry per notification. */
 export function recordNotifications<T extends Observable, S>(observable: T, snapshot: (state: T) => S): S[] {
@@ -18,4 +18,16 @@ export function collectLogLines(): string[] {
   });
   afterEach(() => stop());
   return lines;
+}
+
+/** Keeps the debug lines of the calling file off the console, where they bury a failure's report. */
+export function quietLog(): void {
+  beforeAll(() => setConsoleLogging(false));
+  afterAll(() => setConsoleLogging(true));
+}
+
+/** Every debug line written during each test of the calling file, kept off the console. */
+export function watchLog(): string[] {
+  quietLog();
+  return collectLogLines();
 }

@@ -2,11 +2,6 @@ import type { JsonObject } from '@/models/json';
 
 import type { ReceivedRequest, ScriptedAnswer, ScriptedServer } from '../../support/scriptedServer';
 
-/** A lead object as the backend sends it; `fields` add to or replace the defaults. */
-export function leadJson(id: string, fields: JsonObject = {}): JsonObject {
-  return { id, name: `Lead ${id}`, status: 'new', created_at: '2025-03-05T10:00:00.000', ...fields };
-}
-
 type Route = 'detail' | 'status' | 'update' | 'comment' | 'visit';
 
 /**

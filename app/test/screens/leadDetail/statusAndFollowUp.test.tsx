@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { leadJson } from '../../support/answers';
+import { standStillAt } from '../../support/fakeClock';
 import { ScriptedServer } from '../../support/scriptedServer';
-import { leadJson } from './leadBackend';
 import { detailLoads, messageReading, openLeadPage } from './openLeadPage';
 import { cancelTime, confirmTime, isDayOffered, saveDay, tapDay, typeTime } from './pickers';
 
@@ -19,29 +20,6 @@ const freshId = () => String(nextId++);
 afterEach(() => {
   jest.useRealTimers();
 });
-
-/** Only the date stands still (at a local wall-clock moment); timers stay real for the loopback server. */
-function todayIs(year: number, month: number, day: number, hour = 9, minute = 0) {
-  jest.useFakeTimers({
-    now: new Date(year, month - 1, day, hour, minute),
-    doNotFake: [
-      'hrtime',
-      'nextTick',
-      'performance',
-      'queueMicrotask',
-      'requestAnimationFrame',
-      'cancelAnimationFrame',
-      'requestIdleCallback',
-      'cancelIdleCallback',
-      'setImmediate',
-      'clearImmediate',
-      'setInterval',
-      'clearInterval',
-      'setTimeout',
-      'clearTimeout',
-    ],
-  });
-}
 
 function colorOf(node: { props: { style?: unknown } }): unknown {
   return [node.props.style]
@@ -225,7 +203,7 @@ describe('the follow-up', () => {
   test('picking 5 March 2025 at 2:07 PM sends 2025-03-05T14:07:00.000', async () => {
     const id = freshId();
     await openLeadPage(server, leadJson(id));
-    todayIs(2025, 3, 1);
+    standStillAt(new Date(2025, 2, 1, 9, 0));
     await fireEvent.press(screen.getByTestId('follow-up-card'));
     await fireEvent.press(pickRow());
     expect(await isDayOffered(2025, 2, 28)).toBe(false);
@@ -250,7 +228,7 @@ describe('the follow-up', () => {
     ['inside the range opens on its own day', '2025-04-02T18:30:00.000', 'Apr 02, 2025 06:30 PM'],
   ])('a held follow-up %s, at its time as held', async (_case, held, picked) => {
     await openLeadPage(server, leadJson(freshId(), { follow_up_date: held }));
-    todayIs(2025, 3, 1);
+    standStillAt(new Date(2025, 2, 1, 9, 0));
     await fireEvent.press(screen.getByTestId('follow-up-card'));
     await fireEvent.press(pickRow());
     await saveDay();
@@ -261,7 +239,7 @@ describe('the follow-up', () => {
   test('a cancelled time picker changes nothing, even after a day was picked', async () => {
     const id = freshId();
     await openLeadPage(server, leadJson(id, { follow_up_date: '2025-03-20T11:15:00.000' }));
-    todayIs(2025, 3, 1);
+    standStillAt(new Date(2025, 2, 1, 9, 0));
     await fireEvent.press(screen.getByTestId('follow-up-card'));
     await fireEvent.press(pickRow());
     await tapDay(2025, 3, 5);

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { leadJson } from '../../support/answers';
 import { ScriptedServer } from '../../support/scriptedServer';
-import { leadJson } from './leadBackend';
 import { detailLoads, messageReading, openLeadPage } from './openLeadPage';
 import { confirmTime, saveDay, typeTime } from './pickers';
 

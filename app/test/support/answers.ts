@@ -1,12 +1,13 @@
-import { screen, within } from '@testing-library/react-native';
-
-import { addLogSink, setConsoleLogging } from '@/lib/log';
 import type { JsonObject } from '@/models/json';
-import type { ScriptedAnswer, ScriptedServer } from '../support/scriptedServer';
 
-/** A lead object as the backend sends it; `fields` add to or replace the defaults. */
+import type { ScriptedAnswer, ScriptedServer } from './scriptedServer';
+
+/**
+ * A lead object as the backend sends it; `fields` add to or replace the defaults. It was created on the
+ * morning of 5 March 2025, local time.
+ */
 export function leadJson(id: number | string, fields: JsonObject = {}): JsonObject {
-  return { id, name: `Lead ${id}`, status: 'new', created_at: '2025-03-01T10:00:00.000000Z', ...fields };
+  return { id, name: `Lead ${id}`, status: 'new', created_at: '2025-03-05T10:00:00.000', ...fields };
 }
 
 /** Leads numbered from `first`, each with a phone so that the cards have some height. */
@@ -31,7 +32,7 @@ export const followUpsAnswer = (leads: JsonObject[]): ScriptedAnswer => ({
   json: { success: true, data: leads },
 });
 
-/** The three calls of a dashboard load, answered with nothing in particular. */
+/** The three calls of a dashboard load, answered with nothing in particular, and the logout call. */
 export function scriptQuietDashboard(server: ScriptedServer): void {
   server
     .on('GET /mobile/leads/stats', statsAnswer({ total: 0 }))
@@ -47,34 +48,4 @@ export function gate(): { wait: Promise<void>; open: () => void } {
     open = resolve;
   });
   return { wait, open };
-}
-
-/** Keeps the debug lines of the calling file off the console, where they bury a failure's report. */
-export function quietLog(): void {
-  beforeAll(() => setConsoleLogging(false));
-  afterAll(() => setConsoleLogging(true));
-}
-
-/** Every debug line written during each test of the calling file. */
-export function watchLog(): string[] {
-  const lines: string[] = [];
-  let stop = () => {};
-  quietLog();
-  beforeEach(() => {
-    lines.length = 0;
-    stop = addLogSink((line) => lines.push(line));
-  });
-  afterEach(() => stop());
-  return lines;
-}
-
-/** The words shown inside an element, in order, without its icons (font glyphs in the private use area). */
-export function wordsIn(testID: string): string[] {
-  const words: string[] = [];
-  const walk = (node: unknown) => {
-    if (typeof node === 'string' && !/^[\u{F0000}-\u{FFFFD}\uE000-\uF8FF]+$/u.test(node)) words.push(node);
-    else if (Array.isArray(node)) node.forEach(walk);
-  };
-  for (const text of within(screen.getByTestId(testID)).queryAllByText(/.*/)) walk(text.props.children);
-  return words;
 }
