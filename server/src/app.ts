@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { AppContext } from './context.ts';
+import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { LeadStore } from './domain/leadStore.ts';
@@ -74,6 +75,24 @@ function allowOrigins(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+/**
+ * Slow clients are cut off: the headers, then the whole request, must arrive in time, and idle sockets
+ * close. Node checks the first two only every `connectionsCheckingInterval` (30 s by default), so the
+ * check runs often enough for the time-outs to mean what they say.
+ */
+function serverTimeouts(settings: Settings) {
+  return {
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+  };
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -84,7 +103,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   app.addHook('onClose', async () => store.close());
 
   const context: AppContext = {
