@@ -13,6 +13,7 @@ import { seedDemo } from './demo/demoData.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { installErrorHandler } from './errors.ts';
+import { HashPool } from './hashing/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
@@ -106,7 +107,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
-  app.addHook('onClose', async () => store.close());
+  const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
+  app.addHook('onClose', async () => {
+    await hashPool.close();
+    await store.close();
+  });
 
   const context: AppContext = {
     settings,
@@ -114,6 +119,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock),
     otpSender: options.otpSender ?? senderFor(settings),
     otpKey: otpKeyFor(settings),
+    derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
     uploadsDir: path.join(settings.dataDir, 'uploads'),
   };

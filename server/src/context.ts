@@ -4,6 +4,7 @@ import type { Store } from './db/database.ts';
 import { type Agent, agentByToken } from './domain/accounts.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpSender } from './domain/otpSender.ts';
+import type { Derive } from './domain/secrets.ts';
 import { unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
@@ -14,6 +15,8 @@ export type AppContext = {
   leads: LeadStore;
   otpSender: OtpSender;
   otpKey: Buffer;
+  /** scrypt on the password-hashing workers; refuses with HashPoolBusyError when they are all taken. */
+  derivePassword: Derive;
   clock: () => number;
   uploadsDir: string;
 };
