@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import { addressKey } from './networkAddress.ts';
 
 export type Limit = {
   /** What is counted, e.g. "otp-phone:9876543210". */
@@ -68,13 +69,13 @@ export const limits = {
   otpPhoneSpacing: (key: string): Limit => ({ bucket: `otp-phone-30s:${key}`, max: 1, windowMs: 30_000 }),
   otpPhoneHourly: (key: string): Limit => ({ bucket: `otp-phone-hour:${key}`, max: 5, windowMs: HOUR }),
   otpAddressHourly: (ip: string, max: number): Limit => ({
-    bucket: `otp-ip-hour:${ip}`,
+    bucket: `otp-ip-hour:${addressKey(ip)}`,
     max,
     windowMs: HOUR,
   }),
   signInPhone: (key: string): Limit => ({ bucket: `login-phone:${key}`, max: 10, windowMs: 15 * 60_000 }),
   signInAddress: (ip: string, max: number): Limit => ({
-    bucket: `login-ip:${ip}`,
+    bucket: `login-ip:${addressKey(ip)}`,
     max,
     windowMs: 15 * 60_000,
   }),
