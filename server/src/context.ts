@@ -43,7 +43,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function requireAgent(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
-    const agent = token === null ? undefined : await agentByToken(ctx.store.db, token);
+    const agent =
+      token === null
+        ? undefined
+        : await agentByToken(ctx.store.db, token, ctx.clock(), {
+            idleMs: ctx.settings.tokenIdleMs,
+            maxAgeMs: ctx.settings.tokenMaxAgeMs,
+          });
     if (agent === undefined) throw unauthenticated();
     request.agent = agent;
   };

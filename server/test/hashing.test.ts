@@ -67,7 +67,10 @@ describe('sign-ins beyond the hashing capacity', () => {
       ),
     );
     const statuses = answers.map((a) => a.statusCode);
-    assert.ok(statuses.every((s) => s === 200 || s === 503), statuses.join());
+    assert.ok(
+      statuses.every((s) => s === 200 || s === 503),
+      statuses.join(),
+    );
     assert.ok(statuses.filter((s) => s === 200).length >= 2, statuses.join());
     const busy = answers.filter((a) => a.statusCode === 503);
     assert.ok(busy.length >= 1, statuses.join());

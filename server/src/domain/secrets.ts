@@ -6,7 +6,11 @@ export type ScryptParams = { N: number; r: number; p: number; keyLength: number 
 export type Derive = (password: string, salt: Buffer, params: ScryptParams) => Promise<Buffer>;
 
 /** scrypt with r = 8, p = 1 and N = 2^cost (OWASP recommends N = 2^17). The parameters travel in the hash. */
-export async function hashPassword(password: string, cost: number, derive: Derive = deriveHere): Promise<string> {
+export async function hashPassword(
+  password: string,
+  cost: number,
+  derive: Derive = deriveHere,
+): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, { N: 2 ** cost, r: 8, p: 1, keyLength: 32 });
   return ['scrypt', cost, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
