@@ -41,7 +41,11 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       const key = phoneKey(request.body.phone);
       const slot = await takeSlot(
         ctx.store.db,
-        [limits.signInPhone(key), limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress)],
+        [
+          limits.signInPair(key, request.ip),
+          limits.signInPhoneSlowdown(key),
+          limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress),
+        ],
         ctx.clock(),
       );
       if (slot.blocked !== null) {
@@ -57,7 +61,7 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         agent === undefined ? await decoy : agent.password_hash,
       ).then((ok) => ok && agent !== undefined);
       if (agent === undefined || !passwordOk) throw new HttpError(401, SIGN_IN_FAILED);
-      await clearBucket(ctx.store.db, limits.signInPhone(key).bucket);
+      await clearBucket(ctx.store.db, limits.signInPair(key, request.ip).bucket);
       const token = await issueToken(ctx.store.db, agent.id, ctx.clock());
       return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
     },

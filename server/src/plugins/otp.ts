@@ -37,7 +37,8 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         db,
         [
           spacing,
-          limits.otpPhoneHourly(key),
+          limits.otpPairHourly(key, request.ip),
+          limits.otpPhoneSlowdown(key),
           limits.otpAddressHourly(request.ip, ctx.settings.otpLimitPerAddress),
         ],
         now,
