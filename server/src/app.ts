@@ -99,7 +99,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
   checkSettings(settings);
   const clock = options.clock ?? Date.now;
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
