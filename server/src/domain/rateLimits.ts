@@ -127,6 +127,12 @@ export const limits = {
     windowMs: SIGN_IN_WINDOW,
     slowdown: { after: 20, firstMs: 1000, maxMs: MINUTE },
   }),
+  /** Each update answers whether a phone is taken, so updates are what a prober would spend. */
+  profileUpdates: (agentId: number, max: number): Limit => ({
+    bucket: `profile-agent-hour:${agentId}`,
+    max,
+    windowMs: HOUR,
+  }),
   signInAddress: (ip: string, max: number): Limit => ({
     bucket: `login-ip:${addressKey(ip)}`,
     max,

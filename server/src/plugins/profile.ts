@@ -13,10 +13,11 @@ import { type Agent, PROFILE_PICTURE_PATH, userView } from '../domain/accounts.t
 import { wallClockText } from '../domain/dateTime.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { extensionOf, imageKind, MalformedImageError, mediaTypeOf, stripMetadata } from '../images/photo.ts';
-import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
+import { limits, takeSlot } from '../domain/rateLimits.ts';
+import { fieldError, HttpError, tooManyRequests, UnprocessableError } from '../errors.ts';
 import { bearer, failuresFor } from '../schemas/common.ts';
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
-import { validationAnswer, type SchemaError } from '../validation.ts';
+import { controlCharacterErrors, validationAnswer, type SchemaError } from '../validation.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
@@ -83,12 +84,23 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
             Type.String({ format: 'binary', description: 'JPEG, PNG or WebP, 5 MB at most' }),
           ),
         }),
-        response: { 200: ProfileUpdated, ...failuresFor(401, 422) },
+        response: { 200: ProfileUpdated, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
       const agent = agentOf(request);
+      const limit = limits.profileUpdates(agent.id, ctx.settings.profileUpdateLimitPerAgent);
+      const slot = await takeSlot(ctx.store.db, [limit], ctx.clock());
+      if (slot.blocked !== null) {
+        const minutes = Math.ceil(slot.waitMs / 60_000);
+        throw tooManyRequests(
+          `Too many profile updates. Please try again in ${minutes} minutes.`,
+          slot.waitMs,
+        );
+      }
       const { fields, photo } = await readForm(request);
+      const refused = controlCharacterErrors(fields);
+      if (refused.length > 0) throw new UnprocessableError(validationAnswer(refused));
       if (!checkFields.Check(fields)) {
         throw new UnprocessableError(
           validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[]),
