@@ -16,12 +16,23 @@ async function connect(origin: string, localAddress = '127.0.0.1'): Promise<net.
   return socket;
 }
 
-/** Resolves with what the server wrote once it closed the connection. */
-function closing(socket: net.Socket): Promise<string> {
+/**
+ * Resolves with what the server wrote once it closed the connection, or with "still open" when it has
+ * not closed it after `giveUpMs` (then the test closes it).
+ */
+function closing(socket: net.Socket, giveUpMs = 10_000): Promise<string> {
   const chunks: Buffer[] = [];
   socket.on('data', (chunk: Buffer) => chunks.push(chunk));
   socket.on('error', () => {});
-  return once(socket, 'close').then(() => Buffer.concat(chunks).toString('latin1'));
+  const closed = once(socket, 'close').then(() => Buffer.concat(chunks).toString('latin1'));
+  let timer: NodeJS.Timeout | undefined;
+  const gaveUp = new Promise<string>((resolve) => {
+    timer = setTimeout(() => {
+      socket.destroy();
+      resolve('still open');
+    }, giveUpMs);
+  });
+  return Promise.race([closed, gaveUp]).finally(() => clearTimeout(timer));
 }
 
 function get(origin: string, path: string, localAddress: string): Promise<number> {
@@ -34,8 +45,7 @@ function get(origin: string, path: string, localAddress: string): Promise<number
   });
 }
 
-// Without time-outs the server would wait for these clients forever; the test gives up instead.
-describe('slow clients', { timeout: 20_000 }, () => {
+describe('slow clients', () => {
   let server: ServerProcess;
   before(async () => {
     server = await startServerProcess(tempDataDir(), {
@@ -79,7 +89,7 @@ describe('slow clients', { timeout: 20_000 }, () => {
   });
 });
 
-describe('connections per address', { timeout: 20_000 }, () => {
+describe('connections per address', () => {
   let server: ServerProcess;
   before(async () => {
     server = await startServerProcess(tempDataDir(), { MAX_CONNECTIONS_PER_ADDRESS: '3' });
