@@ -110,7 +110,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     trustProxy: settings.trustProxy,
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
+  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
   app.addHook('onClose', async () => {
     await hashPool.close();

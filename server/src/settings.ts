@@ -46,7 +46,7 @@ export type Settings = {
   headersTimeoutMs: number;
   /** How long an idle kept-alive connection stays open between requests. */
   keepAliveTimeoutMs: number;
-  /** Open connections one network address (an IPv6 /64 counts as one) may hold. */
+  /** Open connections one network address (an IPv6 /64 counts as one) may hold; off with trustProxy. */
   maxConnectionsPerAddress: number;
   /** Worker threads that hash passwords; at most this many hashes run at once. */
   hashWorkers: number;
@@ -163,7 +163,7 @@ export function loadSettings(env: Env = process.env): Settings {
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
-    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 64, 1, 1_000_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
     hashWorkers,
     hashQueueLength: integer(env, 'HASH_QUEUE_LENGTH', 2 * hashWorkers, 0, 100_000),
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,

@@ -17,11 +17,16 @@ async function requestCode(phone: string, remoteAddress = freshAddress()) {
   return call(t.app, 'POST', '/auth/otp/request', { body: { phone, channel: 'whatsapp' }, remoteAddress });
 }
 
+/** Asks for a code and waits for its message; sends of earlier requests to other phones may arrive first. */
 async function codeFor(phone: string): Promise<string> {
-  const next = t.otp.next();
+  const before = t.otp.sent.length;
   const response = await requestCode(phone);
   assert.equal(response.statusCode, 200, response.body);
-  return (await next).code;
+  for (;;) {
+    const sent = t.otp.sent.slice(before).find((s) => s.phone === phone);
+    if (sent !== undefined) return sent.code;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 const verify = (phone: string, otp: string) =>
@@ -187,12 +192,12 @@ describe('send limits', () => {
 
   test('a refused request neither voids the pending code nor sends another', async () => {
     const agent = await addAgent(t.app);
+    const sentTo = () => t.otp.sent.filter((s) => s.phone === agent.phone);
     const code = await codeFor(agent.phone);
-    const sentTo = () => t.otp.sent.filter((s) => s.phone === agent.phone).length;
     t.clock.advance(10_000);
     assert.equal((await requestCode(agent.phone)).statusCode, 429);
     await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(sentTo(), 1);
+    assert.equal(sentTo().length, 1);
     assert.equal((await verify(agent.phone, code)).statusCode, 200);
   });
 
