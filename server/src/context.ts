@@ -5,7 +5,8 @@ import { type Agent, agentByToken } from './domain/accounts.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpSender } from './domain/otpSender.ts';
 import type { Derive } from './domain/secrets.ts';
-import { unauthenticated } from './errors.ts';
+import { type Limit, takeSlot } from './domain/rateLimits.ts';
+import { tooManyRequests, unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
 /** What the route plugins share; handed to each as its options. */
@@ -60,4 +61,14 @@ export function originOf(ctx: AppContext, request: FastifyRequest): string {
   return ctx.settings.publicOrigin !== ''
     ? ctx.settings.publicOrigin
     : `${request.protocol}://${request.host}`;
+}
+
+/** Counts one hit against each limit, or refuses with 429 and `Retry-After` worded by `refusal`. */
+export async function takeSlotOrRefuse(
+  ctx: AppContext,
+  limits: Limit[],
+  refusal: (waitMs: number) => string,
+): Promise<void> {
+  const slot = await takeSlot(ctx.store.db, limits, ctx.clock());
+  if (slot.blocked !== null) throw tooManyRequests(refusal(slot.waitMs), slot.waitMs);
 }

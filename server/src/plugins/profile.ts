@@ -8,13 +8,13 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 
-import { type AppContext, agentOf, originOf, requireAgent } from '../context.ts';
+import { type AppContext, agentOf, originOf, requireAgent, takeSlotOrRefuse } from '../context.ts';
 import { type Agent, PROFILE_PICTURE_PATH, userView } from '../domain/accounts.ts';
 import { wallClockText } from '../domain/dateTime.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { extensionOf, imageKind, MalformedImageError, mediaTypeOf, stripMetadata } from '../images/photo.ts';
-import { limits, takeSlot } from '../domain/rateLimits.ts';
-import { fieldError, HttpError, tooManyRequests, UnprocessableError } from '../errors.ts';
+import { limits } from '../domain/rateLimits.ts';
+import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
 import { bearer, failuresFor } from '../schemas/common.ts';
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
 import { controlCharacterErrors, validationAnswer, type SchemaError } from '../validation.ts';
@@ -89,15 +89,11 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
     },
     async (request) => {
       const agent = agentOf(request);
-      const limit = limits.profileUpdates(agent.id, ctx.settings.profileUpdateLimitPerAgent);
-      const slot = await takeSlot(ctx.store.db, [limit], ctx.clock());
-      if (slot.blocked !== null) {
-        const minutes = Math.ceil(slot.waitMs / 60_000);
-        throw tooManyRequests(
-          `Too many profile updates. Please try again in ${minutes} minutes.`,
-          slot.waitMs,
-        );
-      }
+      await takeSlotOrRefuse(
+        ctx,
+        [limits.profileUpdates(agent.id, ctx.settings.profileUpdateLimitPerAgent)],
+        (ms) => `Too many profile updates. Please try again in ${Math.ceil(ms / 60_000)} minutes.`,
+      );
       const { fields, photo } = await readForm(request);
       const refused = controlCharacterErrors(fields);
       if (refused.length > 0) throw new UnprocessableError(validationAnswer(refused));
