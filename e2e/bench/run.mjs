@@ -3,7 +3,7 @@
 // figure as JSON lines to bench-results/ (git-ignored).
 //
 //   npm run bench                      everything, 7 runs of each measure
-//   npm run bench -- sizes start       only these parts (sizes start dashboard list reading backend)
+//   npm run bench -- sizes start       only these parts (sizes start dashboard list reading backend scale)
 //   npm run bench -- --runs 3 list     fewer runs, to try a change quickly (not for the README)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import { ensureChromium } from '../scripts/chromium.mjs';
-import { seedData } from './lib/backend.mjs';
+import { seedData, seedScale } from './lib/backend.mjs';
 import { stopAllProcesses } from './lib/processes.mjs';
 import { markdownTable, Recorder } from './lib/record.mjs';
 import { buildAppWeb, exportWeb } from './lib/webBuild.mjs';
@@ -20,13 +20,14 @@ import { benchBackend } from './sections/backend.mjs';
 import { benchDashboard } from './sections/dashboard.mjs';
 import { benchList } from './sections/list.mjs';
 import { benchReading } from './sections/reading.mjs';
+import { benchScale } from './sections/scale.mjs';
 import { benchSizes } from './sections/sizes.mjs';
 import { benchStart } from './sections/start.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(benchDir, '../..');
 const resultsDir = join(rootDir, 'bench-results');
-const SECTIONS = ['sizes', 'start', 'dashboard', 'list', 'reading', 'backend'];
+const SECTIONS = ['sizes', 'start', 'dashboard', 'list', 'reading', 'backend', 'scale'];
 const MIN_RUNS = 7;
 const LIST_LEADS = 10_000;
 const BACKEND_LEADS = 100_000;
@@ -116,6 +117,22 @@ async function main() {
         seedData({ rootDir, dataDir: data.list, leads: LIST_LEADS, logPath: join(workDir, 'seed-10k.log') }),
       );
     }
+    const scaleSets = [100, 1000].map((leadsEach) => ({
+      leadsEach,
+      dataDir: join(workDir, `data-scale-${leadsEach}`),
+      tokensFile: join(workDir, `scale-${leadsEach}-tokens.json`),
+    }));
+    if (wants('scale')) {
+      for (const set of scaleSets)
+        ready.push(
+          seedScale({
+            rootDir,
+            ...set,
+            agents: 1000,
+            logPath: join(workDir, `seed-scale-${set.leadsEach}.log`),
+          }),
+        );
+    }
     if (wants('dashboard')) mkdirSync(data.dashboard);
     await Promise.all(ready);
     say('Ready.');
@@ -137,6 +154,8 @@ async function main() {
         benchBackend({ ...common, dataDir: data.backend, jsonServerDb: data.jsonServerDb, agentId: 1 }),
       );
     }
+
+    if (wants('scale')) await step('scale', () => benchScale({ ...common, datasets: scaleSets }));
 
     const table = markdownTable(recorder.rows);
     const header = [

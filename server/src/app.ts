@@ -7,6 +7,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 
 import type { AppContext } from './context.ts';
+import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
@@ -15,6 +16,7 @@ import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { Profiles } from './domain/profiles.ts';
 import { installErrorHandler } from './errors.ts';
+import { HashPool } from './hashing/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
 import leadsPlugin from './plugins/leads.ts';
@@ -78,18 +80,47 @@ function allowOrigins(app: FastifyInstance, origins: string[]): void {
   });
 }
 
+/**
+ * Slow clients are cut off: the headers, then the whole request, must arrive in time, and idle sockets
+ * close. Node checks the first two only every `connectionsCheckingInterval` (30 s by default), so the
+ * check runs often enough for the time-outs to mean what they say.
+ */
+function serverTimeouts(settings: Settings) {
+  return {
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      requestTimeout: settings.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(settings.headersTimeoutMs / 4)),
+    },
+  };
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
   checkSettings(settings);
   const clock = options.clock ?? Date.now;
-  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.addHook('onClose', async () => store.close());
+  // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
+  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
+  app.addHook('onClose', async () => {
+    await hashPool.close();
+    await store.close();
+  });
 
   const context: AppContext = {
     settings,
@@ -104,6 +135,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       settings.businessTimeZone,
       clock,
     ),
+    derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };
 

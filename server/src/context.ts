@@ -7,7 +7,9 @@ import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpCodes } from './domain/otpCodes.ts';
 import type { OtpSender } from './domain/otpSender.ts';
 import type { Profiles } from './domain/profiles.ts';
-import { unauthenticated } from './errors.ts';
+import type { Derive } from './domain/secrets.ts';
+import { type Limit, takeSlot } from './domain/rateLimits.ts';
+import { tooManyRequests, unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
 /** What the route plugins share; handed to each as its options. */
@@ -19,6 +21,8 @@ export type AppContext = {
   otpCodes: OtpCodes;
   otpSender: OtpSender;
   profiles: Profiles;
+  /** scrypt on the password-hashing workers; refuses with HashPoolBusyError when they are all taken. */
+  derivePassword: Derive;
   clock: () => number;
 };
 
@@ -44,7 +48,13 @@ export function bearerToken(request: FastifyRequest): string | null {
 export function requireAgent(ctx: AppContext) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
-    const agent = token === null ? undefined : await agentByToken(ctx.store.db, token);
+    const agent =
+      token === null
+        ? undefined
+        : await agentByToken(ctx.store.db, token, ctx.clock(), {
+            idleMs: ctx.settings.tokenIdleMs,
+            maxAgeMs: ctx.settings.tokenMaxAgeMs,
+          });
     if (agent === undefined) throw unauthenticated();
     request.agent = agent;
   };
@@ -55,4 +65,14 @@ export function originOf(ctx: AppContext, request: FastifyRequest): string {
   return ctx.settings.publicOrigin !== ''
     ? ctx.settings.publicOrigin
     : `${request.protocol}://${request.host}`;
+}
+
+/** Counts one hit against each limit, or refuses with 429 and `Retry-After` worded by `refusal`. */
+export async function takeSlotOrRefuse(
+  ctx: AppContext,
+  limits: Limit[],
+  refusal: (waitMs: number) => string,
+): Promise<void> {
+  const slot = await takeSlot(ctx.store.db, limits, ctx.clock());
+  if (slot.blocked !== null) throw tooManyRequests(refusal(slot.waitMs), slot.waitMs);
 }

@@ -2,7 +2,10 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 
 import { validationAnswer, type SchemaError } from './validation.ts';
 
-/** A failure with a text for the agent. Statuses below 500 only: server faults are never worded here. */
+/**
+ * A failure with a text for the agent. Statuses below 500, and 503 for "busy, try again": server faults
+ * are never worded here.
+ */
 export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
@@ -18,6 +21,11 @@ export const leadNotFound = (): HttpError => new HttpError(404, 'Lead not found.
 
 export function tooManyRequests(message: string, waitMs: number): HttpError {
   return new HttpError(429, message, { 'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+}
+
+/** The server cannot take this now; the client may try again after `retryAfterSeconds`. */
+export function serviceBusy(message: string, retryAfterSeconds: number): HttpError {
+  return new HttpError(503, message, { 'Retry-After': String(retryAfterSeconds) });
 }
 
 export class UnprocessableError extends Error {

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -5,6 +6,8 @@ import { fileURLToPath } from 'node:url';
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export type OtpSenderKind = 'console' | 'whatsapp';
+
+export type SqliteSynchronous = 'full' | 'normal';
 
 export type WhatsAppSettings = {
   apiBase: string;
@@ -35,6 +38,28 @@ export type Settings = {
   signInLimitPerAddress: number;
   /** One-time codes one network address may ask for in an hour. */
   otpLimitPerAddress: number;
+  /** Idle socket time-out (no bytes either way), Fastify's `connectionTimeout`. */
+  connectionTimeoutMs: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutMs: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutMs: number;
+  /** How long an idle kept-alive connection stays open between requests. */
+  keepAliveTimeoutMs: number;
+  /** Open connections one network address (an IPv6 /64 counts as one) may hold; off with trustProxy. */
+  maxConnectionsPerAddress: number;
+  /** Worker threads that hash passwords; at most this many hashes run at once. */
+  hashWorkers: number;
+  /** Hashes that may wait for a worker; beyond them a sign-in answers 503. */
+  hashQueueLength: number;
+  /** A token unused this long is void. */
+  tokenIdleMs: number;
+  /** A token this old is void however often it is used. */
+  tokenMaxAgeMs: number;
+  /** Profile updates one agent may make in an hour. */
+  profileUpdateLimitPerAgent: number;
+  /** SQLite's `synchronous` pragma: FULL survives power loss, NORMAL may lose the last commits. */
+  sqliteSynchronous: SqliteSynchronous;
   webDir: string;
   /** When set, profile picture URLs start with it; otherwise with the origin the request came to. */
   publicOrigin: string;
@@ -81,6 +106,11 @@ function timeZone(env: Env, key: string, fallback: string): string {
   return zone;
 }
 
+const DAY_MS = 86_400_000;
+
+/** Half the cores, at least one: the other half stays free for requests and file serving. */
+export const defaultHashWorkers = (): number => Math.max(1, Math.floor(os.availableParallelism() / 2));
+
 /** Reads every setting from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = text(env, 'NODE_ENV', 'development') === 'production';
@@ -95,6 +125,16 @@ export function loadSettings(env: Env = process.env): Settings {
   const otpKey = text(env, 'OTP_KEY', '');
   if (otpKey !== '' && !/^[0-9a-fA-F]{64,}$/.test(otpKey)) {
     throw new SettingsError('OTP_KEY must be at least 64 hexadecimal characters (32 bytes).');
+  }
+  const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
+  const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 3_600_000);
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not be greater than REQUEST_TIMEOUT_MS.');
+  }
+  const hashWorkers = integer(env, 'HASH_WORKERS', defaultHashWorkers(), 1, 256);
+  const sqliteSynchronous = text(env, 'SQLITE_SYNCHRONOUS', 'full').toLowerCase();
+  if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
+    throw new SettingsError(`SQLITE_SYNCHRONOUS must be full or normal, not "${sqliteSynchronous}".`);
   }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
@@ -119,6 +159,17 @@ export function loadSettings(env: Env = process.env): Settings {
     responseDelayMs: integer(env, 'RESPONSE_DELAY_MS', 0, 0, 60000),
     signInLimitPerAddress: integer(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 50, 1, 1_000_000),
     otpLimitPerAddress: integer(env, 'OTP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
+    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
+    maxConnectionsPerAddress: integer(env, 'MAX_CONNECTIONS_PER_ADDRESS', 128, 1, 1_000_000),
+    hashWorkers,
+    hashQueueLength: integer(env, 'HASH_QUEUE_LENGTH', 2 * hashWorkers, 0, 100_000),
+    tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
+    tokenMaxAgeMs: integer(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY_MS,
+    profileUpdateLimitPerAgent: integer(env, 'PROFILE_UPDATE_LIMIT_PER_AGENT', 30, 1, 1_000_000),
+    sqliteSynchronous,
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
     trustProxy: flag(env, 'TRUST_PROXY', false),

@@ -31,6 +31,23 @@ function convertQuery(schema: JsonSchema, value: unknown): unknown {
   return out;
 }
 
+// Tab, line feed and carriage return are text; every other C0 control and DEL is not.
+const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
+
+/**
+ * Control characters (a NUL byte, an escape) in any text of the input, as schema errors. No field takes
+ * them, and some would reach the database or the search index as something other than what was typed.
+ */
+export function controlCharacterErrors(input: unknown, path = ''): SchemaError[] {
+  if (typeof input === 'string') {
+    return CONTROL_CHARACTER.test(input)
+      ? [{ keyword: 'controlCharacters', instancePath: path, params: {}, message: 'control character' }]
+      : [];
+  }
+  if (typeof input !== 'object' || input === null) return [];
+  return Object.entries(input).flatMap(([key, value]) => controlCharacterErrors(value, `${path}/${key}`));
+}
+
 /**
  * Bodies are checked as sent, without coercion, so a number where text belongs is refused rather than
  * silently turned into text.
@@ -38,6 +55,8 @@ function convertQuery(schema: JsonSchema, value: unknown): unknown {
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const checker = Compile(schema);
   return (input: unknown) => {
+    const refused = controlCharacterErrors(input);
+    if (refused.length > 0) return { error: refused as unknown as Error };
     const value = httpPart === 'querystring' ? convertQuery(schema as JsonSchema, input) : input;
     if (checker.Check(value)) return { value };
     return { error: [...checker.Errors(value)] as unknown as Error };
@@ -83,6 +102,8 @@ function sentence(field: string, error: SchemaError): string {
       return `The ${field} field is required.`;
     case 'enum':
       return `The selected ${field} is invalid. Use one of: ${(p.allowedValues as unknown[]).filter((v) => v !== '').join(', ')}.`;
+    case 'controlCharacters':
+      return `The ${field} field must not contain control characters such as a NUL byte.`;
     case 'format':
       return p.format === DATE_TIME_FORMAT
         ? `The ${field} field must be a date-time such as 2025-03-05T14:07:00.000.`

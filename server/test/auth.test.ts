@@ -73,28 +73,51 @@ describe('sign-in by password', () => {
     });
   }
 
-  test('attempts for one phone are limited, even with the right password, and the answer says when to retry', async () => {
+  const login = (phone: string, password: string, remoteAddress: string) =>
+    call(t.app, 'POST', '/auth/login', { body: { phone, password }, remoteAddress });
+
+  test('ten attempts per phone and address; the owner elsewhere still signs in', async () => {
     const agent = await addAgent(t.app);
     for (let i = 0; i < 10; i += 1) {
-      const r = await call(t.app, 'POST', '/auth/login', {
-        body: { phone: agent.phone, password: 'wrong' },
-        remoteAddress: `10.0.0.${i}`,
-      });
-      assert.equal(r.statusCode, 401);
+      assert.equal((await login(agent.phone, 'wrong', '192.0.2.10')).statusCode, 401);
     }
-    const refused = await call(t.app, 'POST', '/auth/login', {
-      body: { phone: agent.phone, password: agent.password },
-    });
+    const refused = await login(agent.phone, agent.password, '192.0.2.10');
     assert.equal(refused.statusCode, 429);
     assert.match(refused.json().message, /Too many sign-in attempts/);
-    assert.ok(Number(refused.headers['retry-after']) > 0);
-
+    assert.ok(Number(refused.headers['retry-after']) > 60);
+    assert.equal((await login(agent.phone, agent.password, '192.0.2.11')).statusCode, 200);
     t.clock.advance(15 * 60_000 + 1);
-    assert.equal(
-      (await call(t.app, 'POST', '/auth/login', { body: { phone: agent.phone, password: agent.password } }))
-        .statusCode,
-      200,
-    );
+    assert.equal((await login(agent.phone, agent.password, '192.0.2.10')).statusCode, 200);
+  });
+
+  test('addresses of one IPv6 /64 count as one address', async () => {
+    const agent = await addAgent(t.app);
+    for (let i = 0; i < 10; i += 1) {
+      assert.equal((await login(agent.phone, 'wrong', `2001:db8:7:7::${i + 1}`)).statusCode, 401);
+    }
+    assert.equal((await login(agent.phone, agent.password, '2001:db8:7:7:ffff::1')).statusCode, 429);
+    assert.equal((await login(agent.phone, agent.password, '2001:db8:7:8::1')).statusCode, 200);
+  });
+
+  test('guesses from many addresses slow a phone down with growing delays, and the owner still gets in', async () => {
+    const agent = await addAgent(t.app);
+    for (let i = 0; i < 20; i += 1) {
+      assert.equal((await login(agent.phone, 'wrong', `10.1.0.${i}`)).statusCode, 401, `guess ${i + 1}`);
+    }
+    const waits: number[] = [];
+    for (let i = 0; i < 9; i += 1) {
+      const refused = await login(agent.phone, 'wrong', `10.2.0.${i}`);
+      assert.equal(refused.statusCode, 429);
+      const wait = Number(refused.headers['retry-after']);
+      waits.push(wait);
+      t.clock.advance(wait * 1000);
+      assert.equal((await login(agent.phone, 'wrong', `10.3.0.${i}`)).statusCode, 401);
+    }
+    assert.deepEqual(waits, [1, 2, 4, 8, 16, 32, 60, 60, 60]);
+    const owner = await login(agent.phone, agent.password, '192.0.2.12');
+    assert.equal(owner.statusCode, 429);
+    t.clock.advance(Number(owner.headers['retry-after']) * 1000);
+    assert.equal((await login(agent.phone, agent.password, '192.0.2.12')).statusCode, 200);
   });
 
   test('attempts from one address are limited across phones', async () => {

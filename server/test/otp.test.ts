@@ -17,11 +17,16 @@ async function requestCode(phone: string, remoteAddress = freshAddress()) {
   return call(t.app, 'POST', '/auth/otp/request', { body: { phone, channel: 'whatsapp' }, remoteAddress });
 }
 
+/** Asks for a code and waits for its message; sends of earlier requests to other phones may arrive first. */
 async function codeFor(phone: string): Promise<string> {
-  const next = t.otp.next();
+  const before = t.otp.sent.length;
   const response = await requestCode(phone);
   assert.equal(response.statusCode, 200, response.body);
-  return (await next).code;
+  for (;;) {
+    const sent = t.otp.sent.slice(before).find((s) => s.phone === phone);
+    if (sent !== undefined) return sent.code;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
 
 const verify = (phone: string, otp: string) =>
@@ -162,18 +167,47 @@ describe('send limits', () => {
     assert.equal((await requestCode(agent.phone)).statusCode, 200);
   });
 
-  test('five codes an hour per phone, unregistered numbers alike', async () => {
+  test('five codes an hour per phone and address, unregistered numbers alike', async () => {
     for (const phone of [(await addAgent(t.app)).phone, '9000000002']) {
+      const address = freshAddress();
       for (let i = 0; i < 5; i += 1) {
-        assert.equal((await requestCode(phone)).statusCode, 200, `send ${i + 1} to ${phone}`);
-        t.clock.advance(31_000);
+        assert.equal((await requestCode(phone, address)).statusCode, 200, `send ${i + 1} to ${phone}`);
+        t.clock.advance(61_000);
       }
-      const refused = await requestCode(phone);
+      const refused = await requestCode(phone, address);
       assert.equal(refused.statusCode, 429);
-      assert.ok(Number(refused.headers['retry-after']) > 30);
-      t.clock.advance(Number(refused.headers['retry-after']) * 1000);
-      assert.equal((await requestCode(phone)).statusCode, 200);
+      assert.ok(Number(refused.headers['retry-after']) > 30 * 60);
+      assert.equal((await requestCode(phone)).statusCode, 200, 'another address still gets a code');
     }
+  });
+
+  test('beyond five an hour a phone slows down with growing spacing, never locked for long', async () => {
+    const agent = await addAgent(t.app);
+    for (let i = 0; i < 5; i += 1) {
+      assert.equal((await requestCode(agent.phone)).statusCode, 200);
+      t.clock.advance(30_000);
+    }
+    const waits: number[] = [];
+    for (let i = 0; i < 6; i += 1) {
+      const refused = await requestCode(agent.phone);
+      assert.equal(refused.statusCode, 429);
+      const wait = Number(refused.headers['retry-after']);
+      waits.push(wait);
+      t.clock.advance(wait * 1000);
+      assert.equal((await requestCode(agent.phone)).statusCode, 200);
+    }
+    assert.deepEqual(waits, [30, 120, 240, 480, 600, 600]);
+  });
+
+  test('a refused request neither voids the pending code nor sends another', async () => {
+    const agent = await addAgent(t.app);
+    const sentTo = () => t.otp.sent.filter((s) => s.phone === agent.phone);
+    const code = await codeFor(agent.phone);
+    t.clock.advance(10_000);
+    assert.equal((await requestCode(agent.phone)).statusCode, 429);
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.equal(sentTo().length, 1);
+    assert.equal((await verify(agent.phone, code)).statusCode, 200);
   });
 
   test('twenty codes an hour per address, across phones', async () => {

@@ -24,6 +24,13 @@ export async function seedData({ rootDir, dataDir, leads, jsonServerFile, sample
   await runToEnd(process.execPath, args, { cwd: rootDir, env: backendEnv({}), logPath });
 }
 
+/** Seeds `dataDir` with `agents` agents of `leadsEach` leads and writes their tokens (see backend/scaleSeed.ts). */
+export async function seedScale({ rootDir, dataDir, tokensFile, agents, leadsEach, logPath }) {
+  const args = ['--import', 'tsx', join(rootDir, 'e2e/bench/backend/scaleSeed.ts'), '--data', dataDir];
+  args.push('--agents', String(agents), '--leads-each', String(leadsEach), '--tokens', tokensFile);
+  await runToEnd(process.execPath, args, { cwd: rootDir, env: backendEnv({}), logPath });
+}
+
 export async function startBackend({ rootDir, dataDir, webDir, logPath, env = {} }) {
   const port = await freePort();
   const handle = startProcess(process.execPath, ['--import', 'tsx', 'src/server.ts'], {

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
+import type { SqliteSynchronous } from '../settings.ts';
 import type { Database } from './schema.ts';
 import { migrateToLatest } from './migrations.ts';
 
@@ -21,15 +22,17 @@ export type StoreOptions = {
   dataDir: string;
   /** Empty: SQLite in dataDir; postgres://...: PostgreSQL. */
   databaseUrl: string;
+  /** SQLite only; FULL unless relaxed: NORMAL in WAL mode may lose the last commits on power loss. */
+  sqliteSynchronous?: SqliteSynchronous;
 };
 
 export const SQLITE_FILE_NAME = 'quelmara.sqlite';
 
-function openSqlite(dataDir: string): Kysely<Database> {
+function openSqlite(dataDir: string, synchronous: SqliteSynchronous): Kysely<Database> {
   fs.mkdirSync(dataDir, { recursive: true });
   const file = new SQLite(path.join(dataDir, SQLITE_FILE_NAME));
   file.pragma('journal_mode = WAL');
-  file.pragma('synchronous = NORMAL');
+  file.pragma(`synchronous = ${synchronous === 'normal' ? 'NORMAL' : 'FULL'}`);
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
@@ -46,7 +49,10 @@ function openPostgres(url: string): Kysely<Database> {
 /** Opens the database named by the settings and brings its schema up to date. */
 export async function openStore(options: StoreOptions): Promise<Store> {
   const dialect: DialectName = options.databaseUrl === '' ? 'sqlite' : 'postgres';
-  const db = dialect === 'sqlite' ? openSqlite(options.dataDir) : openPostgres(options.databaseUrl);
+  const db =
+    dialect === 'sqlite'
+      ? openSqlite(options.dataDir, options.sqliteSynchronous ?? 'full')
+      : openPostgres(options.databaseUrl);
   try {
     await migrateToLatest(db, dialect);
   } catch (error) {

@@ -182,12 +182,26 @@ async function indexLeadPhones(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
+/**
+ * Tokens expire after a time unused, so each keeps when it was last used. Tokens issued before this step
+ * count as used now, so none is void the moment the server is updated.
+ */
+async function addTokenUse(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .alterTable('api_tokens')
+    .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.updateTable('api_tokens').set({ last_used_at: Date.now() }).execute();
+  await db.schema.createIndex('api_tokens_user').on('api_tokens').column('user_id').execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
   '0003_idempotent_answers': createIdempotentAnswers,
   '0004_agent_disabled': addAgentDisabled,
   '0005_lead_phone_index': indexLeadPhones,
+  '0006_token_use': addTokenUse,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

@@ -56,27 +56,59 @@ export async function anyAgentByPhoneKey(db: Kysely<Database>, key: string): Pro
   return db.selectFrom('users').selectAll().where('phone_key', '=', key).executeTakeFirst();
 }
 
+/** How long a token lives: `idleMs` after its last use, `maxAgeMs` after it was issued, whichever is first. */
+export type TokenLifetime = { idleMs: number; maxAgeMs: number };
+
+/** A token's last use is written at most this often, so reading the API does not mean a write per call. */
+export const TOKEN_USE_PRECISION_MS = 60_000;
+
 /** Issues a bearer token for the agent; the database keeps only its hash. */
 export async function issueToken(db: Kysely<Database>, agentId: number, now: number): Promise<string> {
   const token = newToken();
   await db
     .insertInto('api_tokens')
-    .values({ user_id: agentId, token_hash: hashToken(token), created_at: now })
+    .values({ user_id: agentId, token_hash: hashToken(token), created_at: now, last_used_at: now })
     .execute();
   return token;
 }
 
-export async function agentByToken(db: Kysely<Database>, token: string): Promise<Agent | undefined> {
-  return db
+function expired(row: { created_at: number; last_used_at: number }, now: number, life: TokenLifetime) {
+  return (
+    now - Number(row.created_at) >= life.maxAgeMs ||
+    now - Number(row.last_used_at) >= life.idleMs + TOKEN_USE_PRECISION_MS
+  );
+}
+
+/** The agent a live token belongs to; an expired token is deleted and answers nothing. */
+export async function agentByToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  life: TokenLifetime,
+): Promise<Agent | undefined> {
+  const row = await db
     .selectFrom('api_tokens')
-    .innerJoin('users', 'users.id', 'api_tokens.user_id')
-    .selectAll('users')
-    .where('api_tokens.token_hash', '=', hashToken(token))
-    .where('users.disabled_at', 'is', null)
+    .select(['id', 'user_id', 'created_at', 'last_used_at'])
+    .where('token_hash', '=', hashToken(token))
+    .executeTakeFirst();
+  if (row === undefined) return undefined;
+  if (expired(row, now, life)) {
+    await db.deleteFrom('api_tokens').where('id', '=', row.id).execute();
+    return undefined;
+  }
+  if (now - Number(row.last_used_at) >= TOKEN_USE_PRECISION_MS) {
+    await db.updateTable('api_tokens').set({ last_used_at: now }).where('id', '=', row.id).execute();
+  }
+  // A disabled agent's tokens stop at once, while they are kept should the agent be enabled again.
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', row.user_id)
+    .where('disabled_at', 'is', null)
     .executeTakeFirst();
 }
 
-/** Revokes every token of the agent; gives how many there were. */
+/** Ends every session of the agent (all its tokens); answers how many there were. */
 export async function endAllSessions(db: Kysely<Database>, agentId: number): Promise<number> {
   const result = await db.deleteFrom('api_tokens').where('user_id', '=', agentId).executeTakeFirst();
   return Number(result.numDeletedRows);

@@ -25,7 +25,12 @@ export class OtpCodes {
     const spacing = limits.otpPhoneSpacing(phoneKey);
     const slot = await takeSlot(
       this.db,
-      [spacing, limits.otpPhoneHourly(phoneKey), limits.otpAddressHourly(address, this.limitPerAddress)],
+      [
+        spacing,
+        limits.otpPairHourly(phoneKey, address),
+        limits.otpPhoneSlowdown(phoneKey),
+        limits.otpAddressHourly(address, this.limitPerAddress),
+      ],
       this.clock(),
     );
     if (slot.blocked === null) return null;

@@ -5,15 +5,27 @@ import { agentByPhoneKey, issueToken, revokeToken, userView } from '../domain/ac
 import { phoneKey } from '../domain/phone.ts';
 import { clearBucket, limits, takeSlot } from '../domain/rateLimits.ts';
 import { hashPassword, verifyPassword } from '../domain/secrets.ts';
-import { HttpError, tooManyRequests } from '../errors.ts';
+import { HttpError, serviceBusy, tooManyRequests } from '../errors.ts';
+import { HashPoolBusyError } from '../hashing/pool.ts';
 import { bearer, failuresFor, Message } from '../schemas/common.ts';
 import { SignedIn, SignInBody } from '../schemas/user.ts';
 
 export const SIGN_IN_FAILED = 'Invalid phone number or password.';
+export const SIGN_IN_BUSY = 'The server is busy signing in other agents. Please try again in a few seconds.';
+const SIGN_IN_BUSY_RETRY_S = 2;
 
 const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   // An unknown phone still costs one hash, so the answer time does not tell registered numbers apart.
   const decoy = hashPassword('decoy password', ctx.settings.passwordHashCost);
+
+  const checkPassword = async (password: string, stored: string): Promise<boolean> => {
+    try {
+      return await verifyPassword(password, stored, ctx.derivePassword);
+    } catch (error) {
+      if (error instanceof HashPoolBusyError) throw serviceBusy(SIGN_IN_BUSY, SIGN_IN_BUSY_RETRY_S);
+      throw error;
+    }
+  };
 
   app.post(
     '/auth/login',
@@ -22,14 +34,18 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         summary: 'Sign in with phone and password',
         tags: ['auth'],
         body: SignInBody,
-        response: { 200: SignedIn, ...failuresFor(401, 422, 429) },
+        response: { 200: SignedIn, ...failuresFor(401, 422, 429, 503) },
       },
     },
     async (request) => {
       const key = phoneKey(request.body.phone);
       const slot = await takeSlot(
         ctx.store.db,
-        [limits.signInPhone(key), limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress)],
+        [
+          limits.signInPair(key, request.ip),
+          limits.signInPhoneSlowdown(key),
+          limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress),
+        ],
         ctx.clock(),
       );
       if (slot.blocked !== null) {
@@ -40,12 +56,12 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         );
       }
       const agent = await agentByPhoneKey(ctx.store.db, key);
-      const passwordOk =
-        agent === undefined
-          ? (await verifyPassword(request.body.password, await decoy)) && false
-          : await verifyPassword(request.body.password, agent.password_hash);
+      const passwordOk = await checkPassword(
+        request.body.password,
+        agent === undefined ? await decoy : agent.password_hash,
+      ).then((ok) => ok && agent !== undefined);
       if (agent === undefined || !passwordOk) throw new HttpError(401, SIGN_IN_FAILED);
-      await clearBucket(ctx.store.db, limits.signInPhone(key).bucket);
+      await clearBucket(ctx.store.db, limits.signInPair(key, request.ip).bucket);
       const token = await issueToken(ctx.store.db, agent.id, ctx.clock());
       return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
     },

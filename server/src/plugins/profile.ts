@@ -4,12 +4,13 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 
-import { type AppContext, agentOf, originOf, requireAgent } from '../context.ts';
+import { type AppContext, agentOf, originOf, requireAgent, takeSlotOrRefuse } from '../context.ts';
 import { PROFILE_PICTURE_PATH, userView } from '../domain/accounts.ts';
+import { limits } from '../domain/rateLimits.ts';
 import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
 import { bearer, failuresFor } from '../schemas/common.ts';
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
-import { validationAnswer, type SchemaError } from '../validation.ts';
+import { controlCharacterErrors, validationAnswer, type SchemaError } from '../validation.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const TOO_LARGE = 'The profile picture must not be larger than 5 MB.';
@@ -26,6 +27,8 @@ type ProfileInput = { fields: Partial<ProfileFields>; photo: Buffer | null };
  */
 async function readForm(request: FastifyRequest): Promise<ProfileInput> {
   const { fields, photo } = await readParts(request);
+  const refused = controlCharacterErrors(fields);
+  if (refused.length > 0) throw new UnprocessableError(validationAnswer(refused));
   if (!checkFields.Check(fields)) {
     throw new UnprocessableError(
       validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[]),
@@ -89,12 +92,19 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
             Type.String({ format: 'binary', description: 'JPEG, PNG or WebP, 5 MB at most' }),
           ),
         }),
-        response: { 200: ProfileUpdated, ...failuresFor(401, 422) },
+        response: { 200: ProfileUpdated, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
+      const agent = agentOf(request);
+      // Each refusal tells whether a phone is taken, so the number of tries is what keeps phones private.
+      await takeSlotOrRefuse(
+        ctx,
+        [limits.profileUpdates(agent.id, ctx.settings.profileUpdateLimitPerAgent)],
+        (ms) => `Too many profile updates. Please try again in ${Math.ceil(ms / 60_000)} minutes.`,
+      );
       const { fields, photo } = await readForm(request);
-      const updated = await profiles.update(agentOf(request), fields, photo);
+      const updated = await profiles.update(agent, fields, photo);
       return { message: 'Profile updated successfully', data: userView(updated, originOf(ctx, request)) };
     },
   );

@@ -28,6 +28,7 @@ const failures = {
   409: Message,
   422: ValidationFailure,
   429: Message,
+  503: Message,
 };
 
 /** The failure answers a route can give, for its documentation. */
