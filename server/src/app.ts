@@ -125,7 +125,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const context: AppContext = {
     settings,
     store,
-    leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock),
+    leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
     idempotentAnswers: new IdempotentAnswers(store.db, clock),
     otpCodes: new OtpCodes(store.db, otpKeyFor(settings), clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),

@@ -38,6 +38,8 @@ export type Settings = {
   signInLimitPerAddress: number;
   /** One-time codes one network address may ask for in an hour. */
   otpLimitPerAddress: number;
+  /** Up to this many leads an agent's search scans their own leads rather than the shared trigram index. */
+  searchScanUpTo: number;
   /** Idle socket time-out (no bytes either way), Fastify's `connectionTimeout`. */
   connectionTimeoutMs: number;
   /** Time for a whole request, body included, to arrive. */
@@ -159,6 +161,7 @@ export function loadSettings(env: Env = process.env): Settings {
     responseDelayMs: integer(env, 'RESPONSE_DELAY_MS', 0, 0, 60000),
     signInLimitPerAddress: integer(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 50, 1, 1_000_000),
     otpLimitPerAddress: integer(env, 'OTP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
+    searchScanUpTo: integer(env, 'SEARCH_SCAN_UP_TO', 5_000, 0, 10_000_000),
     connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
     requestTimeoutMs,
     headersTimeoutMs,

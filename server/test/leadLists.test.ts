@@ -12,27 +12,43 @@ let t: TestApp;
 let agent: Awaited<ReturnType<typeof signedInAgent>>;
 const statuses = ['new', 'contacted', 'interested', 'not_interested', 'converted'];
 
-before(async () => {
-  // 08:37 UTC is 14:07 in Asia/Kolkata, on 5 March 2025.
-  t = await startApp();
-  agent = await signedInAgent(t.app);
+/** The same fifty leads for any agent: five statuses in turn, and a few that searches look for. */
+async function seedLeads(app: TestApp['app'], token: string): Promise<void> {
   for (let i = 0; i < 45; i += 1) {
-    await createLead(t.app, agent.token, {
+    await createLead(app, token, {
       name: `Lead ${String(i).padStart(2, '0')}`,
       status: statuses[i % 5],
     });
   }
-  await createLead(t.app, agent.token, {
+  await createLead(app, token, {
     name: 'Kavya IYER',
     phone: '+91 98111 22233',
     status: 'interested',
   });
-  await createLead(t.app, agent.token, { name: 'Other', email: 'ravi.kumar@example.com' });
-  await createLead(t.app, agent.token, { name: 'Firm', company: 'Lotus Pharma' });
-  await createLead(t.app, agent.token, { name: 'Referred', reference: 'Friend of Mr. Iyer' });
-  await createLead(t.app, agent.token, { name: '100% sure_buyer' });
+  await createLead(app, token, { name: 'Other', email: 'ravi.kumar@example.com' });
+  await createLead(app, token, { name: 'Firm', company: 'Lotus Pharma' });
+  await createLead(app, token, { name: 'Referred', reference: 'Friend of Mr. Iyer' });
+  await createLead(app, token, { name: '100% sure_buyer' });
+}
+
+// A second service whose searches always go through the trigram index, which on the first only an agent
+// with thousands of leads reaches: both ways must find the same leads.
+let indexed: TestApp;
+let indexedAgent: Awaited<ReturnType<typeof signedInAgent>>;
+
+before(async () => {
+  // 08:37 UTC is 14:07 in Asia/Kolkata, on 5 March 2025.
+  t = await startApp();
+  agent = await signedInAgent(t.app);
+  await seedLeads(t.app, agent.token);
+  indexed = await startApp({ searchScanUpTo: 0 });
+  indexedAgent = await signedInAgent(indexed.app);
+  await seedLeads(indexed.app, indexedAgent.token);
 });
-after(() => t.close());
+after(async () => {
+  await t.close();
+  await indexed.close();
+});
 
 type Page = {
   data: { id: number; name: string; status: string }[];
@@ -119,13 +135,26 @@ describe('the lead list', () => {
     ['nothing that matches', 'zzzz', []],
   ];
   for (const [name, term, expected] of searches) {
-    test(`search finds ${name}`, async () => {
-      const answer = await page(`?search=${encodeURIComponent(term)}&per_page=100`);
-      assert.deepEqual(
-        answer.data.map((l) => l.name),
-        expected,
-      );
-      assert.equal(answer.pagination.total, expected.length);
+    test(`search finds ${name}, by scanning the agent's leads and through the trigram index`, async () => {
+      for (const [app, token] of [
+        [t.app, agent.token],
+        [indexed.app, indexedAgent.token],
+      ] as const) {
+        const response = await call(
+          app,
+          'GET',
+          `/mobile/leads?search=${encodeURIComponent(term)}&per_page=100`,
+          {
+            token,
+          },
+        );
+        const answer = response.json() as Page;
+        assert.deepEqual(
+          answer.data.map((l) => l.name),
+          expected,
+        );
+        assert.equal(answer.pagination.total, expected.length);
+      }
     });
   }
 

@@ -118,7 +118,7 @@ describe('tokens issued before tokens expired', () => {
     const store = await openStore({ dataDir, databaseUrl: '' });
     await store.close();
     const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
-    raw.exec(`delete from kysely_migration where name = '0003_token_use';
+    raw.exec(`delete from kysely_migration where name = '0006_token_use';
       drop index api_tokens_user;
       alter table api_tokens drop column last_used_at;
       insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)

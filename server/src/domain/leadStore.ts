@@ -35,6 +35,9 @@ export type Counters = Record<'total' | LeadStatus, number>;
 /** The term as one FTS5 phrase: whatever it holds is matched as text, never read as query syntax. */
 const ftsPhrase = (term: string): string => `"${term.replace(/"/g, '""')}"`;
 
+/** The question of the unfiltered list, whose total is the agent's number of leads. */
+const everyLead = '\u0000\u0000';
+
 const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function leadView(row: LeadRow, agentName: string): Lead {
@@ -117,6 +120,8 @@ export class LeadStore {
     private readonly dialect: DialectName,
     private readonly timeZone: string,
     private readonly clock: () => number,
+    /** Up to this many leads an agent's search scans their own leads instead of the shared trigram index. */
+    private readonly scanUpTo = 5_000,
   ) {
     this.known = dialect === 'sqlite' ? new KnownLists() : null;
   }
@@ -125,12 +130,26 @@ export class LeadStore {
     return wallClockText(this.timeZone, this.clock());
   }
 
-  private searchCondition(term: string): Expression<SqlBool> {
+  /**
+   * Whether a search of this agent's goes through the trigram index. The index is shared by every agent, so
+   * its cost follows everyone's matches; an agent with a few thousand leads is searched faster by scanning
+   * just their own, which costs in proportion to those leads alone.
+   */
+  private async usesTrigrams(agentId: number, term: string | null): Promise<boolean> {
+    if (this.dialect !== 'sqlite' || term === null || [...term].length < 3) return false;
+    return (await this.leadCount(agentId)) > this.scanUpTo;
+  }
+
+  /** How many leads the agent holds, kept as the unfiltered list's total is. */
+  private async leadCount(agentId: number): Promise<number> {
+    return this.total(agentId, { status: null, search: null, phone: null }, everyLead, false);
+  }
+
+  private searchCondition(term: string, trigrams: boolean): Expression<SqlBool> {
     if (this.dialect === 'postgres') {
       return sql<SqlBool>`${sql.raw(postgresSearchExpression)} like ${likePattern(term.toLowerCase())} escape '\\'`;
     }
-    // The trigram index answers substrings of three characters or more; shorter ones scan the agent's leads.
-    if ([...term].length >= 3) {
+    if (trigrams) {
       return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${ftsPhrase(term)})`;
     }
     const pattern = likePattern(term);
@@ -140,10 +159,14 @@ export class LeadStore {
     )})`;
   }
 
-  private filtered(agentId: number, filter: Pick<ListFilter, 'status' | 'search' | 'phone'>) {
+  private filtered(
+    agentId: number,
+    filter: Pick<ListFilter, 'status' | 'search' | 'phone'>,
+    trigrams: boolean,
+  ) {
     let query = this.db.selectFrom('leads').where('leads.agent_id', '=', agentId);
     if (filter.status !== null) query = query.where('leads.status', '=', filter.status);
-    if (filter.search !== null) query = query.where(this.searchCondition(filter.search));
+    if (filter.search !== null) query = query.where(this.searchCondition(filter.search, trigrams));
     if (filter.phone !== null) {
       const key = phoneKey(filter.phone);
       query = query.where('leads.phone_digits', 'in', key === '' ? [''] : [key, `91${key}`, `0${key}`]);
@@ -154,26 +177,27 @@ export class LeadStore {
   async list(agentId: number, filter: ListFilter): Promise<{ rows: LeadRow[]; total: number }> {
     await this.noticeOtherWriters();
     const question = `${filter.status ?? ''}\u0000${filter.search ?? ''}\u0000${filter.phone ?? ''}`;
+    const trigrams = await this.usesTrigrams(agentId, filter.search);
     const [rows, total] = await Promise.all([
-      this.page(agentId, filter, question),
-      this.total(agentId, filter, question),
+      this.page(agentId, filter, question, trigrams),
+      this.total(agentId, filter, question, trigrams),
     ]);
     return { rows, total };
   }
 
-  private async page(agentId: number, filter: ListFilter, question: string): Promise<LeadRow[]> {
+  private async page(
+    agentId: number,
+    filter: ListFilter,
+    question: string,
+    trigrams: boolean,
+  ): Promise<LeadRow[]> {
     const offset = (filter.page - 1) * filter.perPage;
     const stamp = this.known?.stamp() ?? 0;
     // A page at or after one already read starts from that page's first lead instead of skipping them all.
     const from = this.known?.pageStartBefore(agentId, question, offset) ?? null;
     const skip = from === null ? offset : offset - from.offset;
     let rows: LeadRow[];
-    if (
-      this.dialect === 'sqlite' &&
-      filter.search !== null &&
-      filter.phone === null &&
-      [...filter.search].length >= 3
-    ) {
+    if (trigrams && filter.search !== null && filter.phone === null) {
       // The trigram index hands its matches over newest first, so the page stops at its last row instead
       // of gathering every match and sorting them.
       const status = filter.status === null ? sql`` : sql` and leads.status = ${filter.status}`;
@@ -184,7 +208,7 @@ export class LeadStore {
         order by lead_search.rowid desc limit ${filter.perPage} offset ${skip}`.execute(this.db));
     } else {
       // Pick the page's ids on the index alone, then read just those rows: deep pages stay cheap.
-      let ids = this.filtered(agentId, filter);
+      let ids = this.filtered(agentId, filter, trigrams);
       if (from !== null) ids = ids.where('leads.id', '<=', from.id);
       const pageIds = ids.select('leads.id').orderBy('leads.id', 'desc').limit(filter.perPage).offset(skip);
       rows = await this.db
@@ -200,11 +224,16 @@ export class LeadStore {
   }
 
   /** The exact number of the agent's leads that match, counted once until the agent's leads change. */
-  private async total(agentId: number, filter: ListFilter, question: string): Promise<number> {
+  private async total(
+    agentId: number,
+    filter: Pick<ListFilter, 'status' | 'search' | 'phone'>,
+    question: string,
+    trigrams: boolean,
+  ): Promise<number> {
     const known = this.known?.total(agentId, question);
     if (known !== undefined) return known;
     const stamp = this.known?.stamp() ?? 0;
-    const count = await this.filtered(agentId, filter)
+    const count = await this.filtered(agentId, filter, trigrams)
       .select((eb) => eb.fn.countAll().as('n'))
       .executeTakeFirstOrThrow();
     const total = Number(count.n);
