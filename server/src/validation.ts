@@ -32,6 +32,7 @@ function convertQuery(schema: JsonSchema, value: unknown): unknown {
 }
 
 // Tab, line feed and carriage return are text; every other C0 control and DEL is not.
+// eslint-disable-next-line no-control-regex -- matching control characters is the point
 const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 
 /**

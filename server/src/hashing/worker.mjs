@@ -1,6 +1,7 @@
 // Runs scrypt in a thread of its own, so a burst of sign-ins never takes the threads that read files.
 // Plain JavaScript: a worker thread starts without the TypeScript loader of the main thread.
 // Receives a HashJob and answers a HashResult (see pool.ts).
+import { Buffer } from 'node:buffer';
 import { scryptSync } from 'node:crypto';
 import { parentPort } from 'node:worker_threads';
 
