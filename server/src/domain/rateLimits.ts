@@ -82,6 +82,20 @@ export async function clearBucket(db: Kysely<Database>, bucket: string): Promise
   await db.deleteFrom('rate_hits').where('bucket', '=', bucket).execute();
 }
 
+/** Takes back the hit `takeSlot` counted at `now` against each limit: for attempts that turned out well. */
+export async function giveBack(db: Kysely<Database>, limits: Limit[], now: number): Promise<void> {
+  for (const limit of limits) {
+    const hit = await db
+      .selectFrom('rate_hits')
+      .select('id')
+      .where('bucket', '=', limit.bucket)
+      .where('at', '=', now)
+      .limit(1)
+      .executeTakeFirst();
+    if (hit !== undefined) await db.deleteFrom('rate_hits').where('id', '=', hit.id).execute();
+  }
+}
+
 /** Hits older than the longest window count for nothing; dropped now and then to keep the table small. */
 export async function pruneRateHits(db: Kysely<Database>, now: number): Promise<void> {
   await db

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type AppContext, agentOf, bearerToken, originOf, requireAgent } from '../context.ts';
 import { agentByPhoneKey, issueToken, revokeToken, userView } from '../domain/accounts.ts';
 import { phoneKey } from '../domain/phone.ts';
-import { clearBucket, limits, takeSlot } from '../domain/rateLimits.ts';
+import { clearBucket, giveBack, limits, takeSlot } from '../domain/rateLimits.ts';
 import { hashPassword, verifyPassword } from '../domain/secrets.ts';
 import { HttpError, serviceBusy, tooManyRequests } from '../errors.ts';
 import { HashPoolBusyError } from '../hashing/pool.ts';
@@ -39,15 +39,11 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     },
     async (request) => {
       const key = phoneKey(request.body.phone);
-      const slot = await takeSlot(
-        ctx.store.db,
-        [
-          limits.signInPair(key, request.ip),
-          limits.signInPhoneSlowdown(key),
-          limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress),
-        ],
-        ctx.clock(),
-      );
+      const now = ctx.clock();
+      const pair = limits.signInPair(key, request.ip);
+      const phone = limits.signInPhoneSlowdown(key);
+      const address = limits.signInAddress(request.ip, ctx.settings.signInLimitPerAddress);
+      const slot = await takeSlot(ctx.store.db, [pair, phone, address], now);
       if (slot.blocked !== null) {
         const seconds = Math.ceil(slot.waitMs / 1000);
         throw tooManyRequests(
@@ -61,8 +57,12 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         agent === undefined ? await decoy : agent.password_hash,
       ).then((ok) => ok && agent !== undefined);
       if (agent === undefined || !passwordOk) throw new HttpError(401, SIGN_IN_FAILED);
-      await clearBucket(ctx.store.db, limits.signInPair(key, request.ip).bucket);
-      const token = await issueToken(ctx.store.db, agent.id, ctx.clock());
+      // The right password forgets the phone's failed tries, and a sign-in that worked counts towards no
+      // limit: an agent who signs in often, or after a few typos, is never slowed by it.
+      await clearBucket(ctx.store.db, pair.bucket);
+      await clearBucket(ctx.store.db, phone.bucket);
+      await giveBack(ctx.store.db, [address], now);
+      const token = await issueToken(ctx.store.db, agent.id, now);
       return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
     },
   );
