@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
+import { Compile, type Validator } from 'typebox/compile';
 import Format from 'typebox/format';
 
 import { isDateTimeText } from './domain/dateTime.ts';
@@ -31,6 +31,26 @@ function convertQuery(schema: JsonSchema, value: unknown): unknown {
   return out;
 }
 
+const NUL_CHARACTER = 'nulCharacter';
+
+/** Where text holding U+0000 is: PostgreSQL cannot store it, and no field means it, so every engine refuses it. */
+function nulCharacterAt(value: unknown, at: string): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? at : null;
+  if (typeof value !== 'object' || value === null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = nulCharacterAt(item, `${at}/${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+/** What is wrong with a value by its schema, and text no database may hold; empty when nothing is. */
+export function schemaErrors(checker: Validator, value: unknown): SchemaError[] {
+  if (!checker.Check(value)) return [...checker.Errors(value)] as unknown as SchemaError[];
+  const nul = nulCharacterAt(value, '');
+  return nul === null ? [] : [{ keyword: NUL_CHARACTER, instancePath: nul, params: {}, message: '' }];
+}
+
 /**
  * Bodies are checked as sent, without coercion, so a number where text belongs is refused rather than
  * silently turned into text.
@@ -39,8 +59,8 @@ export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, http
   const checker = Compile(schema);
   return (input: unknown) => {
     const value = httpPart === 'querystring' ? convertQuery(schema as JsonSchema, input) : input;
-    if (checker.Check(value)) return { value };
-    return { error: [...checker.Errors(value)] as unknown as Error };
+    const errors = schemaErrors(checker, value);
+    return errors.length === 0 ? { value } : { error: errors as unknown as Error };
   };
 };
 
@@ -83,6 +103,8 @@ function sentence(field: string, error: SchemaError): string {
       return `The ${field} field is required.`;
     case 'enum':
       return `The selected ${field} is invalid. Use one of: ${(p.allowedValues as unknown[]).filter((v) => v !== '').join(', ')}.`;
+    case NUL_CHARACTER:
+      return `The ${field} field must not contain the character U+0000.`;
     case 'format':
       return p.format === DATE_TIME_FORMAT
         ? `The ${field} field must be a date-time such as 2025-03-05T14:07:00.000.`
