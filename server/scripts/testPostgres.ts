@@ -1,4 +1,5 @@
-// The server suite a second time, on PostgreSQL: `npm run test:postgres -w server` (part of `npm test`).
+// The server suite a second time, on PostgreSQL: `npm run test:postgres -w server` (part of `npm test`);
+// `npm run test:postgres -w server -- test/leads.test.ts` runs the files named.
 // With TEST_DATABASE_URL set, the tests use that server (its user must be allowed to create databases).
 // Otherwise, when PostgreSQL's programs are installed, a throwaway cluster is made in a temporary folder,
 // started on a free loopback port, and removed afterwards. Without either, the run is skipped with a line
@@ -114,11 +115,16 @@ async function startCluster(binDir: string, runner: Runner): Promise<Cluster> {
   };
 }
 
+/** The test files named on the command line, or every one. */
 function runSuite(databaseUrl: string): Promise<number> {
-  const files = fs
-    .readdirSync(path.join(serverRoot, 'test'))
-    .filter((name) => name.endsWith('.test.ts'))
-    .map((name) => path.join('test', name));
+  const named = process.argv.slice(2);
+  const files =
+    named.length > 0
+      ? named
+      : fs
+          .readdirSync(path.join(serverRoot, 'test'))
+          .filter((name) => name.endsWith('.test.ts'))
+          .map((name) => path.join('test', name));
   return run(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${CONCURRENCY}`, ...files], {
     cwd: serverRoot,
     env: { ...process.env, TEST_DATABASE_URL: databaseUrl },
