@@ -2,6 +2,7 @@
 // counts (leads, sessions, one-time codes and their tries, rate limits, kept answers, photos) the other
 // sees at once. PostgreSQL only: runs when TEST_DATABASE_URL names a server (`npm run test:postgres`).
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -93,18 +94,25 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
 
   before(async () => {
     databaseUrl = await freshPostgresDatabase();
-    // One data folder for both: the photos, and the code key the first process makes and both then use.
+    // As the README has it: one data folder for the photos, one code key, both started at once on the
+    // empty database (so both bring its schema up to date together).
     dataDir = tempDataDir();
     const env = {
       DATABASE_URL: databaseUrl,
+      OTP_KEY: randomBytes(32).toString('hex'),
       TRUST_PROXY: '1',
       PASSWORD_HASH_COST: '4',
       SIGN_IN_LIMIT_PER_ADDRESS: String(SIGN_IN_LIMIT_PER_ADDRESS),
       OTP_LIMIT_PER_ADDRESS: String(OTP_LIMIT_PER_ADDRESS),
       LOG_LEVEL: 'warn',
     };
-    servers.push(await startServerProcess(dataDir, env));
-    servers.push(await startServerProcess(dataDir, env));
+    const started = await Promise.allSettled([
+      startServerProcess(dataDir, env),
+      startServerProcess(dataDir, env),
+    ]);
+    for (const outcome of started) if (outcome.status === 'fulfilled') servers.push(outcome.value);
+    const failed = started.find((outcome) => outcome.status === 'rejected');
+    if (failed !== undefined) throw failed.reason;
     store = await openStore({ dataDir, databaseUrl });
   });
 
