@@ -19,6 +19,7 @@ import { installErrorHandler } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
+import healthPlugin from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
@@ -158,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   await registerCompression(app);
   await registerOpenApi(app);
+  await app.register(healthPlugin, { store });
   await app.register(
     async (api) => {
       await api.register(authPlugin, context);

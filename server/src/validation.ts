@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import type { TSchema } from 'typebox';
-import { Compile } from 'typebox/compile';
+import { Compile, type Validator } from 'typebox/compile';
 import Format from 'typebox/format';
 
 import { isDateTimeText } from './domain/dateTime.ts';
@@ -49,6 +49,13 @@ export function controlCharacterErrors(input: unknown, path = ''): SchemaError[]
   return Object.entries(input).flatMap(([key, value]) => controlCharacterErrors(value, `${path}/${key}`));
 }
 
+/** What is wrong with a value: control characters in its text, else what its schema says; empty when nothing. */
+export function schemaErrors(checker: Validator, value: unknown): SchemaError[] {
+  const refused = controlCharacterErrors(value);
+  if (refused.length > 0) return refused;
+  return checker.Check(value) ? [] : ([...checker.Errors(value)] as unknown as SchemaError[]);
+}
+
 /**
  * Bodies are checked as sent, without coercion, so a number where text belongs is refused rather than
  * silently turned into text.
@@ -56,11 +63,9 @@ export function controlCharacterErrors(input: unknown, path = ''): SchemaError[]
 export const validatorCompiler: FastifySchemaCompiler<TSchema> = ({ schema, httpPart }) => {
   const checker = Compile(schema);
   return (input: unknown) => {
-    const refused = controlCharacterErrors(input);
-    if (refused.length > 0) return { error: refused as unknown as Error };
     const value = httpPart === 'querystring' ? convertQuery(schema as JsonSchema, input) : input;
-    if (checker.Check(value)) return { value };
-    return { error: [...checker.Errors(value)] as unknown as Error };
+    const errors = schemaErrors(checker, value);
+    return errors.length === 0 ? { value } : { error: errors as unknown as Error };
   };
 };
 

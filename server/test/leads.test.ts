@@ -345,6 +345,22 @@ describe('input that is refused with 422 and changes nothing', () => {
     ['page as words', 'GET', '/mobile/leads?page=two', undefined, 'page', null],
     ['a fractional page', 'GET', '/mobile/leads?page=1.5', undefined, 'page', null],
     [
+      'a phone holding U+0000, which PostgreSQL cannot store',
+      'POST',
+      '/mobile/leads',
+      { name: 'A', phone: '98765\u000043210' },
+      'phone',
+      'The phone field must not contain control characters such as a NUL byte.',
+    ],
+    [
+      'a search holding U+0000',
+      'GET',
+      '/mobile/leads?search=Sh%00',
+      undefined,
+      'search',
+      'The search field must not contain control characters such as a NUL byte.',
+    ],
+    [
       'an unknown status filter',
       'GET',
       '/mobile/leads?status=won',

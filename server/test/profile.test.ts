@@ -173,6 +173,7 @@ describe('profile update', () => {
     ['an empty name', { name: '' }, 'name'],
     ['an empty phone', { phone: '' }, 'phone'],
     ['a phone without digits', { phone: 'call me' }, 'phone'],
+    ['a city holding U+0000', { city: 'Pune\u0000' }, 'city'],
   ];
   for (const [name, change, field] of badFields) {
     test(`${name} is refused with 422 naming the field`, async () => {

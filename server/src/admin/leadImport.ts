@@ -9,7 +9,7 @@ import type { LeadsTable } from '../db/schema.ts';
 import { businessDayOf, wallClockText } from '../domain/dateTime.ts';
 import { phoneDigits } from '../domain/phone.ts';
 import { LeadCreateBody } from '../schemas/lead.ts';
-import { type SchemaError, validationAnswer } from '../validation.ts';
+import { schemaErrors, validationAnswer } from '../validation.ts';
 import { AdminError } from './adminError.ts';
 import { type AdminContext, findAgent } from './agentCommands.ts';
 import { columnOf, type LeadColumn } from './leadCsv.ts';
@@ -89,8 +89,9 @@ export async function importLeads(
       }
       if (record.every((cell) => cell.trim() === '')) continue;
       const body = bodyOf(columns, record);
-      if (!checkLead.Check(body)) {
-        const errors = validationAnswer([...checkLead.Errors(body)] as unknown as SchemaError[]);
+      const problems = schemaErrors(checkLead, body);
+      if (problems.length > 0) {
+        const errors = validationAnswer(problems);
         report.refused.push({ line: info.lines, reason: Object.values(errors)[0]![0]! });
         continue;
       }

@@ -10,7 +10,7 @@ import { limits } from '../domain/rateLimits.ts';
 import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
 import { bearer, failuresFor } from '../schemas/common.ts';
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
-import { controlCharacterErrors, validationAnswer, type SchemaError } from '../validation.ts';
+import { schemaErrors, validationAnswer } from '../validation.ts';
 
 export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const TOO_LARGE = 'The profile picture must not be larger than 5 MB.';
@@ -27,13 +27,8 @@ type ProfileInput = { fields: Partial<ProfileFields>; photo: Buffer | null };
  */
 async function readForm(request: FastifyRequest): Promise<ProfileInput> {
   const { fields, photo } = await readParts(request);
-  const refused = controlCharacterErrors(fields);
-  if (refused.length > 0) throw new UnprocessableError(validationAnswer(refused));
-  if (!checkFields.Check(fields)) {
-    throw new UnprocessableError(
-      validationAnswer([...checkFields.Errors(fields)] as unknown as SchemaError[]),
-    );
-  }
+  const errors = schemaErrors(checkFields, fields);
+  if (errors.length > 0) throw new UnprocessableError(validationAnswer(errors));
   return { fields, photo };
 }
 

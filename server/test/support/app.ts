@@ -83,7 +83,8 @@ async function adminQuery(text: string): Promise<void> {
   }
 }
 
-async function freshPostgresDatabase(): Promise<string> {
+/** A new, empty database on the TEST_DATABASE_URL server, for a test file or a test's server processes. */
+export async function freshPostgresDatabase(): Promise<string> {
   const name = `quelmara_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   await adminQuery(`create database ${name}`);
   const url = new URL(postgresAdminUrl);

@@ -84,9 +84,17 @@ export async function startServerProcess(
 
 export type SeededAgent = { id: number; name: string; token: string; leadIds: number[] };
 
-/** Agents with leads of their own and a bearer token each, written straight into the data folder. */
-export async function seedAgents(dataDir: string, count: number, leadsEach: number): Promise<SeededAgent[]> {
-  const store = await openStore({ dataDir, databaseUrl: '' });
+/**
+ * Agents with leads of their own and a bearer token each, written straight into the data folder's SQLite
+ * file, or into the PostgreSQL database `databaseUrl` names.
+ */
+export async function seedAgents(
+  dataDir: string,
+  count: number,
+  leadsEach: number,
+  databaseUrl = '',
+): Promise<SeededAgent[]> {
+  const store = await openStore({ dataDir, databaseUrl });
   try {
     const leads = new LeadStore(store.db, store.dialect, 'Asia/Kolkata', Date.now);
     const passwordHash = await hashPassword('not used by these tests', 4);
