@@ -103,6 +103,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       path.join(settings.dataDir, 'uploads'),
       settings.businessTimeZone,
       clock,
+      settings.photos,
     ),
     clock,
   };

@@ -70,6 +70,7 @@ async function readParts(
 
 const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const profiles = ctx.profiles;
+  await profiles.removeOrphanPhotos();
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
   app.post(
@@ -86,7 +87,11 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
         body: Type.Object({
           ...ProfileFields.properties,
           profile_picture: Type.Optional(
-            Type.String({ format: 'binary', description: 'JPEG, PNG or WebP, 5 MB at most' }),
+            Type.String({
+              format: 'binary',
+              description:
+                'JPEG, PNG or WebP, 5 MB and 40 megapixels at most; stored as a JPEG of at most 1024 px',
+            }),
           ),
         }),
         response: { 200: ProfileUpdated, ...failuresFor(401, 422) },
