@@ -21,6 +21,7 @@ import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
 import profilePlugin from './plugins/profile.ts';
+import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { checkSettings, type Settings } from './settings.ts';
 import { validatorCompiler } from './validation.ts';
@@ -125,6 +126,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }
 
+  await registerSecurityHeaders(app, settings);
   await registerCompression(app);
   await registerOpenApi(app);
   await app.register(
