@@ -6,7 +6,7 @@ import { phoneKey } from '../domain/phone.ts';
 import { clearBucket, limits, takeSlot } from '../domain/rateLimits.ts';
 import { hashPassword, verifyPassword } from '../domain/secrets.ts';
 import { HttpError, tooManyRequests } from '../errors.ts';
-import { bearer, failuresFor, Message } from '../schemas/common.ts';
+import { bearer, bodyFailures, failuresFor, Message, publicAccess } from '../schemas/common.ts';
 import { SignedIn, SignInBody } from '../schemas/user.ts';
 
 export const SIGN_IN_FAILED = 'Invalid phone number or password.';
@@ -19,10 +19,15 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/auth/login',
     {
       schema: {
+        operationId: 'signIn',
         summary: 'Sign in with phone and password',
+        description:
+          'Gives a bearer token for the other calls and the agent’s record. A wrong phone or password ' +
+          'answers one 401 text for both; attempts are limited per phone and per network address (429).',
         tags: ['auth'],
+        security: publicAccess,
         body: SignInBody,
-        response: { 200: SignedIn, ...failuresFor(401, 422, 429) },
+        response: { 200: SignedIn, ...bodyFailures, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
@@ -56,7 +61,9 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       onRequest: requireAgent(ctx),
       schema: {
+        operationId: 'signOut',
         summary: 'Revoke the bearer token',
+        description: 'The token sent with this call stops working at once; other sessions stay signed in.',
         tags: ['auth'],
         security: bearer,
         response: { 200: Message, ...failuresFor(401) },
