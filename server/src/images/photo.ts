@@ -60,8 +60,10 @@ export class PhotoConverter {
     try {
       return await this.convert(bytes);
     } finally {
-      this.running -= 1;
-      this.waiting.shift()?.();
+      // A waiting photo takes this turn over, so `running` counts it without a gap another could use.
+      const next = this.waiting.shift();
+      if (next === undefined) this.running -= 1;
+      else next();
     }
   }
 
@@ -75,7 +77,6 @@ export class PhotoConverter {
         'Retry-After': '5',
       });
     }
-    // The finishing photo hands its turn over, so `running` stays counted.
     await new Promise<void>((resolve) => this.waiting.push(resolve));
   }
 
