@@ -149,7 +149,13 @@ export class Profiles {
       throw error;
     }
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    await fs.promises.writeFile(path.join(this.uploadsDir, name), clean, { flag: 'wx' });
+    try {
+      await fs.promises.writeFile(path.join(this.uploadsDir, name), clean, { flag: 'wx' });
+    } catch (error) {
+      // A full disk leaves part of the file behind; a name already taken is another photo's.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await this.removePhoto(name);
+      throw error;
+    }
     return name;
   }
 
