@@ -24,6 +24,7 @@ import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
 import profilePlugin from './plugins/profile.ts';
+import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { checkSettings, type Settings } from './settings.ts';
 import { validatorCompiler } from './validation.ts';
@@ -135,6 +136,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       path.join(settings.dataDir, 'uploads'),
       settings.businessTimeZone,
       clock,
+      settings.photos,
     ),
     derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
@@ -157,6 +159,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     });
   }
 
+  await registerSecurityHeaders(app, settings);
   await registerCompression(app);
   await registerOpenApi(app);
   await app.register(healthPlugin, { store });

@@ -18,6 +18,16 @@ export type WhatsAppSettings = {
   defaultCountryCode: string;
 };
 
+/** How profile photos are taken in: PHOTO_MAX_MEGAPIXELS, PHOTO_WORKERS, PHOTO_QUEUE_LENGTH. */
+export type PhotoSettings = {
+  /** Photos with more pixels than this are refused before they are decoded. */
+  maxPixels: number;
+  /** Photos converted at the same time, each on one thread of libuv's pool. */
+  workers: number;
+  /** Photos that may wait for a worker; more answer 503. */
+  queueLength: number;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -70,6 +80,7 @@ export type Settings = {
   corsOrigins: string[];
   production: boolean;
   logLevel: string;
+  photos: PhotoSettings;
 };
 
 export const DEFAULT_DEMO_PASSWORD = 'quelmara-demo';
@@ -182,6 +193,11 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     production,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    photos: {
+      maxPixels: integer(env, 'PHOTO_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
+      workers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
+      queueLength: integer(env, 'PHOTO_QUEUE_LENGTH', 16, 0, 10_000),
+    },
   };
 }
 

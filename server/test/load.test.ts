@@ -71,9 +71,16 @@ type Acknowledged = {
   visits: Map<number, { leadId: number; location: string; scheduledAt: string }>;
   /** The last status acknowledged for each lead (each agent works its own leads one request at a time). */
   statuses: Map<number, string>;
+  /** Statuses sent for a lead after its last acknowledged one; a kill may leave one stored, unanswered. */
+  unanswered: Map<number, Set<string>>;
 };
 
-const newAcknowledged = (): Acknowledged => ({ comments: new Map(), visits: new Map(), statuses: new Map() });
+const newAcknowledged = (): Acknowledged => ({
+  comments: new Map(),
+  visits: new Map(),
+  statuses: new Map(),
+  unanswered: new Map(),
+});
 
 const dataOf = (answer: Answer) => (answer.body as { data: Record<string, unknown> }).data;
 
@@ -93,11 +100,16 @@ function writers(origin: string, ack: Acknowledged, pick: () => number): Record<
     },
     async status(agent, leadId) {
       const status = statuses[Math.floor(pick() * statuses.length)]!;
+      const sent = ack.unanswered.get(leadId) ?? new Set<string>();
+      ack.unanswered.set(leadId, sent.add(status));
       const answer = await send(origin, agent.token, 'POST', `/mobile/leads/${leadId}/status`, {
         status,
         note: 'Spoke on the phone',
       });
-      if (answer.status === 200) ack.statuses.set(leadId, status);
+      if (answer.status === 200) {
+        ack.statuses.set(leadId, status);
+        ack.unanswered.delete(leadId);
+      }
       return answer;
     },
     async visit(agent, leadId, n) {
@@ -139,8 +151,15 @@ function checkWrites(dataDir: string, ack: Acknowledged): number {
       );
     }
     const lead = db.prepare<[number], { status: string }>('select status from leads where id = ?');
-    for (const [id, status] of ack.statuses)
-      assert.equal(lead.get(id)?.status, status, `status of lead ${id}`);
+    // The last acknowledged status, unless a later one reached the disk before the kill cut its answer off.
+    for (const [id, status] of ack.statuses) {
+      const stored = lead.get(id)?.status;
+      const allowed = [status, ...(ack.unanswered.get(id) ?? [])];
+      assert.ok(
+        stored !== undefined && allowed.includes(stored),
+        `status of lead ${id}: ${stored}, not ${allowed}`,
+      );
+    }
     return ack.comments.size + ack.visits.size + ack.statuses.size;
   } finally {
     db.close();

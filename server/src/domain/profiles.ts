@@ -6,25 +6,32 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { fieldError } from '../errors.ts';
-import { extensionOf, imageKind, MalformedImageError, mediaTypeOf, stripMetadata } from '../images/photo.ts';
+import { imageKind, mediaTypeOf, PhotoConverter, PhotoRefusedError } from '../images/photo.ts';
 import type { ProfileFields } from '../schemas/user.ts';
+import type { PhotoSettings } from '../settings.ts';
 import type { Agent } from './accounts.ts';
 import { wallClockText } from './dateTime.ts';
 import { phoneKey } from './phone.ts';
 
+// Photos saved before every upload became a JPEG may still be PNG or WebP files.
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-const NOT_AN_IMAGE = 'The profile picture must be a JPEG, PNG or WebP image.';
+/** A file no record names is left alone this long at start, in case its upload is still being saved. */
+const ORPHAN_GRACE_MS = 60 * 60 * 1000;
 const TEXT_FIELDS = ['name', 'alternate_phone', 'address', 'city', 'state', 'pincode'] as const;
 
 /** The agents' own records and their photos, kept as files in `uploadsDir` under names of the server's own. */
 export class Profiles {
+  private readonly converter: PhotoConverter;
+
   constructor(
     private readonly db: Kysely<Database>,
     readonly uploadsDir: string,
     private readonly timeZone: string,
     private readonly clock: () => number,
+    photoSettings: PhotoSettings,
   ) {
     fs.mkdirSync(uploadsDir, { recursive: true });
+    this.converter = new PhotoConverter(photoSettings);
   }
 
   /**
@@ -50,18 +57,73 @@ export class Profiles {
       patch.phone = input.phone;
       patch.phone_key = key;
     }
-    const savedName = photo === null ? null : await this.savePhoto(photo);
-    if (savedName !== null) patch.profile_picture = savedName;
-    patch.updated_at = wallClockText(this.timeZone, this.clock());
-
-    try {
+    if (photo === null) {
+      patch.updated_at = wallClockText(this.timeZone, this.clock());
       await this.db.updateTable('users').set(patch).where('id', '=', agent.id).execute();
-    } catch (error) {
-      if (savedName !== null) await this.removePhoto(savedName);
-      throw error;
+    } else {
+      const savedName = await this.savePhoto(photo);
+      let previous: string | null;
+      try {
+        previous = await this.swapPhoto(agent.id, savedName, patch);
+      } catch (error) {
+        await this.removePhoto(savedName);
+        throw error;
+      }
+      if (previous !== null) await this.removePhoto(previous);
     }
-    if (savedName !== null && agent.profile_picture !== null) await this.removePhoto(agent.profile_picture);
     return this.db.selectFrom('users').selectAll().where('id', '=', agent.id).executeTakeFirstOrThrow();
+  }
+
+  /**
+   * Points the record at the new photo, with the other changes, in one statement that only applies while
+   * the record still names the photo read just before; so of two uploads at once each learns the one it
+   * replaced, and every replaced file is removed. Gives the replaced name.
+   */
+  private async swapPhoto(agentId: number, savedName: string, patch: Partial<Agent>): Promise<string | null> {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const { profile_picture: previous } = await this.db
+        .selectFrom('users')
+        .select('profile_picture')
+        .where('id', '=', agentId)
+        .executeTakeFirstOrThrow();
+      const result = await this.db
+        .updateTable('users')
+        .set({
+          ...patch,
+          profile_picture: savedName,
+          updated_at: wallClockText(this.timeZone, this.clock()),
+        })
+        .where('id', '=', agentId)
+        .where((eb) =>
+          previous === null ? eb('profile_picture', 'is', null) : eb('profile_picture', '=', previous),
+        )
+        .executeTakeFirst();
+      if (result.numUpdatedRows > 0n) return previous;
+    }
+    throw new Error(`the photo of agent ${agentId} kept changing under its update`);
+  }
+
+  /**
+   * Removes photo files no record names: those a crash left between saving a file and recording it, or
+   * between recording its successor and removing it. Recent files are spared, as their upload may still run.
+   */
+  async removeOrphanPhotos(): Promise<number> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select('profile_picture')
+      .where('profile_picture', 'is not', null)
+      .execute();
+    const named = new Set(rows.map((row) => row.profile_picture));
+    const cutoff = Date.now() - ORPHAN_GRACE_MS;
+    let removed = 0;
+    for (const name of await fs.promises.readdir(this.uploadsDir)) {
+      if (!PICTURE_NAME.test(name) || named.has(name)) continue;
+      const stat = await fs.promises.stat(path.join(this.uploadsDir, name)).catch(() => null);
+      if (stat === null || !stat.isFile() || stat.mtimeMs > cutoff) continue;
+      await this.removePhoto(name);
+      removed += 1;
+    }
+    return removed;
   }
 
   /** A saved photo by its name, or null when there is none of that name. */
@@ -77,19 +139,23 @@ export class Profiles {
     return { bytes, mediaType: kind === null ? 'application/octet-stream' : mediaTypeOf[kind] };
   }
 
-  /** Saves the photo without its metadata under a new random name, and gives that name. */
+  /** Saves the photo, drawn anew as a JPEG without metadata, under a new random name, and gives that name. */
   private async savePhoto(photo: Buffer): Promise<string> {
-    const kind = imageKind(photo);
-    if (kind === null) throw fieldError('profile_picture', NOT_AN_IMAGE);
     let clean: Buffer;
     try {
-      clean = stripMetadata(kind, photo);
+      clean = await this.converter.toJpeg(photo);
     } catch (error) {
-      if (error instanceof MalformedImageError) throw fieldError('profile_picture', NOT_AN_IMAGE);
+      if (error instanceof PhotoRefusedError) throw fieldError('profile_picture', error.message);
       throw error;
     }
-    const name = `${randomBytes(16).toString('hex')}.${extensionOf[kind]}`;
-    await fs.promises.writeFile(path.join(this.uploadsDir, name), clean, { flag: 'wx' });
+    const name = `${randomBytes(16).toString('hex')}.jpg`;
+    try {
+      await fs.promises.writeFile(path.join(this.uploadsDir, name), clean, { flag: 'wx' });
+    } catch (error) {
+      // A full disk leaves part of the file behind; a name already taken is another photo's.
+      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await this.removePhoto(name);
+      throw error;
+    }
     return name;
   }
 

@@ -7,7 +7,7 @@ import { clearBucket, giveBack, limits, takeSlot } from '../domain/rateLimits.ts
 import { hashPassword, verifyPassword } from '../domain/secrets.ts';
 import { HttpError, serviceBusy, tooManyRequests } from '../errors.ts';
 import { HashPoolBusyError } from '../hashing/pool.ts';
-import { bearer, failuresFor, Message } from '../schemas/common.ts';
+import { bearer, bodyFailures, failuresFor, Message, publicAccess } from '../schemas/common.ts';
 import { SignedIn, SignInBody } from '../schemas/user.ts';
 
 export const SIGN_IN_FAILED = 'Invalid phone number or password.';
@@ -31,10 +31,15 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/auth/login',
     {
       schema: {
+        operationId: 'signIn',
         summary: 'Sign in with phone and password',
+        description:
+          'Gives a bearer token for the other calls and the agent’s record. A wrong phone or password ' +
+          'answers one 401 text for both; attempts are limited per phone and per network address (429).',
         tags: ['auth'],
+        security: publicAccess,
         body: SignInBody,
-        response: { 200: SignedIn, ...failuresFor(401, 422, 429, 503) },
+        response: { 200: SignedIn, ...bodyFailures, ...failuresFor(401, 422, 429, 503) },
       },
     },
     async (request) => {
@@ -72,7 +77,9 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       onRequest: requireAgent(ctx),
       schema: {
+        operationId: 'signOut',
         summary: 'Revoke the bearer token',
+        description: 'The token sent with this call stops working at once; other sessions stay signed in.',
         tags: ['auth'],
         security: bearer,
         response: { 200: Message, ...failuresFor(401) },

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import { Type } from 'typebox';
 
 import type { Store } from '../db/database.ts';
-import { Message } from '../schemas/common.ts';
+import { failuresFor, publicAccess } from '../schemas/common.ts';
 
 /** Longer than a healthy database ever needs for `select 1`; a load balancer's check must not hang. */
 export const HEALTH_CHECK_LIMIT_MS = 2_000;
@@ -32,9 +32,14 @@ const healthPlugin: FastifyPluginAsyncTypebox<{ store: Store; limitMs?: number }
     '/health',
     {
       schema: {
+        operationId: 'checkHealth',
         summary: 'Whether this process can serve: its database answers',
+        description:
+          'For a load balancer or process supervisor: 200 while this process reaches its database within ' +
+          'two seconds, 503 otherwise. Never cached; says nothing about the data.',
         tags: ['operations'],
-        response: { 200: Type.Object({ status: Type.Literal('ok') }), 503: Message },
+        security: publicAccess,
+        response: { 200: Type.Object({ status: Type.Literal('ok') }), ...failuresFor(503) },
       },
     },
     async (request, reply) => {
@@ -43,7 +48,7 @@ const healthPlugin: FastifyPluginAsyncTypebox<{ store: Store; limitMs?: number }
         await databaseAnswers(options.store, options.limitMs ?? HEALTH_CHECK_LIMIT_MS);
       } catch (error) {
         request.log.warn({ err: error }, 'health check: the database did not answer');
-        return reply.code(503).send({ message: DATABASE_DOWN });
+        return reply.code(503).header('Retry-After', '5').send({ message: DATABASE_DOWN });
       }
       return { status: 'ok' as const };
     },

@@ -4,7 +4,7 @@ import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
 import { idempotentWrites } from '../idempotentWrites.ts';
-import { bearer, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
+import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
   CommentAnswer,
   CommentBody,
@@ -40,7 +40,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...common,
+        operationId: 'listLeads',
         summary: 'One page of the agent’s leads, newest first',
+        description:
+          'Filtered by status and by a case-insensitive search of name, phone, e-mail, company and ' +
+          'reference; pages of per_page leads (at most 100).',
         querystring: LeadListQuery,
         response: { 200: LeadPage, ...failuresFor(401, 422) },
       },
@@ -80,7 +84,9 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...common,
+        operationId: 'leadStats',
         summary: 'How many of the agent’s leads have each status',
+        description: 'Counts of the signed-in agent’s own leads, one per status, and their total.',
         response: { 200: Stats, ...failuresFor(401) },
       },
     },
@@ -92,7 +98,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...common,
+        operationId: 'todaysFollowUps',
         summary: 'The agent’s leads whose next follow-up is today in the business time zone',
+        description:
+          'Leads whose next visit or follow-up falls on today’s date in the business time zone, ' +
+          'earliest first.',
         response: { 200: FollowUps, ...failuresFor(401) },
       },
     },
@@ -108,9 +118,13 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...common,
+        operationId: 'getLead',
         summary: 'One lead with its activity and visits',
+        description:
+          'The lead with its comments, status changes and scheduled visits. Another agent’s lead ' +
+          'answers 404 exactly as a missing one; an id that is no lead id answers 422.',
         params: LeadIdParams,
-        response: { 200: LeadDetail, ...failuresFor(401, 404) },
+        response: { 200: LeadDetail, ...failuresFor(401, 404, 422) },
       },
     },
     async (request) => {
@@ -127,9 +141,13 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...write,
+        operationId: 'createLead',
         summary: 'Add a lead',
+        description:
+          'Creates a lead of the signed-in agent; only the name is required. With an Idempotency-Key ' +
+          'a retried request creates it once.',
         body: LeadCreateBody,
-        response: { 201: LeadAnswer, ...failuresFor(401, 409, 422) },
+        response: { 201: LeadAnswer, ...bodyFailures, ...failuresFor(401, 409, 422) },
       },
     },
     async (request, reply) => {
@@ -144,10 +162,14 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...write,
+        operationId: 'updateLead',
         summary: 'Change a lead; keys left out stay as they were',
+        description:
+          'Changes the keys given and keeps the others; null clears an optional field. Answers the ' +
+          'whole lead as it now is.',
         params: LeadIdParams,
         body: LeadUpdateBody,
-        response: { 200: LeadAnswer, ...failuresFor(401, 404, 409, 422) },
+        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request) => {
@@ -163,10 +185,12 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...write,
+        operationId: 'changeLeadStatus',
         summary: 'Change a lead’s status, with an optional note kept in its activity',
+        description: 'Sets the status and writes a status change, with the note, into the lead’s activity.',
         params: LeadIdParams,
         body: StatusBody,
-        response: { 200: LeadAnswer, ...failuresFor(401, 404, 409, 422) },
+        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request) => {
@@ -187,10 +211,13 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...write,
+        operationId: 'addLeadComment',
         summary: 'Add a comment to a lead',
+        description:
+          'Adds a comment to the lead’s activity, stamped with the business time zone’s wall clock.',
         params: LeadIdParams,
         body: CommentBody,
-        response: { 201: CommentAnswer, ...failuresFor(401, 404, 409, 422) },
+        response: { 201: CommentAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request, reply) => {
@@ -210,10 +237,12 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     {
       schema: {
         ...write,
+        operationId: 'scheduleLeadVisit',
         summary: 'Schedule a site visit for a lead',
+        description: 'Adds a site visit, with its place, time and optional position, to the lead.',
         params: LeadIdParams,
         body: VisitBody,
-        response: { 201: VisitAnswer, ...failuresFor(401, 404, 409, 422) },
+        response: { 201: VisitAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
       },
     },
     async (request, reply) => {

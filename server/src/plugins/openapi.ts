@@ -13,6 +13,8 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         description: 'The calls of the Quelmara field sales app. Every failure answers {"message": ...}.',
         version: '1.0.0',
       },
+      // Relative: the paths are those of whichever server gives out this document.
+      servers: [{ url: '/', description: 'The server this document was fetched from' }],
       components: {
         securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } },
       },

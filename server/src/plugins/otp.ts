@@ -5,7 +5,7 @@ import { issueToken, userView } from '../domain/accounts.ts';
 import type { SendRefusal } from '../domain/otpCodes.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { fieldError, HttpError, tooManyRequests } from '../errors.ts';
-import { failuresFor, Message } from '../schemas/common.ts';
+import { bodyFailures, failuresFor, Message, publicAccess } from '../schemas/common.ts';
 import { OtpRequestBody, OtpVerifyBody, SignedIn } from '../schemas/user.ts';
 
 export const OTP_SENT = 'If this number is registered, an OTP has been sent to it on WhatsApp.';
@@ -23,11 +23,15 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/auth/otp/request',
     {
       schema: {
+        operationId: 'requestSignInCode',
         summary: 'Send a one-time sign-in code over WhatsApp',
-        description: 'Answers the same whether or not the number is registered.',
+        description:
+          'Answers the same whether or not the number is registered; the code goes to the phone on the ' +
+          'agent’s record. Sends are limited per phone and per network address (429).',
         tags: ['auth'],
+        security: publicAccess,
         body: OtpRequestBody,
-        response: { 200: Message, ...failuresFor(422, 429) },
+        response: { 200: Message, ...bodyFailures, ...failuresFor(422, 429) },
       },
     },
     async (request) => {
@@ -56,10 +60,15 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     '/auth/otp/verify',
     {
       schema: {
+        operationId: 'signInWithCode',
         summary: 'Sign in with the one-time code',
+        description:
+          'Gives a bearer token and the agent’s record. A code is valid five minutes, once, and void after ' +
+          'five wrong tries; a wrong, used or expired code answers 401.',
         tags: ['auth'],
+        security: publicAccess,
         body: OtpVerifyBody,
-        response: { 200: SignedIn, ...failuresFor(401, 422) },
+        response: { 200: SignedIn, ...bodyFailures, ...failuresFor(401, 422) },
       },
     },
     async (request) => {

@@ -8,7 +8,7 @@ import { type AppContext, agentOf, originOf, requireAgent, takeSlotOrRefuse } fr
 import { PROFILE_PICTURE_PATH, userView } from '../domain/accounts.ts';
 import { limits } from '../domain/rateLimits.ts';
 import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
-import { bearer, failuresFor } from '../schemas/common.ts';
+import { bearer, bodyFailures, failuresFor, publicAccess } from '../schemas/common.ts';
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
 import { schemaErrors, validationAnswer } from '../validation.ts';
 
@@ -68,6 +68,7 @@ async function readParts(
 
 const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const profiles = ctx.profiles;
+  await profiles.removeOrphanPhotos();
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES } });
 
   app.post(
@@ -77,17 +78,26 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
       // The multipart form is read and checked by the handler; the schema is there to document it.
       validatorCompiler: () => () => true,
       schema: {
+        operationId: 'updateProfile',
         summary: 'Change the agent’s own profile; the photo is optional',
+        description:
+          'A multipart form (or a JSON body) with the fields to change. A photo is decoded and stored as a ' +
+          'JPEG of at most 1024 px without any metadata; one that does not decode or has too many pixels ' +
+          'answers 422, and while too many photos wait for conversion the answer is 503.',
         tags: ['profile'],
         security: bearer,
         consumes: ['multipart/form-data'],
         body: Type.Object({
           ...ProfileFields.properties,
           profile_picture: Type.Optional(
-            Type.String({ format: 'binary', description: 'JPEG, PNG or WebP, 5 MB at most' }),
+            Type.String({
+              format: 'binary',
+              description:
+                'JPEG, PNG or WebP, 5 MB and 40 megapixels at most; stored as a JPEG of at most 1024 px',
+            }),
           ),
         }),
-        response: { 200: ProfileUpdated, ...failuresFor(401, 422, 429) },
+        response: { 200: ProfileUpdated, ...bodyFailures, ...failuresFor(401, 413, 422, 429, 503) },
       },
     },
     async (request) => {
@@ -108,10 +118,26 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
     `${PROFILE_PICTURE_PATH.replace('/public/api', '')}:name`,
     {
       schema: {
+        operationId: 'getProfilePhoto',
         summary: 'A profile photo, by the name the server gave it',
+        description:
+          'The URL comes from the agent’s record (profile_picture); anyone with it may fetch the photo. ' +
+          'A name the server did not give answers 404.',
         tags: ['profile'],
+        security: publicAccess,
         params: Type.Object({ name: Type.String({ maxLength: 64 }) }),
-        produces: ['image/jpeg', 'image/png', 'image/webp'],
+        response: {
+          200: {
+            description: 'The photo (a JPEG; photos stored before may be PNG or WebP)',
+            content: Object.fromEntries(
+              ['image/jpeg', 'image/png', 'image/webp'].map((type) => [
+                type,
+                { schema: { type: 'string', format: 'binary' } },
+              ]),
+            ),
+          },
+          ...failuresFor(404),
+        },
       },
     },
     async (request, reply) => {

@@ -22,13 +22,27 @@ export const ValidationFailure = Type.Object({
   errors: Type.Record(Type.String(), Type.Array(Type.String())),
 });
 
+/** A failure answer's body, with the description the OpenAPI document shows for it. */
+const failure = (description: string, headers?: Record<string, unknown>) =>
+  Type.Object(Message.properties, { description, ...(headers === undefined ? {} : { headers }) });
+
+// Read by @fastify/swagger as the answer's headers; the serializer ignores it.
+const retryAfter = {
+  'Retry-After': { type: 'integer', minimum: 1, description: 'Seconds to wait before trying again' },
+};
+
 const failures = {
-  401: Message,
-  404: Message,
-  409: Message,
-  422: ValidationFailure,
-  429: Message,
-  503: Message,
+  400: failure('The body is not valid JSON.'),
+  401: failure('No valid bearer token: {"message": "Unauthenticated."}'),
+  404: failure('Not found; another agent’s record answers exactly like a missing one.'),
+  409: failure('The first request with this Idempotency-Key is still running.'),
+  413: failure('The body or form is too large.'),
+  415: failure('The body’s content type is not accepted here.'),
+  422: Type.Object(ValidationFailure.properties, {
+    description: 'The input failed its checks (an over-long or malformed id included); messages per field.',
+  }),
+  429: failure('Too many attempts; try again after the seconds in Retry-After.', retryAfter),
+  503: failure('The server is busy; try again after the seconds in Retry-After.', retryAfter),
 };
 
 /** The failure answers a route can give, for its documentation. */
@@ -36,7 +50,12 @@ export function failuresFor<K extends keyof typeof failures>(...codes: K[]): Pic
   return Object.fromEntries(codes.map((c) => [c, failures[c]])) as Pick<typeof failures, K>;
 }
 
+/** The answers of a route with a JSON body: one that does not parse, or of another content type. */
+export const bodyFailures = failuresFor(400, 415);
+
 export const bearer = [{ bearerAuth: [] }];
+/** Operations anyone may call, without a token. */
+export const publicAccess: (typeof bearer)[number][] = [];
 
 /** The optional header that makes a write safe to repeat; documented for other backends as optional. */
 export const IdempotencyHeaders = Type.Object({

@@ -162,3 +162,22 @@ export function webpChunkTypes(bytes: Buffer): string[] {
   }
   return types;
 }
+
+/** An EXIF block (APP1) holding a GPS position, as a phone camera writes it. */
+export function gpsExifSegment(): Buffer {
+  return segment(0xe1, exifWithGps(1));
+}
+
+/** The JPEG with `insert` placed right after the data of its first scan (before the next marker). */
+export function afterFirstScan(jpeg: Buffer, insert: Buffer): Buffer {
+  const firstScan = jpeg.indexOf(Buffer.from([0xff, 0xda]));
+  let i = firstScan + 2 + jpeg.readUInt16BE(firstScan + 2);
+  // In entropy-coded data 0xFF is followed by 0x00 (a stuffed byte) or a restart marker; anything else ends it.
+  while (i + 1 < jpeg.length) {
+    const next = jpeg[i + 1]!;
+    if (jpeg[i] === 0xff && next !== 0x00 && (next < 0xd0 || next > 0xd7)) break;
+    i += 1;
+  }
+  if (i + 1 >= jpeg.length || jpeg[i + 1] === 0xd9) throw new Error('the JPEG has a single scan');
+  return Buffer.concat([jpeg.subarray(0, i), insert, jpeg.subarray(i)]);
+}
