@@ -107,6 +107,7 @@ export class ApiService {
   token: string | null = null;
   readonly httpClient: AxiosInstance;
   private readonly store: CredentialStore;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(options: ApiServiceOptions) {
     this.store = options.store;
@@ -178,8 +179,22 @@ export class ApiService {
     return config;
   }
 
+  /**
+   * Calls `listener` whenever the backend refuses (401) the token a request carried: the session has ended
+   * on the backend's side. Gives the function that stops the calls.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
   private async _errorStep(error: unknown): Promise<never> {
-    if (isAxiosError(error) && error.response?.status === 401) await this.clearToken();
+    if (isAxiosError(error) && error.response?.status === 401) {
+      // A sign-in refused without a token is a wrong password, not an ended session.
+      const carriedToken = Boolean(error.config?.headers?.get?.('Authorization'));
+      await this.clearToken();
+      if (carriedToken) for (const listener of [...this.sessionEndListeners]) listener();
+    }
     throw error;
   }
 
