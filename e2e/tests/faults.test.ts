@@ -136,6 +136,9 @@ journey(
     const htmlPage = await waitForMessage(page, 'Server error: 500');
     assert.equal(htmlPage.backgroundColor, DETAIL_RED);
     assert.equal(await page.getByTestId('status-label').innerText(), 'New', 'the status is unchanged');
+    // The dialog stays with the agent's choice until the change is saved; here the agent gives up.
+    await page.getByTestId('status-cancel').click();
+    await page.getByTestId('status-dialog').waitFor({ state: 'detached' });
 
     // A JSON list where an object with a message belongs.
     const comments = (url: URL) => isApi(url.toString(), `/mobile/leads/${lead.id}/comments`);
