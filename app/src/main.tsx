@@ -19,6 +19,7 @@ import { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 import { LeadsListScreen } from '@/screens/LeadsListScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { ProfileScreen } from '@/screens/ProfileScreen';
+import { SessionEnded } from '@/screens/login/SessionEnded';
 import { ApiService } from '@/services/api/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
 import { defaultDevices, DevicesProvider, type Devices } from '@/services/devices';
@@ -124,6 +125,8 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
           <Stack.Screen name="Login" component={LoginScreen} options={{ animationTypeForReplace: 'pop' }} />
         )}
       </Stack.Navigator>
+      {/* Over the pages, not instead of them: what the agent typed survives the new sign-in. */}
+      {signedIn && auth.sessionEnded ? <SessionEnded /> : null}
     </NavigationContainer>
   );
 }

@@ -16,7 +16,6 @@ import {
   rgb,
   submitPassword,
   waitForDashboard,
-  waitForLoginScreen,
   waitForMessage,
   waitForStart,
 } from '../support';
@@ -137,6 +136,9 @@ journey(
     const htmlPage = await waitForMessage(page, 'Server error: 500');
     assert.equal(htmlPage.backgroundColor, DETAIL_RED);
     assert.equal(await page.getByTestId('status-label').innerText(), 'New', 'the status is unchanged');
+    // The dialog stays with the agent's choice until the change is saved; here the agent gives up.
+    await page.getByTestId('status-cancel').click();
+    await page.getByTestId('status-dialog').waitFor({ state: 'detached' });
 
     // A JSON list where an object with a message belongs.
     const comments = (url: URL) => isApi(url.toString(), `/mobile/leads/${lead.id}/comments`);
@@ -209,18 +211,20 @@ journey(
         const mark = consoleLines.length;
         await page.route(leadPages, cut.handle);
         await page.getByTestId('action-my-leads').click();
-        await page.getByTestId('leads-empty').getByText('No leads found').waitFor();
+        // A list that could not be read says so; it is not a list with nothing in it.
+        await page.getByTestId('leads-failure').waitFor();
+        assert.equal(await page.getByText('No leads found').count(), 0);
         assert.ok(
           consoleLines.slice(mark).some((line) => cut.logged.test(line)),
           `${cut.name}: ${consoleLines.slice(mark).join('\n')}`,
         );
 
-        // The empty list has no reload of its own: the agent goes back and opens it again.
+        // The agent goes back and opens it again (its Try again is another way, tried elsewhere).
         await page.unroute(leadPages);
         await page.getByTestId('top-bar-back').click();
         await page.getByTestId('action-my-leads').click();
         await page.locator('[data-testid^="lead-card-"]').first().waitFor();
-        assert.equal(await page.getByTestId('leads-empty').count(), 0);
+        assert.equal(await page.getByTestId('leads-failure').count(), 0);
         await page.getByTestId('top-bar-back').click();
         await waitForDashboard(page);
       }
@@ -260,7 +264,7 @@ async function startCutter() {
 }
 
 journey(
-  'a 401 in the middle of a session: the token is forgotten, later requests go without it, the agent stays',
+  'a 401 in the middle of a session: the token is forgotten, the app says the session ended, sign-in resumes',
   async ({ page }) => {
     const { user } = await signIn(page);
     await page.getByTestId('dashboard-page').waitFor();
@@ -288,30 +292,31 @@ journey(
     const refused = page.waitForResponse((r) => isApi(r.url(), '/mobile/leads/stats'));
     await page.getByTestId('dashboard-refresh').click();
     assert.equal((await refused).status(), 401);
-    await page.getByTestId('dashboard-page').waitFor();
 
-    // The sealed store no longer holds a token; the agent's record is still there.
+    // Said, not silent: the session has ended, and the page stays beneath with the agent's name.
+    await page.getByTestId('session-ended').getByText('Your session has ended').waitFor();
     await eventuallyStored(page, ['user_data']);
+    assert.equal(await page.getByTestId('welcome-name').innerText(), user.name);
+
+    // Signing in again right there brings the agent back to the same page, with a fresh token.
+    await page.getByTestId('session-ended-sign-in').click();
+    await submitPassword(page, demoAgents.second);
+    await page.getByTestId('session-ended').waitFor({ state: 'detached' });
+    await eventuallyStored(page, ['auth_token', 'user_data']);
+    await page.getByTestId('dashboard-screen').waitFor();
+    assert.equal(await page.getByTestId('welcome-name').innerText(), user.name);
 
     const after = sent.length;
     const stats = page.waitForResponse((r) => isApi(r.url(), '/mobile/leads/stats'));
     await page.getByTestId('dashboard-refresh').click();
-    await stats;
-    const later = sent.slice(after);
+    assert.equal((await stats).status(), 200);
+    const later = sent.slice(after).filter((r) => r.path.startsWith(`${API}/mobile/`));
     assert.ok(later.length > 0, 'the reload sent requests');
     assert.deepEqual(
-      later.filter((r) => r.authorization !== undefined),
+      later.filter((r) => r.authorization === undefined),
       [],
-      'no request after the 401 carries a bearer token',
+      'every request after the new sign-in carries its token',
     );
-    await page.getByTestId('dashboard-screen').waitFor();
-    assert.equal(await loginScreen(page).root.count(), 0, 'the agent stays on the dashboard');
-    assert.equal(await page.getByTestId('welcome-name').innerText(), user.name);
-
-    // Without its token the session does not outlive the page: the next start shows the login screen.
-    await page.reload();
-    await waitForStart(page);
-    await waitForLoginScreen(page);
   },
 );
 

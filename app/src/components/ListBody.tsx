@@ -12,6 +12,7 @@ import {
 
 import { AppTheme } from '@/config/appTheme';
 
+import { LoadFailure } from './LoadFailure';
 import { TopBarAction } from './TopBar';
 import { useIsShown } from './useIsShown';
 
@@ -35,14 +36,19 @@ type ListBodyProps<T> = Omit<FlatListProps<T>, 'refreshing' | 'onRefresh' | 'tes
   /** The first load is running and there is nothing to show yet: a spinner. */
   loading: boolean;
   refresh: PullRefresh;
-  /** What an empty list shows, also after a failed load; it can be pulled to load again. */
+  /** What an empty list shows once it has been read; it can be pulled to load again. */
   empty: ReactNode;
-  /** Names the bodies' test ids: `<name>-loading`, `<name>-empty`, `<name>-list`. */
+  /**
+   * Why the list could not be read, with its retry: shown instead of `empty` while the list is empty, since
+   * an empty list that failed to load is not a list with nothing in it.
+   */
+  failure?: { title: string; message: string; onRetry: () => void } | null;
+  /** Names the bodies' test ids: `<name>-loading`, `<name>-empty`, `<name>-failed`, `<name>-list`. */
   testIDPrefix: string;
 };
 
-/** A list page's body: a spinner on the first load, then the list or a pullable empty body. */
-export function ListBody<T>({ loading, refresh, empty, testIDPrefix, ...list }: ListBodyProps<T>) {
+/** A list page's body: a spinner on the first load, then the list, or a pullable failure or empty body. */
+export function ListBody<T>({ loading, refresh, empty, failure, testIDPrefix, ...list }: ListBodyProps<T>) {
   if (loading) {
     return (
       <View style={styles.centre} testID={`${testIDPrefix}-loading`}>
@@ -55,9 +61,9 @@ export function ListBody<T>({ loading, refresh, empty, testIDPrefix, ...list }: 
       <ScrollView
         contentContainerStyle={styles.centreGrow}
         refreshControl={<RefreshControl refreshing={refresh.refreshing} onRefresh={refresh.onRefresh} />}
-        testID={`${testIDPrefix}-empty`}
+        testID={failure ? `${testIDPrefix}-failed` : `${testIDPrefix}-empty`}
       >
-        {empty}
+        {failure ? <LoadFailure {...failure} testID={`${testIDPrefix}-failure`} /> : empty}
       </ScrollView>
     );
   }

@@ -21,12 +21,23 @@ export class AuthProvider extends Observable {
   isLoading = false;
   isInitialized = false;
   errorMessage: string | null = null;
+  /**
+   * The backend refused the token in the middle of the session (any call answered 401). The agent stays
+   * on the page, with whatever they typed, until they sign in again; `user` is kept for that.
+   */
+  sessionEnded = false;
 
   constructor(
     readonly api: ApiService,
     readonly store: CredentialStore,
   ) {
     super();
+    api.onSessionEnded(() => {
+      if (this.user === null || this.sessionEnded) return;
+      debugLog('🔒 Auth: The backend ended the session');
+      this.sessionEnded = true;
+      this.notifyListeners();
+    });
   }
 
   async init(): Promise<void> {
@@ -71,6 +82,7 @@ export class AuthProvider extends Observable {
       debugLog(`Error logging out: ${errorText(error)}`);
     }
     this.user = null;
+    this.sessionEnded = false;
     await this._clearUserFromStorage();
     this.notifyListeners();
   }
@@ -128,6 +140,7 @@ export class AuthProvider extends Observable {
           return false;
         }
         this.user = result.user;
+        this.sessionEnded = false;
         await this._saveUserToStorage(result.user);
         return true;
       },

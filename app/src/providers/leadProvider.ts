@@ -9,6 +9,7 @@ import { debugLog, textForm } from '@/lib/log';
 
 import { Observable } from './observable';
 import { messageOr } from './resultMessage';
+import { WriteAttempts } from './writeAttempts';
 
 export type DashboardStats = {
   total: number;
@@ -53,6 +54,9 @@ type Operation<T> = {
 
 /** Thrown into the work of a load whose answer came after a later load of its kind had started. */
 class Overtaken extends Error {}
+
+/** The backend refused the list's question itself; the message says why (a search that is too long). */
+class ListRefused extends Error {}
 
 const listFailed = 'Failed to fetch leads';
 const leadFailed = 'Failed to fetch lead details';
@@ -138,6 +142,8 @@ export class LeadProvider extends Observable {
   constructor(
     readonly api: ApiService,
     readonly location: LocationService,
+    /** The writes not yet seen to succeed, whose retries repeat their Idempotency-Key. */
+    private readonly _attempts = new WriteAttempts(),
   ) {
     super();
   }
@@ -171,8 +177,8 @@ export class LeadProvider extends Observable {
   }
 
   /**
-   * Loads the lead whose page is open. A lead the backend does not deliver becomes none (the page's "not
-   * found"); a load that fails keeps the lead shown and records the failure in leadError.
+   * Loads the lead whose page is open. A lead the backend says it does not have becomes none (the page's
+   * "not found"); a load that fails keeps the lead shown and records the failure in leadError.
    */
   fetchLeadById(leadId: string): Promise<void> {
     return this._load('lead', {
@@ -241,7 +247,9 @@ export class LeadProvider extends Observable {
       busy: ['isLoading'],
       clearsMessage: true,
       work: async () => {
-        const fix = await this.location.getCurrentLocation();
+        // The form's content decides whether this is a retry; the position is the attempt's own.
+        const attempt = await this._attempts.begin('create', body, () => this.location.getCurrentLocation());
+        const fix = attempt.fix;
         if (fix) {
           body.latitude = fix.latitude;
           body.longitude = fix.longitude;
@@ -249,8 +257,9 @@ export class LeadProvider extends Observable {
         } else {
           debugLog('⚠️ LeadProvider: Could not get location');
         }
-        const result = await this.api.createLead(body);
+        const result = await this.api.createLead(body, attempt.key);
         if (result.success !== true) return this._refused(result, 'Failed to create lead');
+        this._attempts.succeeded('create', attempt);
         const created = result.lead;
         if (created) this.leads = [created, ...this.leads];
         return true;
@@ -264,8 +273,11 @@ export class LeadProvider extends Observable {
       busy: ['isLoading'],
       clearsMessage: true,
       work: async () => {
-        const result = await this.api.updateLead(leadId, body);
+        const write = `update ${leadId}`;
+        const attempt = await this._attempts.begin(write, body);
+        const result = await this.api.updateLead(leadId, body, attempt.key);
         if (result.success !== true) return this._refused(result, 'Failed to update lead');
+        this._attempts.succeeded(write, attempt);
         const updated = result.lead;
         if (updated) {
           this._replaceListed(leadId, () => updated);
@@ -280,8 +292,11 @@ export class LeadProvider extends Observable {
   updateLeadStatus(leadId: string, status: string, note: string | null): Promise<boolean> {
     return this._operation({
       work: async () => {
-        const result = await this.api.updateLeadStatus(leadId, status, note);
+        const write = `status ${leadId}`;
+        const attempt = await this._attempts.begin(write, { status, note });
+        const result = await this.api.updateLeadStatus(leadId, status, note, attempt.key);
         if (result.success !== true) return this._refused(result, 'Failed to update status');
+        this._attempts.succeeded(write, attempt);
         this._replaceListed(leadId, (lead) => lead.copyWith(status));
         if (this.selectedLead?.id === leadId) this.selectedLead = this.selectedLead.copyWith(status);
         return true;
@@ -294,9 +309,13 @@ export class LeadProvider extends Observable {
     let reloaded = false;
     return this._operation({
       work: async () => {
-        const fix = await this._fixFor('📍 LeadProvider: Adding comment with location: ');
-        const result = await this.api.addComment(leadId, text, fix);
+        const write = `comment ${leadId}`;
+        const attempt = await this._attempts.begin(write, text, () =>
+          this._fixFor('📍 LeadProvider: Adding comment with location: '),
+        );
+        const result = await this.api.addComment(leadId, text, attempt.fix, attempt.key);
         if (result.success !== true) return this._refused(result, 'Failed to add comment');
+        this._attempts.succeeded(write, attempt);
         reloaded = await this._reloadIfOpen(leadId);
         return true;
       },
@@ -310,9 +329,15 @@ export class LeadProvider extends Observable {
     let reloaded = false;
     return this._operation({
       work: async () => {
-        const fix = await this._fixFor('📍 LeadProvider: Marking visit with location: ');
-        const result = await this.api.markVisit(leadId, location, scheduledAt, fix);
+        const write = `visit ${leadId}`;
+        const attempt = await this._attempts.begin(
+          write,
+          { location, scheduledAt: scheduledAt.toIso8601String() },
+          () => this._fixFor('📍 LeadProvider: Marking visit with location: '),
+        );
+        const result = await this.api.markVisit(leadId, location, scheduledAt, attempt.fix, attempt.key);
         if (result.success !== true) return this._refused(result, 'Failed to mark visit');
+        this._attempts.succeeded(write, attempt);
         reloaded = await this._reloadIfOpen(leadId);
         return true;
       },
@@ -350,7 +375,10 @@ export class LeadProvider extends Observable {
       work: async (answer) => {
         debugLog(`🔄 LeadProvider: Fetching leads (page ${this.currentPage}, refresh: ${refresh})...`);
         const page = await answer(this.api.getLeads(this.currentPage, this.perPage, search, status));
-        if (page.kind !== 'page') throw new Error('The lead list could not be loaded');
+        if (page.kind !== 'page') {
+          if (page.refusal !== undefined) throw new ListRefused(page.refusal);
+          throw new Error('The lead list could not be loaded');
+        }
         this.leads = refresh ? page.leads : [...this.leads, ...page.leads];
         leadsTaken = true;
         if (!isAbsent(page.current_page)) this.currentPage = wholeNumber(page.current_page, 'current_page');
@@ -366,9 +394,11 @@ export class LeadProvider extends Observable {
       },
       failure: (error) => {
         debugLog(`❌ LeadProvider: Error fetching leads - ${errorText(error)}`);
-        this.errorMessage = listFailed;
-        if (refresh) this.listError = listFailed;
-        else this.loadMoreError = listFailed;
+        // A refused question is told in the backend's words, so the agent knows what to change.
+        const text = error instanceof ListRefused ? error.message : listFailed;
+        this.errorMessage = text;
+        if (refresh) this.listError = text;
+        else this.loadMoreError = text;
         if (pageBefore !== null && !leadsTaken) this.currentPage = pageBefore;
       },
     });

@@ -26,7 +26,8 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
   const openLead = useLeadPageOpener(navigation, load);
   const pull = usePullRefresh(load);
   const followUps = leads.dailyFollowUps;
-  const firstLoad = leads.isLoading && followUps.length === 0;
+  // "All caught up" only once the day's list has been read: while it is coming, a spinner.
+  const firstLoad = (leads.isLoading || leads.isLoadingFollowUps) && followUps.length === 0;
 
   return (
     <View style={styles.screen} testID="followups-screen">
@@ -37,6 +38,17 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
         loading={firstLoad}
         refresh={pull}
         testIDPrefix="followups"
+        failure={
+          leads.followUpsError === null
+            ? null
+            : {
+                title: "Couldn't load today's follow-ups",
+                message: leads.followUpsError,
+                onRetry: () => {
+                  void load();
+                },
+              }
+        }
         empty={
           <>
             <MaterialCommunityIcons

@@ -1,6 +1,8 @@
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { LoadFailure } from '@/components/LoadFailure';
 import { OverflowMenu, OverflowMenuItem } from '@/components/OverflowMenu';
+import { cardStyles } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
@@ -97,6 +99,15 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           <Text variant="sectionHeading" style={styles.heading}>
             Overview
           </Text>
+          {dashboard.statsFailure !== null ? (
+            <LoadFailure
+              title="Couldn't load the counters"
+              message={dashboard.statsFailure}
+              onRetry={dashboard.retry}
+              style={[cardStyles.card, styles.failure]}
+              testID="stats-failure"
+            />
+          ) : null}
           {[0, 2, 4].map((start) => (
             <View key={start} style={styles.pair}>
               {counters.slice(start, start + 2).map((counter) => (
@@ -115,6 +126,9 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
 
           <TodaysFollowUps
             followUps={dashboard.followUps}
+            failure={dashboard.followUpsFailure}
+            loading={dashboard.followUpsLoading}
+            onRetry={dashboard.retry}
             onOpen={(lead) => navigation.push('LeadDetail', { leadId: lead.id })}
             onViewAll={() => navigation.push('DailyFollowups')}
           />
@@ -160,4 +174,5 @@ const styles = StyleSheet.create({
   heading: { marginTop: 24, marginBottom: 12 },
   headingAfterCards: { marginTop: 16 },
   pair: { flexDirection: 'row', gap: 12, marginBottom: 12 },
+  failure: { marginBottom: 12 },
 });

@@ -3,6 +3,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { FAB } from 'react-native-paper';
 
 import { usePullRefresh } from '@/components/ListBody';
+import { LoadFailure } from '@/components/LoadFailure';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
@@ -79,12 +80,31 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
         <View style={styles.centre}>
           <ActivityIndicator size="large" color={theme.colors.primary} testID="lead-loading" />
         </View>
+      ) : lead === null && leads.leadError !== null ? (
+        // Not reached is not missing: only the backend's 404 makes the lead "not found".
+        <View style={styles.centre}>
+          <LoadFailure
+            title="Couldn't load this lead"
+            message={leads.leadError}
+            onRetry={() => {
+              void load();
+            }}
+            testID="lead-failure"
+          />
+        </View>
       ) : lead === null ? (
         <View style={styles.centre}>
           <Text>Lead not found</Text>
         </View>
       ) : (
         <>
+          {leads.leadError !== null ? (
+            <View style={styles.refreshFailed} testID="lead-refresh-failed" accessibilityRole="alert">
+              <Text variant="secondary" style={styles.refreshFailedText}>
+                {`Couldn't refresh: ${leads.leadError}. Showing the lead as last loaded.`}
+              </Text>
+            </View>
+          ) : null}
           <ScrollView
             contentContainerStyle={styles.column}
             refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
@@ -131,6 +151,8 @@ const theme = AppTheme.lightTheme;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.pageBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  refreshFailed: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: theme.colors.followUpTint },
+  refreshFailedText: { color: theme.colors.text },
   // Room at the bottom so the floating buttons never cover the last visit.
   column: { padding: 16, gap: 16, paddingBottom: 160 },
   fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'center', gap: 16 },

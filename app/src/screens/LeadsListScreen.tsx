@@ -5,6 +5,7 @@ import { Chip, FAB } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
+import { LoadFailure } from '@/components/LoadFailure';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
@@ -91,6 +92,11 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
           loading={firstLoad}
           refresh={pull}
           testIDPrefix="leads"
+          failure={
+            leads.listError === null
+              ? null
+              : { title: "Couldn't load your leads", message: leads.listError, onRetry: query.retryList }
+          }
           empty={
             <>
               <MaterialCommunityIcons
@@ -108,7 +114,18 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
           getItemLayout={rows.getItemLayout}
           onScroll={query.onScroll}
           scrollEventThrottle={16}
-          ListFooterComponent={leads.hasMore ? <MoreRow /> : null}
+          ListFooterComponent={
+            leads.loadMoreError !== null ? (
+              <LoadFailure
+                title="Couldn't load more leads"
+                message={leads.loadMoreError}
+                onRetry={query.retryMore}
+                testID="leads-more-failure"
+              />
+            ) : leads.hasMore ? (
+              <MoreRow />
+            ) : null
+          }
           contentContainerStyle={styles.listContent}
           initialNumToRender={12}
           // Cards are mounted a few at a time: a page appended at the end then costs less than a frame.

@@ -7,6 +7,7 @@ import { AuthProvider } from '@/providers/authProvider';
 import { LeadProvider, type DashboardStats } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
 import { errorTexts } from '@/services/api/transport';
+import { ReadFailed } from '@/services/api/types';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
@@ -88,7 +89,7 @@ type Call = {
   routes: string[];
   run: (api: ApiService) => Promise<unknown>;
   /** The documented result of an HTTP client error with this text. */
-  failed: (text: string) => unknown;
+  failed: ((text: string) => unknown) | 'raises';
   /** A 200 whose body is HTML: raises, unless the call reads a text body itself. */
   html200: 'raises' | unknown;
   /** The state operation over the call, and what it leaves for a client error / an error raised. */
@@ -212,13 +213,13 @@ const calls: Call[] = [
     name: 'getLeadById',
     routes: ['GET /mobile/leads/:id'],
     run: (api) => api.getLeadById('17'),
-    failed: () => null,
+    // Only a 404 makes the lead none: a lead that could not be reached is unknown, not missing.
+    failed: 'raises',
     html200: 'raises',
     state: {
       owner: 'leads',
       run: ({ leads }) => leads.fetchLeadById('17'),
-      // A lead that could not be reached is none, without a message; one that came malformed is an error.
-      onClientError: () => ({ errorMessage: null }),
+      onClientError: () => ({ errorMessage: 'Failed to fetch lead details' }),
       onRaised: () => ({ errorMessage: 'Failed to fetch lead details' }),
     },
   },
@@ -239,12 +240,13 @@ const calls: Call[] = [
     name: 'getDailyFollowUps',
     routes: ['GET /mobile/followups'],
     run: (api) => api.getDailyFollowUps(),
-    failed: () => [],
+    // An empty list would read as nothing to do today.
+    failed: 'raises',
     html200: 'raises',
     state: {
       owner: 'leads',
       run: ({ leads }) => leads.fetchDailyFollowUps(),
-      onClientError: () => ({ errorMessage: null }),
+      onClientError: () => ({ errorMessage: 'Failed to fetch follow-ups' }),
       onRaised: () => ({ errorMessage: 'Failed to fetch follow-ups' }),
     },
   },
@@ -331,8 +333,10 @@ function script(call: Call, fault: Fault) {
 }
 
 /** What the call must do under the fault: give this result, or raise an error of this kind. */
-function expectedOfCall(call: Call, fault: Fault): { gives: unknown } | { raises: typeof Error } {
-  if (typeof fault.kind === 'object') return { gives: call.failed(fault.kind.clientError) };
+function expectedOfCall(call: Call, fault: Fault): { gives: unknown } | { raises: new (...args: never[]) => Error } {
+  if (typeof fault.kind === 'object') {
+    return call.failed === 'raises' ? { raises: ReadFailed } : { gives: call.failed(fault.kind.clientError) };
+  }
   if (call.name === 'logout') return { gives: true };
   if (fault.kind === 'truncated-200') return { raises: SyntaxError };
   return call.html200 === 'raises' ? { raises: TypeError } : { gives: call.html200 };

@@ -39,7 +39,7 @@ function counter(key: string): string {
 const counterKeys = ['total', 'new', 'contacted', 'interested', 'converted', 'followUps'];
 
 describe('counters', () => {
-  test('read 0 before the stats answer, the answer afterwards, and keep it when a later call fails', async () => {
+  test('read — before the stats answer, the answer afterwards, and keep it when a later call fails', async () => {
     const statsGate = gate();
     server.on('GET /mobile/leads/stats', async () => {
       await statsGate.wait;
@@ -53,7 +53,8 @@ describe('counters', () => {
     await pageShown();
     await waitFor(() => expect(counter('followUps')).toBe('2'));
     expect(server.received('GET /mobile/leads/stats')).toHaveLength(1);
-    expect(counterKeys.filter((key) => key !== 'followUps').map(counter)).toEqual(['0', '0', '0', '0', '0']);
+    // Unknown, not 0: nothing has been read yet.
+    expect(counterKeys.filter((key) => key !== 'followUps').map(counter)).toEqual(['—', '—', '—', '—', '—']);
 
     statsGate.open();
     await waitFor(() => expect(counter('total')).toBe('12'));

@@ -145,18 +145,20 @@ describe('bodies', () => {
     expect(screen.queryByTestId('leads-list')).toBeNull();
   });
 
-  test('a failed load shows "No leads found" and no error', async () => {
+  test('a failed load says so with a retry, never "No leads found"', async () => {
     server.on('GET /mobile/leads', { status: 500, json: { message: 'Database down' } });
     await openList();
-    expect(await screen.findByText('No leads found')).toBeTruthy();
-    expect(screen.queryByText('Database down')).toBeNull();
-    expect(screen.queryByText('Failed to fetch leads')).toBeNull();
+    expect(await screen.findByText('Failed to fetch leads')).toBeTruthy();
+    expect(screen.queryByText('No leads found')).toBeNull();
+    server.on('GET /mobile/leads', leadsPage([leadJson(41, { name: 'Back Online' })]));
+    await fireEvent.press(screen.getByTestId('leads-failure-retry'));
+    expect(await screen.findByText('Back Online')).toBeTruthy();
   });
 
-  test('after a failed load the empty body can be pulled to load again', async () => {
+  test('after a failed load the failure body can be pulled to load again', async () => {
     server.on('GET /mobile/leads', { status: 500, json: { message: 'Database down' } });
     await openList();
-    const empty = await screen.findByTestId('leads-empty');
+    const empty = await screen.findByTestId('leads-failed');
     server.on('GET /mobile/leads', leadsPage([leadJson(41, { name: 'Back Online' })]));
     await act(async () => {
       await empty.props.refreshControl.props.onRefresh();

@@ -2,6 +2,7 @@ import { AxiosError } from 'axios';
 
 import { ApiService } from '@/services/api/apiService';
 import { errorTexts } from '@/services/api/transport';
+import { ReadFailed } from '@/services/api/types';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';
@@ -145,7 +146,8 @@ describe('the error step', () => {
       });
       await api.init();
       server.on(route, unauthorized);
-      await call(api);
+      // The reads that have no failure result raise it; the others give theirs.
+      await call(api).catch((error: unknown) => expect(error).toBeInstanceOf(ReadFailed));
       expect(server.received(route)).toHaveLength(1); // no retry
       expect(server.received(route)[0].headers.authorization).toBe(`Bearer ${token}`);
       expect(api.token).toBeNull();

@@ -3,6 +3,7 @@ import type { JsonObject } from '@/models/json';
 import { Comment, Lead, Visit } from '@/models/lead';
 import { ApiService } from '@/services/api/apiService';
 import { errorTexts } from '@/services/api/transport';
+import { ReadFailed } from '@/services/api/types';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { collectLogLines } from '../support/observe';
@@ -175,6 +176,24 @@ describe('getLeads', () => {
     ]);
   });
 
+  test.each<[string, ScriptedAnswer, unknown]>([
+    [
+      'a search the backend refuses keeps its words',
+      { status: 422, json: { message: 'search must NOT have more than 200 characters' } },
+      { ...empty, refusal: 'search must NOT have more than 200 characters' },
+    ],
+    [
+      'a 400 is a refusal too',
+      { status: 400, json: { message: 'Bad query' } },
+      { ...empty, refusal: 'Bad query' },
+    ],
+    ['a 500 is no refusal', { status: 500, json: { message: 'Down' } }, empty],
+    ['a 401 is no refusal', { status: 401, json: { message: 'Unauthenticated.' } }, empty],
+  ])('%s', async (_name, answer, expected) => {
+    server.on(route, answer);
+    expect(await (await makeApi()).getLeads(1, 20, 'x'.repeat(201), null)).toEqual(expected);
+  });
+
   test.each<[string, ScriptedAnswer, ErrorConstructor]>([
     ['a body that is not an object', { json: [lead(1)] }, TypeError],
     ['a pagination that is not an object', { json: { data: [], pagination: [1] } }, TypeError],
@@ -239,18 +258,35 @@ describe('getLeadById', () => {
     await expect((await makeApi()).getLeadById('7')).rejects.toThrow(TypeError);
   });
 
-  test('a 204 gives none without logging the answer', async () => {
+  test('a 204 raises without logging the answer: no lead came, yet none was said to be missing', async () => {
     server.on(route, { status: 204 });
-    expect(await (await makeApi()).getLeadById('7')).toBeNull();
+    await expect((await makeApi()).getLeadById('7')).rejects.toThrow(ReadFailed);
     expect(server.received(route)).toHaveLength(1);
     expect(lines.some((l) => l.includes('FULL RESPONSE'))).toBe(false);
   });
 
-  test('a failure gives none after its line', async () => {
+  test('a 404 gives none after its line', async () => {
     server.on(route, { status: 404, json: { message: 'Lead not found' } });
     expect(await (await makeApi()).getLeadById('7')).toBeNull();
     expect(lines).toContain('❌ Error fetching lead: Lead not found');
   });
+
+  test.each<[string, ScriptedAnswer, string, number | null]>([
+    ['a 500', { status: 500, json: { message: 'Down' } }, 'Down', 500],
+    ['a 403', { status: 403, json: { message: 'Forbidden' } }, 'Forbidden', 403],
+    ['a dropped connection', { fault: 'destroy' }, errorTexts.unreachable, null],
+  ])(
+    '%s raises its text after its line: the lead is unknown, not missing',
+    async (_n, answer, text, status) => {
+      server.on(route, answer);
+      const outcome = (await makeApi()).getLeadById('7');
+      await expect(outcome).rejects.toThrow(ReadFailed);
+      await outcome.catch((error: ReadFailed) =>
+        expect([error.message, error.status]).toEqual([text, status]),
+      );
+      expect(lines).toContain(`❌ Error fetching lead: ${text}`);
+    },
+  );
 });
 
 describe('getLeadsStats', () => {
@@ -327,11 +363,16 @@ describe('getDailyFollowUps', () => {
       { status: 500, json: { message: 'Down' } },
       ['❌ API Error fetching follow-ups: Down', '❌ API Error details: {message: Down}'],
     ],
-    ['another success status logs nothing', { status: 202, json: [lead(1)] }, []],
-  ])('%s and gives an empty list', async (_name, answer, errorLines) => {
+  ])('%s and raises: a failure is not an empty day', async (_name, answer, errorLines) => {
     server.on(route, answer);
-    expect(await (await makeApi()).getDailyFollowUps()).toEqual([]);
+    await expect((await makeApi()).getDailyFollowUps()).rejects.toThrow(ReadFailed);
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual(errorLines);
+  });
+
+  test('another success status logs nothing and gives an empty list', async () => {
+    server.on(route, { status: 202, json: [lead(1)] });
+    expect(await (await makeApi()).getDailyFollowUps()).toEqual([]);
+    expect(lines.filter((l) => l.startsWith('❌'))).toEqual([]);
   });
 });
 
@@ -619,4 +660,32 @@ describe('lead ids in paths', () => {
       expect(server.requests).toHaveLength(0);
     },
   );
+});
+
+describe('the Idempotency-Key of a write', () => {
+  const at = DateTime.parse('2026-03-05T10:30:00.000');
+  test.each<[string, string, (api: ApiService, key?: string) => Promise<unknown>]>([
+    ['createLead', 'POST /mobile/leads', (api, key) => api.createLead({ name: 'N' }, key)],
+    ['updateLead', 'PUT /mobile/leads/:id', (api, key) => api.updateLead('9', { name: 'N' }, key)],
+    [
+      'updateLeadStatus',
+      'POST /mobile/leads/:id/status',
+      (api, key) => api.updateLeadStatus('9', 'new', null, key),
+    ],
+    ['addComment', 'POST /mobile/leads/:id/comments', (api, key) => api.addComment('9', 'hi', null, key)],
+    [
+      'markVisit',
+      'POST /mobile/leads/:id/schedule-visit',
+      (api, key) => api.markVisit('9', null, at, null, key),
+    ],
+  ])('%s sends the key it is given, and no header without one', async (_name, route, call) => {
+    server.on(route, {
+      status: 201,
+      json: { data: lead(9, { note: 'hi', scheduled_at: at.toIso8601String() }) },
+    });
+    const api = await makeApi();
+    await call(api, 'k-7f3a-1');
+    await call(api);
+    expect(server.received(route).map((r) => r.headers['idempotency-key'])).toEqual(['k-7f3a-1', undefined]);
+  });
 });

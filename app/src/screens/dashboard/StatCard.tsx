@@ -9,7 +9,8 @@ import type { DashboardIcon } from './icons';
 
 type StatCardProps = {
   label: string;
-  value: number;
+  /** Null while the count is unknown (not read yet, or its load failed): shown as a dash, never 0. */
+  value: number | null;
   icon: DashboardIcon;
   color: string;
   onPress: () => void;
@@ -25,12 +26,12 @@ export function StatCard({ label, value, icon, color, onPress, testID }: StatCar
       contentStyle={styles.content}
       testID={testID}
       // The number is the card's point: it is read out with the label.
-      accessibilityLabel={`${label}: ${value}`}
+      accessibilityLabel={`${label}: ${value === null ? 'unknown' : value}`}
     >
       <View style={styles.top}>
         <MaterialCommunityIcons name={icon} size={30} color={color} />
         <Text style={[styles.value, { color }]} testID={`${testID}-value`}>
-          {String(value)}
+          {value === null ? '—' : String(value)}
         </Text>
       </View>
       {/* Two lines rather than an ellipsis when a large font size meets a narrow card. */}

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
+import { LoadFailure } from '@/components/LoadFailure';
 import { cardStyles } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
@@ -15,12 +16,24 @@ const FOLLOW_UPS_SHOWN = 3;
 
 type TodaysFollowUpsProps = {
   followUps: readonly Lead[];
+  /** Why the day's list could not be read (none shown): said instead of "no follow-ups". */
+  failure: string | null;
+  /** The day's list is being read and none is shown yet: nothing is claimed about it. */
+  loading: boolean;
+  onRetry: () => void;
   onOpen: (lead: Lead) => void;
   onViewAll: () => void;
 };
 
 /** "Today's Follow-ups": the first three, with "View All" to the whole list, or a card saying none. */
-export function TodaysFollowUps({ followUps, onOpen, onViewAll }: TodaysFollowUpsProps) {
+export function TodaysFollowUps({
+  followUps,
+  failure,
+  loading,
+  onRetry,
+  onOpen,
+  onViewAll,
+}: TodaysFollowUpsProps) {
   return (
     <>
       <View style={styles.header}>
@@ -33,7 +46,15 @@ export function TodaysFollowUps({ followUps, onOpen, onViewAll }: TodaysFollowUp
           </Button>
         ) : null}
       </View>
-      {followUps.length === 0 ? (
+      {failure !== null ? (
+        <LoadFailure
+          title="Couldn't load today's follow-ups"
+          message={failure}
+          onRetry={onRetry}
+          style={cardStyles.card}
+          testID="followups-failure-card"
+        />
+      ) : loading ? null : followUps.length === 0 ? (
         <View style={[cardStyles.card, styles.emptyCard]} testID="no-followups-card">
           <MaterialCommunityIcons
             name={dashboardIcons.allCaughtUp}

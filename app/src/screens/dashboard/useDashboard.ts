@@ -45,12 +45,26 @@ export function useDashboard(auth: AuthProvider, leads: LeadProvider) {
   };
 
   const followUps = leads.dailyFollowUps;
+  // A count that could not be read is unknown (null), never 0.
+  const followUpsUnknown =
+    followUps.length === 0 && (leads.followUpsError !== null || leads.isLoadingFollowUps);
   return {
     load,
     pull,
     followUps,
-    counterValue: (counter: Counter) =>
-      counter.key === 'followUps' ? followUps.length : leads.dashboardStats[counter.key],
+    /** Why today's follow-ups could not be read, while none are shown. */
+    followUpsFailure: followUps.length === 0 ? leads.followUpsError : null,
+    /** The day's list is being read and none is shown yet. */
+    followUpsLoading: followUps.length === 0 && leads.isLoadingFollowUps,
+    /** Why the counters could not be read; they show the last ones read, or nothing before any. */
+    statsFailure: leads.dashboardStatsError,
+    counterValue: (counter: Counter): number | null => {
+      if (counter.key === 'followUps') return followUpsUnknown ? null : followUps.length;
+      return leads.hasDashboardStats ? leads.dashboardStats[counter.key] : null;
+    },
+    retry: () => {
+      void load();
+    },
     /** Only the first load shows a spinner: later ones keep the page in place. */
     showSpinner: leads.isLoading && leads.leads.length === 0,
     menu: { open: menuOpen, show: () => setMenuOpen(true), close: closeMenu },

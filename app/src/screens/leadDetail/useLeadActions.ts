@@ -1,4 +1,4 @@
-import { useState, type RefObject } from 'react';
+import { useRef, useState, type RefObject } from 'react';
 
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
@@ -35,10 +35,18 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     onSaved: () => setDialog((open) => (open?.kind === 'visit' ? null : open)),
   });
   const comment = useCommentDraft({ leads, leadId, isShown });
+  // The flag as of now, not as of the last drawing: a second tap in the same frame must not send again.
+  const updatingStatus = useRef(false);
 
   async function updateStatus(status: string, note: string | null) {
+    if (updatingStatus.current) return;
+    updatingStatus.current = true;
     const ok = await leads.updateLeadStatus(leadId, status, note);
-    if (isShown.current && report(ok, 'Status updated successfully', 'Failed to update status')) await load();
+    updatingStatus.current = false;
+    if (!isShown.current) return;
+    // Saved, the dialog closes; not saved (offline, refused), it stays with the agent's choice and note.
+    if (ok) setDialog((open) => (open?.kind === 'status' ? null : open));
+    if (report(ok, 'Status updated successfully', 'Failed to update status')) await load();
   }
 
   async function updateFollowUpDate(followUp: DateTime | null) {
@@ -64,9 +72,8 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     showUpdateFollowUpDialog: (lead: Lead) => setDialog({ kind: 'followUp', lead }),
     showScheduleVisitDialog: () => setDialog({ kind: 'visit' }),
     showAddCommentDialog: () => setDialog({ kind: 'comment' }),
-    /** "Update" of the status dialog: it closes first, then the change is sent. */
+    /** "Update" of the status dialog: it stays open until the change is saved. */
     submitStatus: (status: string, note: string | null) => {
-      closeDialog();
       void updateStatus(status, note);
     },
     /** "Update" of the follow-up dialog: it closes first, then the change is sent. */

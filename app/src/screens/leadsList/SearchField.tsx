@@ -7,6 +7,7 @@ import { decorative } from '@/components/decorative';
 import { AppTheme } from '@/config/appTheme';
 
 import { leadsListIcons } from './icons';
+import { SEARCH_MAX_LENGTH } from './useLeadListQuery';
 
 type SearchFieldProps = {
   /** Every change of the text; the screen keeps it for its next load. */
@@ -51,6 +52,7 @@ export function SearchField({ onChangeText, onSubmit, onClear }: SearchFieldProp
         onSubmitEditing={onSubmit}
         onFocus={() => setFocused(true)}
         onBlur={() => setFocused(false)}
+        maxLength={SEARCH_MAX_LENGTH}
         returnKeyType="search"
         autoCapitalize="none"
         autoCorrect={false}

@@ -4,6 +4,9 @@ import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { debugLog, isDebugLogOn } from '@/lib/log';
 import type { LeadProvider } from '@/providers/leadProvider';
 
+/** The longest search the backend takes; the field stops there rather than send one it refuses. */
+export const SEARCH_MAX_LENGTH = 200;
+
 /**
  * The list's query: the search text and status filter that go into every load, the first page loaded on
  * opening, and the next page loaded once a scroll passes 80 % of the list.
@@ -37,6 +40,8 @@ export function useLeadListQuery(leads: LeadProvider, initialStatus: string | nu
         debugLog(`📜 Page: ${leads.currentPage}/${leads.lastPage}, hasMore: ${leads.hasMore}`);
       }
       if (leads.isLoadingMore || leads.isLoading || !leads.hasMore) return;
+      // After a failed page the footer's button asks again: scrolling alone would repeat the failure.
+      if (leads.loadMoreError !== null) return;
       debugLog('📜 Loading next page...');
       loadMorePending.current = true;
       void leads.loadMoreLeads(searchOf(searchText.current), statusFilterRef.current).finally(() => {
@@ -50,6 +55,14 @@ export function useLeadListQuery(leads: LeadProvider, initialStatus: string | nu
     statusFilter,
     load,
     onScroll,
+    /** Asks the failed first page's question again: the one the list holds, not what is typed since. */
+    retryList: () => {
+      void leads.fetchLeads({ search: leads.listSearch, status: leads.listStatus });
+    },
+    /** Asks for the page that failed to come again. */
+    retryMore: () => {
+      void leads.loadMoreLeads(leads.listSearch, leads.listStatus);
+    },
     /** Typing changes the text the next load sends; it loads nothing itself. */
     setSearchText: (text: string) => {
       searchText.current = text;

@@ -33,6 +33,7 @@ import {
   signInResult,
   updatedUserOf,
 } from './answers';
+import { ReadFailed } from './types';
 import type {
   CommentResult,
   EmptyLeadsPage,
@@ -70,6 +71,24 @@ const OTP_REQUEST_PATHS = [
 ];
 const OTP_VERIFY_PATHS = ['/auth/otp/verify', '/auth/whatsapp-otp/verify'];
 
+/** A refusal of the question itself (400 or 422), whose message says what to change. */
+function isRefusal(failure: AxiosError): boolean {
+  const status = failure.response?.status;
+  return status === 400 || status === 422;
+}
+
+/**
+ * The header that lets the backend recognise a repeat of one attempt of a write (a retry after a lost
+ * answer) and answer it without storing anything twice; none when the caller has no key.
+ */
+function keyHeader(idempotencyKey: string | undefined): Record<string, string> | undefined {
+  return idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey };
+}
+
+function readFailed(failure: AxiosError, message: string): ReadFailed {
+  return new ReadFailed(message, failure.response?.status ?? null);
+}
+
 /**
  * The path of one lead. Ids come from the backend's answers, so an id is one path segment and no more:
  * reserved characters are escaped (a plain id stays as it is), and an id that would name no lead at all
@@ -88,6 +107,7 @@ export class ApiService {
   token: string | null = null;
   readonly httpClient: AxiosInstance;
   private readonly store: CredentialStore;
+  private readonly sessionEndListeners = new Set<() => void>();
 
   constructor(options: ApiServiceOptions) {
     this.store = options.store;
@@ -159,8 +179,22 @@ export class ApiService {
     return config;
   }
 
+  /**
+   * Calls `listener` whenever the backend refuses (401) the token a request carried: the session has ended
+   * on the backend's side. Gives the function that stops the calls.
+   */
+  onSessionEnded(listener: () => void): () => void {
+    this.sessionEndListeners.add(listener);
+    return () => this.sessionEndListeners.delete(listener);
+  }
+
   private async _errorStep(error: unknown): Promise<never> {
-    if (isAxiosError(error) && error.response?.status === 401) await this.clearToken();
+    if (isAxiosError(error) && error.response?.status === 401) {
+      // A sign-in refused without a token is a wrong password, not an ended session.
+      const carriedToken = Boolean(error.config?.headers?.get?.('Authorization'));
+      await this.clearToken();
+      if (carriedToken) for (const listener of [...this.sessionEndListeners]) listener();
+    }
     throw error;
   }
 
@@ -318,9 +352,10 @@ export class ApiService {
     params.per_page = perPage;
     const sent = await this._send({ method: 'GET', url: '/mobile/leads', params });
     if (!sent.ok) {
-      debugLog(`❌ API Error fetching leads: ${failureText(sent.failure)}`);
+      const message = failureText(sent.failure);
+      debugLog(`❌ API Error fetching leads: ${message}`);
       debugLog(`❌ API Error details: ${detailsBody(sent.failure)}`);
-      return empty;
+      return isRefusal(sent.failure) ? { ...empty, refusal: message } : empty;
     }
     debugLog(`📡 API: Response status: ${sent.answer.status}`);
     debugLog(`📡 API: Response data: ${textForm(sent.answer.data)}`);
@@ -332,10 +367,15 @@ export class ApiService {
     debugLog(`📡 API: Fetching lead details for ID: ${leadId}`);
     const sent = await this._send({ method: 'GET', url: leadPath(leadId) });
     if (!sent.ok) {
-      debugLog(`❌ Error fetching lead: ${failureText(sent.failure)}`);
-      return null;
+      const message = failureText(sent.failure);
+      debugLog(`❌ Error fetching lead: ${message}`);
+      // Only the backend saying so makes a lead missing: any other failure leaves it unknown.
+      if (sent.failure.response?.status === 404) return null;
+      throw readFailed(sent.failure, message);
     }
-    if (sent.answer.status !== 200) return null;
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`The lead came with status ${sent.answer.status}`, sent.answer.status);
+    }
     return leadDetailsOf(sent.answer.data);
   }
 
@@ -359,7 +399,8 @@ export class ApiService {
       debugLog(`❌ API Error fetching follow-ups: ${failureText(sent.failure)}`);
       if (sent.failure.response?.status !== 404)
         debugLog(`❌ API Error details: ${detailsBody(sent.failure)}`);
-      return [];
+      // An empty list would read as "nothing to do today".
+      throw readFailed(sent.failure, failureText(sent.failure));
     }
     debugLog(`📡 API: Follow-ups response status: ${sent.answer.status}`);
     debugLog(`📡 API: Follow-ups response data: ${textForm(sent.answer.data)}`);
@@ -367,9 +408,14 @@ export class ApiService {
     return followUpsOf(sent.answer.data);
   }
 
-  async createLead(body: JsonObject): Promise<LeadChangeResult> {
+  async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
-    const sent = await this._send({ method: 'POST', url: '/mobile/leads', data: body });
+    const sent = await this._send({
+      method: 'POST',
+      url: '/mobile/leads',
+      data: body,
+      headers: keyHeader(idempotencyKey),
+    });
     if (!sent.ok) {
       debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
@@ -387,8 +433,13 @@ export class ApiService {
     };
   }
 
-  async updateLead(leadId: string, body: JsonObject): Promise<LeadChangeResult> {
-    const sent = await this._send({ method: 'PUT', url: leadPath(leadId), data: body });
+  async updateLead(leadId: string, body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
+    const sent = await this._send({
+      method: 'PUT',
+      url: leadPath(leadId),
+      data: body,
+      headers: keyHeader(idempotencyKey),
+    });
     if (!sent.ok) return { success: false, message: failureText(sent.failure) };
     const answer = recordObject(sent.answer.data, 'The answer to the lead update');
     if (sent.answer.status !== 200) {
@@ -401,13 +452,23 @@ export class ApiService {
     };
   }
 
-  async updateLeadStatus(leadId: string, status: string, note: string | null): Promise<StatusChangeResult> {
+  async updateLeadStatus(
+    leadId: string,
+    status: string,
+    note: string | null,
+    idempotencyKey?: string,
+  ): Promise<StatusChangeResult> {
     const body: JsonObject = { status };
     if (note !== null && note !== undefined && note !== '') body.note = note;
     const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
-    const sent = await this._send({ method: 'POST', url: path, data: body });
+    const sent = await this._send({
+      method: 'POST',
+      url: path,
+      data: body,
+      headers: keyHeader(idempotencyKey),
+    });
     if (!sent.ok) {
       debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
@@ -420,7 +481,12 @@ export class ApiService {
     return { success: true, message: answer.message ?? 'Status updated successfully' };
   }
 
-  async addComment(leadId: string, text: string, coordinates: LocationFix | null): Promise<CommentResult> {
+  async addComment(
+    leadId: string,
+    text: string,
+    coordinates: LocationFix | null,
+    idempotencyKey?: string,
+  ): Promise<CommentResult> {
     const body: JsonObject = { note: text };
     if (coordinates) {
       body.latitude = coordinates.latitude;
@@ -428,7 +494,12 @@ export class ApiService {
       debugLog(`📍 API: Adding comment with location: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this._send({ method: 'POST', url: leadPath(leadId, '/comments'), data: body });
+    const sent = await this._send({
+      method: 'POST',
+      url: leadPath(leadId, '/comments'),
+      data: body,
+      headers: keyHeader(idempotencyKey),
+    });
     if (!sent.ok) {
       debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };
@@ -447,6 +518,7 @@ export class ApiService {
     location: string | null,
     scheduledAt: DateTime,
     coordinates: LocationFix | null,
+    idempotencyKey?: string,
   ): Promise<VisitResult> {
     const body: JsonObject = { location: location ?? '', scheduled_at: scheduledAt.toIso8601String() };
     if (coordinates) {
@@ -455,7 +527,12 @@ export class ApiService {
       debugLog(`📍 API: Scheduling visit with coordinates: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this._send({ method: 'POST', url: leadPath(leadId, '/schedule-visit'), data: body });
+    const sent = await this._send({
+      method: 'POST',
+      url: leadPath(leadId, '/schedule-visit'),
+      data: body,
+      headers: keyHeader(idempotencyKey),
+    });
     if (!sent.ok) {
       debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
       return { success: false, message: failureText(sent.failure) };

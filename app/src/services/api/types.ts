@@ -30,8 +30,25 @@ export type EmptyLeadsPage = {
   last_page: 1;
   per_page: number;
   total: 0;
+  /** The backend's words when it refused the question itself (a search over its length limit). */
+  refusal?: string;
 };
 export type LeadsPageResult = LeadsPage | EmptyLeadsPage;
+
+/**
+ * Raised by a read whose call failed (no answer, or an error answer other than the one that means "none"),
+ * so that a failure is never taken for an empty result. The message is the text for the agent.
+ */
+export class ReadFailed extends Error {
+  constructor(
+    message: string,
+    /** The status of the error answer; null when none came. */
+    readonly status: number | null,
+  ) {
+    super(message);
+    this.name = 'ReadFailed';
+  }
+}
 
 export type StatsResult = { success: boolean; stats: unknown };
 export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;

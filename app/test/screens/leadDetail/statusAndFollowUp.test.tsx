@@ -73,8 +73,8 @@ describe('the status change', () => {
     await fireEvent.changeText(screen.getByTestId('status-note'), note);
     await fireEvent.press(screen.getByTestId('status-update'));
 
-    expect(screen.queryByText('Change Status')).toBeNull();
     expect(await messageReading('Status updated successfully')).toBe(green);
+    expect(screen.queryByText('Change Status')).toBeNull();
     expect(server.received(`POST /mobile/leads/${id}/status`).map((r) => r.json)).toEqual([sent]);
     await waitFor(() => expect(detailLoads(server, id)).toBe(2));
     expect(screen.getByTestId('status-label')).toHaveTextContent('Converted');
@@ -97,7 +97,7 @@ describe('the status change', () => {
     ]);
   });
 
-  test('a refused change shows the reason on red, keeps the status and does not reload', async () => {
+  test('a refused change shows the reason on red, keeps the status and the dialog, and does not reload', async () => {
     const id = freshId();
     const { backend, leads } = await openLeadPage(server, leadJson(id, { status: 'new' }));
     backend.fail('status', { status: 422, json: { message: 'Status cannot go back to new' } });
@@ -109,6 +109,7 @@ describe('the status change', () => {
     expect(await messageReading(leads.errorMessage!)).toBe(red);
     expect(leads.errorMessage).toContain('Status cannot go back to new');
     expect(screen.getByTestId('status-label')).toHaveTextContent('New');
+    expect(screen.getByText('Change Status')).toBeTruthy();
     expect(detailLoads(server, id)).toBe(1);
   });
 
