@@ -2,7 +2,6 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { demoAgent, renderApp } from '../support/renderApp';
 import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
-import { leadJson as detailLead } from './leadDetail/leadBackend';
 import { openLeadPage } from './leadDetail/openLeadPage';
 import {
   followUpsAnswer,
@@ -11,7 +10,7 @@ import {
   leadsPage,
   scriptQuietDashboard,
   statsAnswer,
-} from './leadFixtures';
+} from '../support/answers';
 
 // A load that failed says so and offers to try again; it never shows the empty state of a page, which
 // would tell the agent there is nothing to do, and never counts what it could not read as 0.
@@ -134,7 +133,7 @@ describe('the lead list', () => {
 
 describe("a lead's page", () => {
   test('a refresh offline keeps the lead and says the refresh failed', async () => {
-    const { backend } = await openLeadPage(server, detailLead('301', { name: 'Kept Lead' }));
+    const { backend } = await openLeadPage(server, leadJson('301', { name: 'Kept Lead' }));
     backend.fail('detail', offline);
     await fireEvent.press(screen.getByTestId('refresh-lead'));
 
@@ -151,7 +150,7 @@ describe("a lead's page", () => {
     ['offline', offline, 'lead-failure'],
     ['a server error', { status: 500, json: { message: 'Down' } }, 'lead-failure'],
   ])('a first load that fails (%s) says so with a retry, not "Lead not found"', async (_n, answer, shown) => {
-    await openLeadPage(server, detailLead('302'), {
+    await openLeadPage(server, leadJson('302'), {
       waitForLead: false,
       prepare: (backend) => backend.fail('detail', answer),
     });
@@ -160,7 +159,7 @@ describe("a lead's page", () => {
   });
 
   test('only a 404 reads "Lead not found"', async () => {
-    await openLeadPage(server, detailLead('303'), {
+    await openLeadPage(server, leadJson('303'), {
       waitForLead: false,
       prepare: (backend) => backend.fail('detail', { status: 404, json: { message: 'Lead not found' } }),
     });
@@ -169,7 +168,7 @@ describe("a lead's page", () => {
   });
 
   test('a status change made offline keeps the dialog, its choice and its note until it is saved', async () => {
-    const { backend } = await openLeadPage(server, detailLead('304', { status: 'new' }));
+    const { backend } = await openLeadPage(server, leadJson('304', { status: 'new' }));
     backend.fail('status', offline);
     await fireEvent.press(screen.getByTestId('status-card'));
     await fireEvent.press(screen.getByTestId('status-choice-contacted'));
@@ -198,7 +197,7 @@ describe('a session the backend ends', () => {
   const unauthorized: ScriptedAnswer = { status: 401, json: { message: 'Unauthenticated.' } };
 
   test('a 401 says the session has ended; signing in again keeps the draft and the page', async () => {
-    const { backend, auth } = await openLeadPage(server, detailLead('305'));
+    const { backend, auth } = await openLeadPage(server, leadJson('305'));
     backend.fail('comment', unauthorized);
     await fireEvent.press(screen.getByTestId('add_comment'));
     await fireEvent.changeText(screen.getByTestId('comment-input'), 'Visited the site twice');
