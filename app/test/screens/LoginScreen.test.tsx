@@ -4,6 +4,7 @@ import { StyleSheet } from 'react-native';
 import { AppTheme } from '@/config/appTheme';
 import { _isValidPhone } from '@/screens/login/loginRules';
 
+import { gate } from '../support/answers';
 import { settle, tick, installFakeClock } from '../support/fakeClock';
 import { demoAgent, renderApp } from '../support/renderApp';
 import { fieldError, press, type } from '../support/screen';
@@ -139,9 +140,10 @@ describe('password sign-in', () => {
   });
 
   test('while the sign-in runs its button is disabled and shows a spinner', async () => {
-    let answer: (value: unknown) => void = () => {};
+    // Opened whether or not the request has reached the server yet, so a slow first request cannot hang it.
+    const answer = gate();
     server.on('POST /auth/login', () =>
-      new Promise((resolve) => (answer = resolve)).then(() => ({
+      answer.wait.then(() => ({
         status: 401,
         json: { message: 'Invalid phone number or password.' },
       })),
@@ -155,7 +157,7 @@ describe('password sign-in', () => {
     expect(screen.getByTestId('login-password-button').props.accessibilityState).toMatchObject({
       disabled: true,
     });
-    answer(null);
+    answer.open();
     await messageIs('Invalid phone number or password.', RED);
     expect(screen.queryByTestId('login-password-button-spinner')).toBeNull();
     expect(screen.getByTestId('login-password-button').props.accessibilityState).toMatchObject({
