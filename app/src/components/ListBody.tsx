@@ -46,7 +46,12 @@ export function ListBody<T>({ loading, refresh, empty, testIDPrefix, ...list }: 
   if (loading) {
     return (
       <View style={styles.centre} testID={`${testIDPrefix}-loading`}>
-        <ActivityIndicator size="large" color={AppTheme.lightTheme.colors.primary} />
+        <ActivityIndicator
+          size="large"
+          color={AppTheme.lightTheme.colors.primary}
+          accessibilityLabel="Loading"
+          aria-label="Loading"
+        />
       </View>
     );
   }

@@ -24,32 +24,47 @@ export function useBackPress(active: boolean, onBack: () => void): void {
 }
 
 type Layer = { id: number; onBack: () => void; popped: boolean };
+type Entry = Record<string, unknown>;
+
+const KEY = 'quelmaraLayer';
+const SPENT = 'spent';
+
+function currentEntry(): Entry {
+  const state: unknown = window.history.state;
+  return state && typeof state === 'object' ? (state as Entry) : {};
+}
 
 /**
  * The browser's back for open layers. Each layer adds a history entry that copies the page's own (same
  * address, same navigation state), so going back from it lands on the page as the navigator knows it;
- * the pop is kept from the navigator and closes the newest layer instead. A layer closed another way
- * takes its entry back out, unless the page has moved on past it since.
+ * that pop is kept from the navigator and closes the newest layer instead. A layer closed another way
+ * leaves its entry behind, marked spent (taking it back out is a traversal that can land after the
+ * navigator's next page and undo it); a back from a spent entry lands on the same page and is passed on
+ * as one more back, so one press still goes one page back.
  */
 const webBack = (() => {
   const layers: Layer[] = [];
   let nextId = 1;
-  /** Pops this module started itself (taking a closed layer's entry out): the navigator must not see them. */
-  let ownPops = 0;
+  /** Navigation entries (by the navigator's id) with a spent copy right above them. */
+  const spentAbove = new Set<unknown>();
   let listening = false;
-  const KEY = 'quelmaraLayer';
 
   const onPopState = (event: PopStateEvent) => {
-    if (ownPops > 0) {
-      ownPops -= 1;
+    const top = layers[layers.length - 1];
+    if (top) {
       event.stopImmediatePropagation();
+      // The layer's entry is the one just left: nothing spent stands above this page any more.
+      spentAbove.delete(currentEntry().id);
+      top.popped = true;
+      top.onBack();
       return;
     }
-    const top = layers[layers.length - 1];
-    if (!top) return;
-    event.stopImmediatePropagation();
-    top.popped = true;
-    top.onBack();
+    const landed = currentEntry();
+    if (landed[KEY] === undefined && landed.id !== undefined && spentAbove.delete(landed.id)) {
+      // Back from a spent copy of this very page: nothing moved, go on one more.
+      event.stopImmediatePropagation();
+      window.history.back();
+    }
   };
 
   return {
@@ -61,21 +76,18 @@ const webBack = (() => {
       }
       const layer: Layer = { id: nextId++, onBack, popped: false };
       layers.push(layer);
-      const state: unknown = window.history.state;
-      window.history.pushState({ ...(state && typeof state === 'object' ? state : {}), [KEY]: layer.id }, '');
+      const below = currentEntry();
+      // A spent copy on top is taken over rather than piled on.
+      if (below[KEY] === SPENT) window.history.replaceState({ ...below, [KEY]: layer.id }, '');
+      else window.history.pushState({ ...below, [KEY]: layer.id }, '');
       return () => {
         const at = layers.indexOf(layer);
         if (at >= 0) layers.splice(at, 1);
         if (layer.popped) return;
-        const current: unknown = window.history.state;
-        if (
-          current &&
-          typeof current === 'object' &&
-          (current as Record<string, unknown>)[KEY] === layer.id
-        ) {
-          ownPops += 1;
-          window.history.back();
-        }
+        const current = currentEntry();
+        if (current[KEY] !== layer.id) return;
+        window.history.replaceState({ ...current, [KEY]: SPENT }, '');
+        if (current.id !== undefined) spentAbove.add(current.id);
       };
     },
   };

@@ -3,7 +3,9 @@ import { KeyboardAvoidingView, Platform, ScrollView, StyleSheet, View } from 're
 import { Button, Icon, Text, TextInput } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative } from '@/components/decorative';
 import { useMessages } from '@/components/MessageHost';
+import { WebForm } from '@/components/WebForm';
 import { AppTheme } from '@/config/appTheme';
 import { useAuth } from '@/providers/context';
 
@@ -276,7 +278,7 @@ export function LoginScreen() {
         testID="login-screen"
       >
         <View style={styles.column}>
-          <View style={styles.centred}>
+          <View style={styles.centred} {...decorative}>
             <Icon source="briefcase" size={80} color={colors.primary} />
           </View>
           <Text style={[text.title, styles.centred, styles.title]} accessibilityRole="header">
@@ -284,10 +286,12 @@ export function LoginScreen() {
           </Text>
           <Text style={[text.secondary, styles.centred, styles.subtitle]}>Agent Login</Text>
           <ModeSelector mode={mode} onChange={changeMode} />
-          {_buildPhoneField()}
-          {mode === LoginMode.phonePassword ? _buildPasswordField() : null}
-          {mode === LoginMode.phoneOtp && progress.otpSent ? _buildOtpField() : null}
-          <View style={styles.actions}>{_buildAuthAction()}</View>
+          <WebForm label="Sign in">
+            {_buildPhoneField()}
+            {mode === LoginMode.phonePassword ? _buildPasswordField() : null}
+            {mode === LoginMode.phoneOtp && progress.otpSent ? _buildOtpField() : null}
+            <View style={styles.actions}>{_buildAuthAction()}</View>
+          </WebForm>
           <Button
             mode="text"
             onPress={() => showMessage('Forgot password feature coming soon', null)}

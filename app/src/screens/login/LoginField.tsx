@@ -22,6 +22,14 @@ type LoginFieldProps = {
 };
 
 const { colors, components } = AppTheme.lightTheme;
+
+/** The same hint for iOS's autofill, which reads its own prop. */
+const contentTypes = {
+  tel: 'telephoneNumber',
+  'current-password': 'password',
+  'one-time-code': 'oneTimeCode',
+} as const satisfies Partial<Record<string, ComponentProps<typeof TextInput>['textContentType']>>;
+
 const { input } = components;
 
 /** An input in the theme's look, with its error under it. */
@@ -45,6 +53,11 @@ export function LoginField({
         label={label}
         placeholder={placeholder}
         accessibilityLabel={label}
+        textContentType={
+          inputProps.autoComplete && inputProps.autoComplete in contentTypes
+            ? contentTypes[inputProps.autoComplete as keyof typeof contentTypes]
+            : undefined
+        }
         testID={testID}
         error={error !== null}
         left={

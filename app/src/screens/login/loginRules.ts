@@ -1,3 +1,5 @@
+import { AppTheme } from '@/config/appTheme';
+
 /** The two ways to sign in, in the selector's order. */
 export enum LoginMode {
   phonePassword = 'phonePassword',
@@ -13,9 +15,10 @@ export const MAX_INVALID_OTP_ATTEMPTS = 5;
 
 /** The login screen's own message colours (the rest of the app uses the theme's). */
 export const loginMessageColors = {
-  failure: '#EF4444',
-  wait: '#F59E0B',
-  otpSent: '#10B981',
+  // The theme's red, amber and green: white text reads at 4.5:1 or more on each.
+  failure: AppTheme.lightTheme.colors.error,
+  wait: AppTheme.lightTheme.colors.followUp,
+  otpSent: AppTheme.lightTheme.colors.secondary,
 } as const;
 
 /** A phone number is valid with at least 8 digits; a plus sign, spaces and dashes are allowed and not counted. */
