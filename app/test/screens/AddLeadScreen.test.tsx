@@ -12,8 +12,8 @@ const server = startScriptedServerForFile();
 const logLines = collectLogLines();
 const signedInAs = { token: 'form-token', user: demoAgent };
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = '#276A2B';
+const RED = '#C62828';
 
 const emptyPage: ScriptedAnswer = {
   json: { success: true, data: [], pagination: { current_page: 1, last_page: 1, per_page: 20, total: 0 } },
