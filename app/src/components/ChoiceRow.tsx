@@ -1,4 +1,4 @@
-import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { Platform, StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { AppTheme } from '@/config/appTheme';
@@ -27,6 +27,8 @@ export function ChoiceRow({ label, checked, onPress, labelStyle, testID }: Choic
       accessibilityLabel={label}
       accessibilityState={{ checked, selected: checked }}
       aria-checked={checked}
+      // The web's press handling takes Space only on buttons; a radio is chosen with Space too.
+      {...(Platform.OS === 'web' ? { onKeyDown: (event: KeyEvent) => chooseOnSpace(event, onPress) } : {})}
       style={styles.row}
       testID={testID}
     >
@@ -42,6 +44,15 @@ export function ChoiceRow({ label, checked, onPress, labelStyle, testID }: Choic
       </View>
     </TouchableRipple>
   );
+}
+
+type KeyEvent = { key?: string; nativeEvent?: { key?: string }; preventDefault?: () => void };
+
+function chooseOnSpace(event: KeyEvent, onPress: () => void): void {
+  const key = event.key ?? event.nativeEvent?.key;
+  if (key !== ' ' && key !== 'Spacebar') return;
+  event.preventDefault?.();
+  onPress();
 }
 
 const styles = StyleSheet.create({

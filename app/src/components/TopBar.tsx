@@ -56,7 +56,15 @@ export function TopBar({ title, onBack, children, testID }: TopBarProps) {
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar} testID={testID}>
       {onBack ? (
-        <Appbar.BackAction color={topBar.foreground} onPress={onBack} hitSlop={4} testID="top-bar-back" />
+        // Paper's back action draws its arrow as an unnamed image on the web; this one's is hidden.
+        <Appbar.Action
+          icon="arrow-left"
+          color={topBar.foreground}
+          onPress={onBack}
+          accessibilityLabel="Back"
+          hitSlop={4}
+          testID="top-bar-back"
+        />
       ) : null}
       <Appbar.Content
         title={
@@ -67,6 +75,7 @@ export function TopBar({ title, onBack, children, testID }: TopBarProps) {
               style={[styles.title, web.size, { color: topBar.foreground }]}
               numberOfLines={2}
               role="heading"
+              testID="top-bar-title"
             >
               {web.words.map((word, index) => (
                 <Fragment key={index}>
@@ -82,6 +91,7 @@ export function TopBar({ title, onBack, children, testID }: TopBarProps) {
               adjustsFontSizeToFit
               minimumFontScale={0.6}
               accessibilityRole="header"
+              testID="top-bar-title"
             >
               {title}
             </Text>

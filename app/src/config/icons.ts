@@ -5,10 +5,26 @@
  * bundle, the UI libraries' own included, so no code names it directly.
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
+import { cloneElement, isValidElement } from 'react';
 
 import glyphMap from './iconGlyphs.json';
 
 // A font asset is a module id in Metro.
 const font = require('../../assets/fonts/QuelmaraIcons.ttf');
 
-export default createIconSet(glyphMap, 'quelmara-icons', font);
+const Glyphs = createIconSet(glyphMap, 'quelmara-icons', font);
+
+/**
+ * A glyph without a name of its own is hidden from assistive tech: the UI library marks its icons as
+ * images (an unnamed image to a screen reader) even where the button around them has the name.
+ */
+class Icon extends Glyphs {
+  render() {
+    const drawn = super.render();
+    const props = this.props as { accessibilityLabel?: string; 'aria-label'?: string };
+    if (props.accessibilityLabel || props['aria-label'] || !isValidElement(drawn)) return drawn;
+    return cloneElement(drawn, { role: undefined, 'aria-hidden': true } as object);
+  }
+}
+
+export default Icon;
