@@ -33,7 +33,7 @@ export function AppDialog({
   testID,
   children,
 }: AppDialogProps) {
-  const box = useLayer(visible, onCancel ?? onDismiss);
+  const box = useLayer(visible, onDismiss, onCancel);
   return (
     <Portal>
       <Dialog visible={visible} onDismiss={onDismiss} style={[styles.dialog, style]} testID={testID}>

@@ -21,17 +21,22 @@ function focusables(box: HTMLElement): HTMLElement[] {
 
 /**
  * What every dialog, sheet and menu does while it is open: the back button (Android's, and the browser's)
- * and, on the web, Escape close it as its Cancel would; on the web the keyboard focus moves into it when
- * it opens, Tab and Shift+Tab cycle inside it, and the focus goes back to the control that opened it once
- * it closes. Put the returned ref on the view that holds the layer's content.
+ * closes it as a dismissal does, and on the web Escape closes it as its Cancel does; on the web the
+ * keyboard focus moves into it when it opens, Tab and Shift+Tab cycle inside it, and the focus goes back
+ * to the control that opened it once it closes. Put the returned ref on the view that holds the content.
  */
-export function useLayer(open: boolean, onClose: () => void): RefObject<View | null> {
+export function useLayer(
+  open: boolean,
+  onClose: () => void,
+  /** Escape, when it should do what the layer's Cancel does rather than what back does. */
+  onEscape: () => void = onClose,
+): RefObject<View | null> {
   const box = useRef<View | null>(null);
-  const latest = useRef(onClose);
+  const latest = useRef({ onClose, onEscape });
   useEffect(() => {
-    latest.current = onClose;
+    latest.current = { onClose, onEscape };
   });
-  useBackPress(open, () => latest.current());
+  useBackPress(open, () => latest.current.onClose());
 
   useEffect(() => {
     if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
@@ -66,7 +71,7 @@ export function useLayer(open: boolean, onClose: () => void): RefObject<View | n
       if (event.key === 'Escape') {
         event.preventDefault();
         event.stopPropagation();
-        latest.current();
+        latest.current.onEscape();
         return;
       }
       if (event.key !== 'Tab') return;

@@ -193,6 +193,17 @@ describe('the back button closes what is open before it leaves the page', () => 
     },
   );
 
+  test('the comment dialog closed by back keeps its draft (its Cancel empties it)', async () => {
+    await open(detail);
+    await fireEvent.press(await screen.findByTestId('add_comment'));
+    await fireEvent.changeText(await screen.findByTestId('comment-input'), 'Half a thought');
+    await pressBack();
+    await waitFor(() => expect(screen.queryByTestId('comment-dialog')).toBeNull());
+
+    await fireEvent.press(screen.getByTestId('add_comment'));
+    expect((await screen.findByTestId('comment-input')).props.value).toBe('Half a thought');
+  });
+
   test.each([
     {
       name: "lead page: a follow-up's date picker, then its dialog, then the page",
