@@ -53,6 +53,13 @@ journey(
     // Sign in.
     await openApp(page);
     await waitForLoginScreen(page);
+    // In a form, as password managers look for, with the kinds of their values.
+    assert.deepEqual(
+      await page
+        .locator('form input')
+        .evaluateAll((inputs) => inputs.map((input) => input.getAttribute('autocomplete'))),
+      ['tel', 'current-password'],
+    );
     await tabTo(page, byId('login-phone'));
     await page.keyboard.type(agent.phone);
     await tabTo(page, byId('login-password'));
