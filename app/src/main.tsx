@@ -6,6 +6,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageHost } from '@/components/MessageHost';
+import { ToolkitIcon } from '@/components/ToolkitIcon';
 import { AppTheme } from '@/config/appTheme';
 import { webLinking, type RootStackParamList } from '@/navigation/linking';
 import type { SignedInStackParamList } from '@/navigation/routes';
@@ -60,6 +61,8 @@ function startWith(makeState: () => ReturnType<typeof defaultState>): Start {
   }
 }
 
+const paperSettings = { icon: ToolkitIcon };
+
 /** The root: the two shared state objects, the theme and the session gate. */
 export function MyApp({ makeState = defaultState, initialRoute, devices }: MyAppProps) {
   const [start] = useState(() => startWith(makeState));
@@ -68,7 +71,7 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
   const theme = AppTheme.lightTheme;
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics ?? testMetrics}>
-      <PaperProvider theme={theme.paper}>
+      <PaperProvider theme={theme.paper} settings={paperSettings}>
         {'failure' in start ? (
           <StartFailure reason={start.failure} />
         ) : (

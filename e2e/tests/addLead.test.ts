@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { demoAgents, eventually, journey, openApp, rgb, signInAsDemoAgent, waitForMessage } from '../support';
 import { apiCall, apiLead, apiSearchLeads, apiSignIn } from '../support/backendApi';
 
-const GREEN = rgb('#4CAF50');
+const GREEN = rgb('#276A2B');
 // These journeys add leads: they work as the second demo agent, whose counts no other journey relies on.
 const agent = demoAgents.second;
 const zone = process.env.BUSINESS_TIME_ZONE ?? 'Asia/Kolkata';

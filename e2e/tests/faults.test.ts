@@ -21,8 +21,8 @@ import {
 } from '../support';
 
 const API = '/public/api';
-const DETAIL_RED = rgb('#F44336');
-const LOGIN_RED = rgb('#EF4444');
+const DETAIL_RED = rgb('#C62828');
+const LOGIN_RED = rgb('#B91C1C');
 const counterKeys = ['total', 'new', 'contacted', 'interested', 'converted'] as const;
 
 type SignedIn = { token: string; user: { name: string } };

@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { demoAgents, eventually, journey, rgb, signInAsDemoAgent, waitForMessage } from '../support';
 import { backendAs } from './leadJourneyHelpers';
 
-const GREEN = rgb('#4CAF50');
+const GREEN = rgb('#276A2B');
 const here = { latitude: 18.5204, longitude: 73.8567 };
 
 const pad = (n: number) => String(n).padStart(2, '0');

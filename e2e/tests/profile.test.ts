@@ -4,7 +4,7 @@ import { deflateSync } from 'node:zlib';
 import { demoAgents, env, eventually, journey, rgb, signInAsDemoAgent, waitForMessage } from '../support';
 import { apiSignIn, type ApiSession } from '../support/backendApi';
 
-const GREEN = rgb('#4CAF50');
+const GREEN = rgb('#276A2B');
 // The journey renames the agent: the second demo agent, whose name it gives back at the end.
 const agent = demoAgents.second;
 

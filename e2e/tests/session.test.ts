@@ -16,8 +16,8 @@ import {
   waitForStart,
 } from '../support';
 
-const LOGIN_RED = rgb('#EF4444');
-const OTP_GREEN = rgb('#10B981');
+const LOGIN_RED = rgb('#B91C1C');
+const OTP_GREEN = rgb('#047857');
 
 journey('signs in by password as the demo agent', async ({ page }) => {
   await openApp(page);

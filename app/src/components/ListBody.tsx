@@ -52,7 +52,12 @@ export function ListBody<T>({ loading, refresh, empty, failure, testIDPrefix, ..
   if (loading) {
     return (
       <View style={styles.centre} testID={`${testIDPrefix}-loading`}>
-        <ActivityIndicator size="large" color={AppTheme.lightTheme.colors.primary} />
+        <ActivityIndicator
+          size="large"
+          color={AppTheme.lightTheme.colors.primary}
+          accessibilityLabel="Loading"
+          aria-label="Loading"
+        />
       </View>
     );
   }

@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Menu, Portal, Surface } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { useBackPress } from './useBackPress';
+import { useLayer } from './useLayer';
 
 type OverflowMenuProps = {
   visible: boolean;
@@ -24,7 +24,7 @@ const BAR_HEIGHT = 64;
  */
 export function OverflowMenu({ visible, onDismiss, anchor, children, testID }: OverflowMenuProps) {
   const { top } = useSafeAreaInsets();
-  useBackPress(visible, onDismiss);
+  const box = useLayer(visible, onDismiss);
   return (
     <>
       {anchor}
@@ -38,7 +38,7 @@ export function OverflowMenu({ visible, onDismiss, anchor, children, testID }: O
             testID={testID ? `${testID}-overlay` : undefined}
           />
           <View style={[styles.place, { top: top + BAR_HEIGHT - 8 }]} pointerEvents="box-none">
-            <Surface style={styles.menu} elevation={2} testID={testID} accessibilityRole="menu">
+            <Surface ref={box} style={styles.menu} elevation={2} testID={testID} accessibilityRole="menu">
               {children}
             </Surface>
           </View>

@@ -60,6 +60,13 @@ export type TextFieldProps = {
   | 'style'
 >;
 
+/** iOS reads its own hint for autofill; the same kinds as `autoComplete` gives the others. */
+const contentTypes: Partial<Record<string, InputProps['textContentType']>> = {
+  tel: 'telephoneNumber',
+  'current-password': 'password',
+  'one-time-code': 'oneTimeCode',
+};
+
 const { colors, components } = AppTheme.lightTheme;
 const { input } = components;
 
@@ -96,6 +103,7 @@ export function TextField({
     <View style={[styles.field, containerStyle]}>
       <TextInput
         {...inputProps}
+        textContentType={inputProps.autoComplete ? contentTypes[inputProps.autoComplete] : undefined}
         mode="outlined"
         label={label}
         accessibilityLabel={accessibilityLabel ?? label}

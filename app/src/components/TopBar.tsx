@@ -1,5 +1,5 @@
-import { Children, isValidElement, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Children, Fragment, isValidElement, type ReactNode } from 'react';
+import { Platform, StyleSheet, View, useWindowDimensions, type TextStyle } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -20,6 +20,28 @@ type TopBarProps = {
 
 /** The width an icon button takes in the bar. */
 const ACTION_WIDTH = 52;
+/** Below this much room between evenly kept ends, the title takes the room the buttons leave instead. */
+const NARROW_TITLE = 160;
+const TITLE_SIZE = 22;
+/** About how wide a character of the title is, as a share of the font size. */
+const CHARACTER_WIDTH = 0.6;
+
+/** Room the title leaves at its start and end: even (centred on the bar), or what the buttons take. */
+export function titlePadding(width: number, starts: number, ends: number): { left: number; right: number } {
+  const even = ACTION_WIDTH * Math.max(starts, ends) + 8;
+  if (width - 2 * even >= NARROW_TITLE) return { left: even, right: even };
+  return { left: ACTION_WIDTH * starts + 8, right: ACTION_WIDTH * ends + 8 };
+}
+
+/**
+ * The web has no shrink-to-fit: the title wraps between words (never inside "Follow-ups"), and its size
+ * goes down until its longest word fits the room.
+ */
+function webTitle(title: string, room: number): { size: TextStyle; words: string[] } {
+  const longest = Math.max(...title.split(' ').map((word) => word.length));
+  const fontSize = Math.max(14, Math.min(TITLE_SIZE, Math.floor(room / (CHARACTER_WIDTH * longest))));
+  return { size: { fontSize, lineHeight: Math.round(fontSize * 1.25) }, words: title.split(' ') };
+}
 
 /**
  * The app's top bar: primary colour, white title and icons, flat, title centred on the bar itself (not
@@ -28,28 +50,57 @@ const ACTION_WIDTH = 52;
 export function TopBar({ title, onBack, children, testID, backTestID = 'top-bar-back' }: TopBarProps) {
   const { topBar } = AppTheme.lightTheme.components;
   const endActions = Children.toArray(children).filter(isValidElement).length;
-  const reserved = ACTION_WIDTH * Math.max(onBack ? 1 : 0, endActions) + 8;
+  const { width } = useWindowDimensions();
+  const { left, right } = titlePadding(width, onBack ? 1 : 0, endActions);
   // The bar's top padding is the status bar; the title centres on the part below it.
   const { top } = useSafeAreaInsets();
+  const web = Platform.OS === 'web' ? webTitle(title, width - left - right) : null;
   return (
     <Appbar.Header mode="small" elevated={false} style={styles.bar} testID={testID}>
-      {onBack ? <Appbar.BackAction color={topBar.foreground} onPress={onBack} testID={backTestID} /> : null}
+      {onBack ? (
+        // Paper's back action draws its arrow as an unnamed image on the web; this one's is hidden.
+        <Appbar.Action
+          icon="arrow-left"
+          color={topBar.foreground}
+          onPress={onBack}
+          accessibilityLabel="Back"
+          hitSlop={4}
+          testID={backTestID}
+        />
+      ) : null}
       <Appbar.Content
         title={
           // The centred title has only the room between the buttons: a large font size shrinks it to fit
           // there rather than cutting it short.
-          <Text
-            style={[styles.title, { color: topBar.foreground }]}
-            numberOfLines={1}
-            adjustsFontSizeToFit
-            minimumFontScale={0.6}
-            accessibilityRole="header"
-          >
-            {title}
-          </Text>
+          web ? (
+            <Text
+              style={[styles.title, web.size, { color: topBar.foreground }]}
+              numberOfLines={2}
+              role="heading"
+              testID="top-bar-title"
+            >
+              {web.words.map((word, index) => (
+                <Fragment key={index}>
+                  {index > 0 ? ' ' : null}
+                  <Text style={styles.word}>{word}</Text>
+                </Fragment>
+              ))}
+            </Text>
+          ) : (
+            <Text
+              style={[styles.title, { color: topBar.foreground }]}
+              numberOfLines={1}
+              adjustsFontSizeToFit
+              minimumFontScale={0.6}
+              accessibilityRole="header"
+              testID="top-bar-title"
+            >
+              {title}
+            </Text>
+          )
         }
         color={topBar.foreground}
-        style={[styles.titleBox, { top, paddingHorizontal: reserved }]}
+        style={[styles.titleBox, { top, paddingLeft: left, paddingRight: right }]}
       />
       <View style={styles.spacer} />
       {children}
@@ -74,6 +125,8 @@ export function TopBarAction({ icon, onPress, accessibilityLabel, testID, disabl
       onPress={onPress}
       disabled={disabled}
       accessibilityLabel={accessibilityLabel}
+      // A 40-wide button reaches 48 with the slop around it.
+      hitSlop={4}
       testID={testID}
     />
   );
@@ -95,4 +148,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   spacer: { flex: 1 },
+  // Each word is kept whole; the space before it is where a line may break.
+  word: { whiteSpace: 'nowrap' } as TextStyle,
 });

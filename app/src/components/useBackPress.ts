@@ -1,10 +1,11 @@
 import { useEffect, useRef } from 'react';
-import { BackHandler } from 'react-native';
+import { BackHandler, Platform } from 'react-native';
 
 /**
- * While `active`, the Android back button runs `onBack` and goes no further, so an open menu or sheet
+ * While `active`, the back button runs `onBack` and goes no further, so an open menu, dialog or sheet
  * closes before the page does. The newest listener is asked first: the layer opened last answers.
- * (Paper's dialogs and modals do this themselves; its Menu closes but lets the press go on to the page.)
+ * On Android that is the system's back button (Paper's dialogs and modals do this themselves; its Menu
+ * closes but lets the press go on to the page); on the web it is the browser's back, see `webBack`.
  */
 export function useBackPress(active: boolean, onBack: () => void): void {
   const latest = useRef(onBack);
@@ -13,6 +14,7 @@ export function useBackPress(active: boolean, onBack: () => void): void {
   });
   useEffect(() => {
     if (!active) return;
+    if (Platform.OS === 'web') return webBack.open(() => latest.current());
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
       latest.current();
       return true;
@@ -20,3 +22,73 @@ export function useBackPress(active: boolean, onBack: () => void): void {
     return () => subscription.remove();
   }, [active]);
 }
+
+type Layer = { id: number; onBack: () => void; popped: boolean };
+type Entry = Record<string, unknown>;
+
+const KEY = 'quelmaraLayer';
+const SPENT = 'spent';
+
+function currentEntry(): Entry {
+  const state: unknown = window.history.state;
+  return state && typeof state === 'object' ? (state as Entry) : {};
+}
+
+/**
+ * The browser's back for open layers. Each layer adds a history entry that copies the page's own (same
+ * address, same navigation state), so going back from it lands on the page as the navigator knows it;
+ * that pop is kept from the navigator and closes the newest layer instead. A layer closed another way
+ * leaves its entry behind, marked spent (taking it back out is a traversal that can land after the
+ * navigator's next page and undo it); a back from a spent entry lands on the same page and is passed on
+ * as one more back, so one press still goes one page back.
+ */
+const webBack = (() => {
+  const layers: Layer[] = [];
+  let nextId = 1;
+  /** Navigation entries (by the navigator's id) with a spent copy right above them. */
+  const spentAbove = new Set<unknown>();
+  let listening = false;
+
+  const onPopState = (event: PopStateEvent) => {
+    const top = layers[layers.length - 1];
+    if (top) {
+      event.stopImmediatePropagation();
+      // The layer's entry is the one just left: nothing spent stands above this page any more.
+      spentAbove.delete(currentEntry().id);
+      top.popped = true;
+      top.onBack();
+      return;
+    }
+    const landed = currentEntry();
+    if (landed[KEY] === undefined && landed.id !== undefined && spentAbove.delete(landed.id)) {
+      // Back from a spent copy of this very page: nothing moved, go on one more.
+      event.stopImmediatePropagation();
+      window.history.back();
+    }
+  };
+
+  return {
+    open(onBack: () => void): () => void {
+      if (!listening) {
+        // Capturing listeners on the window run before the navigator's own popstate listener.
+        window.addEventListener('popstate', onPopState, true);
+        listening = true;
+      }
+      const layer: Layer = { id: nextId++, onBack, popped: false };
+      layers.push(layer);
+      const below = currentEntry();
+      // A spent copy on top is taken over rather than piled on.
+      if (below[KEY] === SPENT) window.history.replaceState({ ...below, [KEY]: layer.id }, '');
+      else window.history.pushState({ ...below, [KEY]: layer.id }, '');
+      return () => {
+        const at = layers.indexOf(layer);
+        if (at >= 0) layers.splice(at, 1);
+        if (layer.popped) return;
+        const current = currentEntry();
+        if (current[KEY] !== layer.id) return;
+        window.history.replaceState({ ...current, [KEY]: SPENT }, '');
+        if (current.id !== undefined) spentAbove.add(current.id);
+      };
+    },
+  };
+})();

@@ -4,9 +4,10 @@ import type { TextStyle } from 'react-native';
 const colors = {
   primary: '#2563EB',
   onPrimary: '#FFFFFF',
-  secondary: '#10B981',
+  // Text shades deep enough to be read (4.5:1) on white and on their own 10% tints.
+  secondary: '#047857',
   onSecondary: '#000000',
-  error: '#EF4444',
+  error: '#B91C1C',
   onError: '#FFFFFF',
   surface: '#FFFFFF',
   onSurface: '#000000',
@@ -17,17 +18,17 @@ const colors = {
   text: '#111827',
   secondaryText: '#6B7280',
   /** Brief bottom messages (the login screen has its own greens, reds and amber). */
-  messageSuccess: '#4CAF50',
-  messageError: '#F44336',
+  messageSuccess: '#276A2B',
+  messageError: '#C62828',
   messageText: '#FFFFFF',
   // The lead screens' own colours (dashboard, list, follow-ups, lead page). Where one of them marks
   // something the names above already cover (a success, an error, the secondary green), they use those.
-  statusNew: '#2196F3',
-  statusContacted: '#FF9800',
-  quietText: '#9E9E9E',
-  followUp: '#F59E0B',
+  statusNew: '#1565C0',
+  statusContacted: '#8F5B00',
+  quietText: '#6B6B6B',
+  followUp: '#875706',
   followUpTint: '#FFF3E0',
-  followUpText: '#EF6C00',
+  followUpText: '#A74B00',
   quietIcon: '#9CA3AF',
   notesText: '#616161',
   filterChip: '#DBEAFE',
@@ -35,7 +36,7 @@ const colors = {
   messageNeutral: '#323232',
   // The form pages' own shades (sign-in, profile, lead form).
   /** The sign-in page's wait before another code may be asked for. */
-  messageWarning: '#F59E0B',
+  messageWarning: '#875706',
   /** The lead form's inputs. */
   fieldFill: '#FAFAFA',
   /** A profile input that cannot be edited. */
@@ -104,6 +105,25 @@ function build(): Theme {
       background: colors.pageBackground,
       onBackground: colors.onBackground,
       outline: colors.inputOutline,
+      // The toolkit's own purples and pinks (pickers, dialogs, menus) in the app's blue.
+      primaryContainer: colors.filterChip,
+      onPrimaryContainer: '#1E3A8A',
+      secondaryContainer: colors.filterChip,
+      onSecondaryContainer: '#1E3A8A',
+      tertiary: colors.primary,
+      onTertiary: colors.onPrimary,
+      tertiaryContainer: colors.filterChip,
+      onTertiaryContainer: '#1E3A8A',
+      surfaceVariant: '#EEF2FF',
+      onSurfaceVariant: '#4B5563',
+      elevation: {
+        level0: 'transparent',
+        level1: 'rgb(246, 248, 254)',
+        level2: 'rgb(242, 246, 254)',
+        level3: 'rgb(239, 243, 253)',
+        level4: 'rgb(238, 242, 253)',
+        level5: 'rgb(235, 240, 253)',
+      },
     },
   };
   return Object.freeze({

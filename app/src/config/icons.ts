@@ -6,6 +6,7 @@
  */
 import createIconSet from '@expo/vector-icons/createIconSet';
 import { FontDisplay, type FontResource } from 'expo-font';
+import { cloneElement, isValidElement } from 'react';
 
 import glyphMap from './iconGlyphs.json';
 
@@ -17,4 +18,19 @@ const font: FontResource = {
 
 // The icon set hands its source to expo-font's loadAsync, which takes a resource as well as a module id;
 // its type names only the module id.
-export default createIconSet(glyphMap, 'quelmara-icons', font as unknown as number);
+const Glyphs = createIconSet(glyphMap, 'quelmara-icons', font as unknown as number);
+
+/**
+ * A glyph without a name of its own is hidden from assistive tech: the UI library marks its icons as
+ * images (an unnamed image to a screen reader) even where the button around them has the name.
+ */
+class Icon extends Glyphs {
+  render() {
+    const drawn = super.render();
+    const props = this.props as { accessibilityLabel?: string; 'aria-label'?: string };
+    if (props.accessibilityLabel || props['aria-label'] || !isValidElement(drawn)) return drawn;
+    return cloneElement(drawn, { role: undefined, 'aria-hidden': true } as object);
+  }
+}
+
+export default Icon;

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useState } from 'react';
 import { ActivityIndicator, Platform, StyleSheet, View, useWindowDimensions } from 'react-native';
-import { Chip, FAB } from 'react-native-paper';
+import { Chip, FAB, IconButton } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
@@ -75,16 +75,20 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
       </View>
       {query.statusFilter !== null ? (
         <View style={styles.chipRow}>
-          <Chip
-            onClose={() => chooseFilter(null)}
-            closeIcon={leadsListIcons.clear}
-            closeIconAccessibilityLabel="Remove filter"
-            style={styles.chip}
-            textStyle={styles.chipText}
-            testID="status-chip"
-          >
+          <Chip style={styles.chip} textStyle={styles.chipText} testID="status-chip">
             {statusLabel(query.statusFilter)}
           </Chip>
+          {/* The chip's own cross is 26 by 18 and takes no slop: this one, drawn on the chip's end, reaches 48. */}
+          <IconButton
+            icon={leadsListIcons.clear}
+            size={18}
+            iconColor={colors.primary}
+            onPress={() => chooseFilter(null)}
+            accessibilityLabel="Remove filter"
+            hitSlop={7}
+            style={styles.chipClose}
+            testID="status-chip-remove"
+          />
         </View>
       ) : null}
       <View style={styles.body}>
@@ -157,7 +161,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
 function MoreRow() {
   return (
     <View style={styles.moreRow} testID="leads-more-spinner">
-      <ActivityIndicator size="small" color={colors.primary} />
+      <ActivityIndicator size="small" color={colors.primary} accessibilityLabel="Loading more leads" />
     </View>
   );
 }
@@ -168,7 +172,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   search: { paddingHorizontal: 16, paddingTop: 16 },
   chipRow: { flexDirection: 'row', paddingHorizontal: 16, paddingTop: 12 },
-  chip: { backgroundColor: colors.filterChip },
+  chip: { backgroundColor: colors.filterChip, paddingRight: 28 },
+  chipClose: { margin: 0, marginLeft: -38, alignSelf: 'center' },
   chipText: { color: colors.primary, fontWeight: '600' },
   body: { flex: 1 },
   emptyText: { color: colors.secondaryText, marginTop: 12 },

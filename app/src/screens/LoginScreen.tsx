@@ -2,9 +2,11 @@ import { StyleSheet, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative } from '@/components/decorative';
 import { FormPage } from '@/components/FormPage';
 import { Text } from '@/components/Text';
 import { TextField } from '@/components/TextField';
+import { WebForm } from '@/components/WebForm';
 import { AppTheme } from '@/config/appTheme';
 
 import { LoginButton } from './login/LoginButton';
@@ -33,7 +35,7 @@ export function LoginScreen() {
       testID="login-screen"
     >
       <View style={styles.column}>
-        <View style={styles.centred}>
+        <View style={styles.centred} {...decorative}>
           <Icon source="briefcase" size={80} color={colors.primary} />
         </View>
         <Text variant="title" style={[styles.centred, styles.title]} accessibilityRole="header">
@@ -43,57 +45,59 @@ export function LoginScreen() {
           Agent Login
         </Text>
         <ModeSelector mode={flow.mode} onChange={flow.changeMode} />
-        <TextField
-          {...asTyped}
-          label="Phone Number"
-          placeholder="Enter your phone number"
-          icon="phone"
-          value={flow.phone}
-          onChangeText={flow.setPhone}
-          error={flow.errors.phone}
-          keyboardType="phone-pad"
-          autoComplete="tel"
-          testID="login-phone"
-        />
-        {withPassword ? (
+        <WebForm label="Sign in">
           <TextField
             {...asTyped}
-            label="Password"
-            placeholder="Enter your password"
-            icon="lock"
-            value={flow.password}
-            onChangeText={flow.setPassword}
-            error={flow.errors.password}
-            secureTextEntry={flow.obscurePassword}
-            autoComplete="current-password"
-            onSubmitEditing={flow.loginWithPassword}
-            testID="login-password"
-            end={{
-              icon: flow.obscurePassword ? 'eye' : 'eye-off',
-              onPress: flow.togglePassword,
-              accessibilityLabel: flow.obscurePassword ? 'Show password' : 'Hide password',
-              testID: 'login-password-toggle',
-            }}
+            label="Phone Number"
+            placeholder="Enter your phone number"
+            icon="phone"
+            value={flow.phone}
+            onChangeText={flow.setPhone}
+            error={flow.errors.phone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+            testID="login-phone"
           />
-        ) : null}
-        {!withPassword && flow.otpSent ? (
-          <TextField
-            {...asTyped}
-            label="OTP"
-            placeholder="Enter OTP received on WhatsApp"
-            icon="message-text"
-            value={flow.otp}
-            onChangeText={flow.setOtp}
-            error={flow.errors.otp}
-            keyboardType="number-pad"
-            autoComplete="one-time-code"
-            onSubmitEditing={flow.verifyOtp}
-            testID="login-otp"
-          />
-        ) : null}
-        <View style={styles.actions}>
-          <AuthActions flow={flow} />
-        </View>
+          {withPassword ? (
+            <TextField
+              {...asTyped}
+              label="Password"
+              placeholder="Enter your password"
+              icon="lock"
+              value={flow.password}
+              onChangeText={flow.setPassword}
+              error={flow.errors.password}
+              secureTextEntry={flow.obscurePassword}
+              autoComplete="current-password"
+              onSubmitEditing={flow.loginWithPassword}
+              testID="login-password"
+              end={{
+                icon: flow.obscurePassword ? 'eye' : 'eye-off',
+                onPress: flow.togglePassword,
+                accessibilityLabel: flow.obscurePassword ? 'Show password' : 'Hide password',
+                testID: 'login-password-toggle',
+              }}
+            />
+          ) : null}
+          {!withPassword && flow.otpSent ? (
+            <TextField
+              {...asTyped}
+              label="OTP"
+              placeholder="Enter OTP received on WhatsApp"
+              icon="message-text"
+              value={flow.otp}
+              onChangeText={flow.setOtp}
+              error={flow.errors.otp}
+              keyboardType="number-pad"
+              autoComplete="one-time-code"
+              onSubmitEditing={flow.verifyOtp}
+              testID="login-otp"
+            />
+          ) : null}
+          <View style={styles.actions}>
+            <AuthActions flow={flow} />
+          </View>
+        </WebForm>
         <Button
           mode="text"
           onPress={flow.forgotPassword}

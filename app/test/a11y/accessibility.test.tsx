@@ -1,6 +1,8 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
-import { accessibilityProblems } from '../support/accessibility';
+import type { TestInstance } from 'test-renderer';
+
+import { accessibilityProblems, spokenName } from '../support/accessibility';
 import { followUpsAnswer, leadJson, leadsPage, statsAnswer } from '../support/answers';
 import { FakeImagePicker } from '../support/fakeDevices';
 import { quietLog } from '../support/observe';
@@ -199,6 +201,17 @@ describe('the back button closes what is open before it leaves the page', () => 
     },
   );
 
+  test('the comment dialog closed by back keeps its draft (its Cancel empties it)', async () => {
+    await open(detail);
+    await fireEvent.press(await screen.findByTestId('add_comment'));
+    await fireEvent.changeText(await screen.findByTestId('comment-input'), 'Half a thought');
+    await pressBack();
+    await waitFor(() => expect(screen.queryByTestId('comment-dialog')).toBeNull());
+
+    await fireEvent.press(screen.getByTestId('add_comment'));
+    expect((await screen.findByTestId('comment-input')).props.value).toBe('Half a thought');
+  });
+
   test.each([
     {
       name: "lead page: a follow-up's date picker, then its dialog, then the page",
@@ -353,6 +366,98 @@ describe('every control a screen reader reaches has a name and a role', () => {
     await screen.findByTestId(shown);
     await then?.();
     expect(accessibilityProblems(screen.root!)).toEqual([]);
+  });
+});
+
+describe('a set of choices says which one is chosen, one control per choice', () => {
+  const press = async (testID: string) => fireEvent.press(await screen.findByTestId(testID));
+  /** The radios on the screen: their names, which are checked, and any control nested inside one. */
+  const radios = () =>
+    screen.root!.queryAll((node) => node.props.accessibilityRole === 'radio' && isControl(node));
+  const isControl = (node: TestInstance) =>
+    typeof node.props.onPress === 'function' || typeof node.props.onClick === 'function';
+  const summary = () =>
+    radios().map((radio) => ({
+      name: spokenName(radio),
+      checked: radio.props.accessibilityState?.checked,
+      nested: radio.queryAll((inner) => inner !== radio && isControl(inner)).length,
+    }));
+
+  test.each([
+    {
+      name: 'login mode',
+      route: 'signed out' as const,
+      openIt: async () => {
+        await screen.findByTestId('login-screen');
+      },
+      checked: 'Phone + Password',
+      choose: 'login-mode-otp',
+      then: 'Phone + OTP',
+      names: ['Phone + Password', 'Phone + OTP'],
+    },
+    {
+      name: 'filter dialog',
+      route: { name: 'LeadsList', params: { initialStatus: 'contacted' } } as const,
+      openIt: () => press('leads-filter'),
+      checked: 'Contacted',
+      choose: 'filter-option-all',
+      then: null,
+      names: ['All', 'New', 'Contacted', 'Interested', 'Not Interested', 'Converted'],
+    },
+    {
+      name: 'status dialog',
+      route: detail,
+      openIt: () => press('status-card'),
+      checked: 'Contacted',
+      choose: 'status-choice-interested',
+      then: 'Interested',
+      names: ['New', 'Contacted', 'Interested', 'Not Interested', 'Converted'],
+    },
+  ])('$name', async ({ route, openIt, checked, choose, then, names }) => {
+    await open(route);
+    await openIt();
+    await waitFor(() => expect(radios().length).toBe(names.length));
+    expect(summary()).toEqual(names.map((name) => ({ name, checked: name === checked, nested: 0 })));
+    await press(choose);
+    if (then !== null) {
+      await waitFor(() =>
+        expect(
+          summary()
+            .filter((radio) => radio.checked)
+            .map((radio) => radio.name),
+        ).toEqual([then]),
+      );
+    }
+  });
+});
+
+describe('a card is read starting with what it shows', () => {
+  /** The texts drawn inside a node, in order. */
+  const shownTexts = (node: TestInstance): string[] =>
+    node
+      .queryAll((inner) => inner.type === 'Text' && inner.children.every((c) => typeof c === 'string'))
+      .map((inner) => (inner.children as string[]).join('').trim())
+      .filter((text) => text !== '' && !/^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u.test(text));
+
+  test.each([
+    { name: 'stat card', route: undefined, card: 'stat-total', reads: '12 Total Leads' },
+    { name: 'lead card', route: { name: 'LeadsList' } as const, card: 'lead-card-7', reads: 'Ravi Kumar' },
+    { name: "today's follow-up row", route: undefined, card: 'followup-row-7', reads: 'Ravi Kumar' },
+    {
+      name: 'follow-up card',
+      route: { name: 'DailyFollowups' } as const,
+      card: 'followup-card-7',
+      reads: 'Ravi Kumar',
+    },
+  ])('$name', async ({ route, card, reads }) => {
+    await open(route);
+    const node = await screen.findByTestId(card);
+    const label = spokenName(node);
+    expect(label.slice(0, reads.length)).toBe(reads);
+    // The first two texts the card shows open its name, in the order shown.
+    const opening = shownTexts(node).slice(0, 2).join(' ').replace(/[,:]/g, '');
+    const plain = label.replace(/[,:]/g, '');
+    expect(plain.slice(0, opening.length)).toBe(opening);
   });
 });
 

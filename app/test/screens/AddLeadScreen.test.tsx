@@ -16,8 +16,8 @@ const server = startScriptedServerForFile();
 const logLines = collectLogLines();
 const signedInAs = { token: 'form-token', user: demoAgent };
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = '#276A2B';
+const RED = '#C62828';
 
 beforeEach(() => {
   server.requests.length = 0;

@@ -183,12 +183,12 @@ describe('lead cards', () => {
     StyleSheet.flatten(screen.getByTestId(`lead-status-${id}`).props.style).color;
 
   test.each([
-    ['new', 'New', '#2196F3'],
-    ['contacted', 'Contacted', '#FF9800'],
-    ['interested', 'Interested', '#10B981'],
-    ['not_interested', 'Not Interested', '#EF4444'],
-    ['converted', 'Converted', '#4CAF50'],
-    ['site_visit_done', 'site_visit_done', '#9E9E9E'],
+    ['new', 'New', '#1565C0'],
+    ['contacted', 'Contacted', '#8F5B00'],
+    ['interested', 'Interested', '#047857'],
+    ['not_interested', 'Not Interested', '#B91C1C'],
+    ['converted', 'Converted', '#276A2B'],
+    ['site_visit_done', 'site_visit_done', '#6B6B6B'],
   ])('status %s reads "%s" on %s', async (status, label, colour) => {
     server.on('GET /mobile/leads', leadsPage([leadJson(7, { status })]));
     await openList();

@@ -18,8 +18,8 @@ const server = startScriptedServerForFile();
 installFakeClock();
 jest.setTimeout(30_000);
 
-const RED = '#EF4444';
-const GREEN = '#10B981';
+const RED = '#B91C1C';
+const GREEN = '#047857';
 
 const OTP_REQUEST = 'POST /auth/otp/request';
 const OTP_VERIFY = 'POST /auth/otp/verify';

@@ -27,8 +27,8 @@ import { startScriptedServerForFile, type ReceivedRequest } from '../support/scr
 const server = startScriptedServerForFile();
 const route = 'POST /mobile/profile/update';
 
-const GREEN = '#4CAF50';
-const RED = '#F44336';
+const GREEN = '#276A2B';
+const RED = '#C62828';
 
 const agent: JsonObject = {
   ...demoAgent,

@@ -1,5 +1,7 @@
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { useBackPress } from '@/components/useBackPress';
+import { useWebPickerName } from '@/components/useWebPickerName';
 import type { DateTime } from '@/models/dateTime';
 
 import { dayOf, isDayInRange, type DayRange } from './leadFormValues';
@@ -21,6 +23,9 @@ type DayPickerProps = {
 /** The platform date picker over a range of days; gives the picked day at 00:00 local time. */
 export function DayPicker({ visible, range, preselect, onPick, onCancel }: DayPickerProps) {
   const selected = preselect && isDayInRange(preselect, range) ? preselect.toLocalDate() : undefined;
+  // The browser's back closes it (on Android the press goes to the picker's own window).
+  useBackPress(visible, onCancel);
+  useWebPickerName(visible, 'Select date');
   return (
     <DatePickerModal
       locale={LOCALE}
@@ -47,6 +52,8 @@ type TimePickerProps = {
 
 /** The platform time picker on the 24-hour clock, which is how the form shows times. */
 export function TimeOfDayPicker({ visible, hours, minutes, onPick, onCancel }: TimePickerProps) {
+  useBackPress(visible, onCancel);
+  useWebPickerName(visible, 'Select time');
   return (
     <TimePickerModal
       locale={LOCALE}

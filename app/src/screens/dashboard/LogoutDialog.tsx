@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
@@ -12,34 +13,36 @@ type LogoutDialogProps = {
 
 export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={() => onAnswer(null)} style={styles.dialog} testID="logout-dialog">
-        <Dialog.Title>Logout</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.question}>Are you sure you want to logout?</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button mode="text" onPress={() => onAnswer(false)} testID="logout-cancel">
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            onPress={() => onAnswer(true)}
-            style={styles.confirm}
-            buttonColor={AppTheme.lightTheme.colors.primary}
-            textColor={AppTheme.lightTheme.colors.onPrimary}
-            testID="logout-confirm"
-          >
-            Logout
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title="Logout"
+      visible={visible}
+      onDismiss={() => onAnswer(null)}
+      onCancel={() => onAnswer(false)}
+      testID="logout-dialog"
+    >
+      <Dialog.Content>
+        <Text style={styles.question}>Are you sure you want to logout?</Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button mode="text" onPress={() => onAnswer(false)} testID="logout-cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          onPress={() => onAnswer(true)}
+          style={styles.confirm}
+          buttonColor={AppTheme.lightTheme.colors.primary}
+          textColor={AppTheme.lightTheme.colors.onPrimary}
+          testID="logout-confirm"
+        >
+          Logout
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: AppTheme.lightTheme.colors.surface },
   // Material's medium body text, as the dialog's own texts are.
   question: {
     fontSize: 14,

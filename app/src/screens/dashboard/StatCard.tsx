@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
+import { decorative } from '@/components/decorative';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
@@ -25,11 +26,11 @@ export function StatCard({ label, value, icon, color, onPress, testID }: StatCar
       style={styles.card}
       contentStyle={styles.content}
       testID={testID}
-      // The number is the card's point: it is read out with the label.
-      accessibilityLabel={`${label}: ${value === null ? 'unknown' : value}`}
+      // Read as shown, number first: "60 Total Leads"; a count that could not be read is said to be unknown.
+      accessibilityLabel={value === null ? `${label} unknown` : `${value} ${label}`}
     >
       <View style={styles.top}>
-        <MaterialCommunityIcons name={icon} size={30} color={color} />
+        <MaterialCommunityIcons name={icon} size={30} color={color} {...decorative} />
         <Text style={[styles.value, { color }]} testID={`${testID}-value`}>
           {value === null ? '—' : String(value)}
         </Text>

@@ -44,6 +44,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   texts: { flex: 1, marginLeft: 16 },
-  greeting: { fontSize: 14, color: withOpacity(colors.onPrimary, 0.7) },
+  greeting: { fontSize: 14, color: withOpacity(colors.onPrimary, 0.95) },
   name: { fontSize: 22, fontWeight: '700', color: colors.onPrimary, marginTop: 2, minHeight: 28 },
 });

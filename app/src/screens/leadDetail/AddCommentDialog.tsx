@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, TextInput } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 
 type Props = {
@@ -18,40 +19,43 @@ type Props = {
 export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCancel, onAdd }: Props) {
   const lift = useKeyboardLift();
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} style={lift} testID="comment-dialog">
-        <Dialog.Title>Add Comment</Dialog.Title>
-        <Dialog.Content>
-          <TextInput
-            mode="outlined"
-            placeholder="Enter your comment"
-            accessibilityLabel="Comment"
-            value={draft}
-            onChangeText={onDraftChange}
-            autoFocus
-            multiline
-            style={styles.field}
-            testID="comment-input"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onCancel} testID="comment-cancel">
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            disabled={busy}
-            loading={busy}
-            onPress={onAdd}
-            // While busy the button shows only its spinner; it keeps its name.
-            accessibilityLabel="Add"
-            testID="comment-add"
-          >
-            {busy ? '' : 'Add'}
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title="Add Comment"
+      onDismiss={onDismiss}
+      onCancel={onCancel}
+      style={lift}
+      testID="comment-dialog"
+    >
+      <Dialog.Content>
+        <TextInput
+          mode="outlined"
+          placeholder="Enter your comment"
+          accessibilityLabel="Comment"
+          value={draft}
+          onChangeText={onDraftChange}
+          autoFocus
+          multiline
+          style={styles.field}
+          testID="comment-input"
+        />
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onCancel} testID="comment-cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          disabled={busy}
+          loading={busy}
+          onPress={onAdd}
+          // While busy the button shows only its spinner; it keeps its name.
+          accessibilityLabel="Add"
+          testID="comment-add"
+        >
+          {busy ? '' : 'Add'}
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
+import { useBackPress } from '@/components/useBackPress';
+import { useWebPickerName } from '@/components/useWebPickerName';
 import type { DateTime } from '@/models/dateTime';
 
 import { isInRange, pickedMoment, type DayRange } from './pickRange';
@@ -19,6 +21,10 @@ type Props = {
 /** A day, then a time of day. Mount it to start a pick; it reports once and is then unmounted by its owner. */
 export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
   const [pickedDay, setPickedDay] = useState<Date | null>(null);
+  // The browser's back closes the picker (on Android the press goes to the picker's own window).
+  useBackPress(true, onCancel);
+  useWebPickerName(pickedDay === null, 'Select date');
+  useWebPickerName(pickedDay !== null, 'Select time');
   return (
     <>
       <DatePickerModal

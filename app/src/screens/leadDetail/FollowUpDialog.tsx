@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 
@@ -31,44 +32,41 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
 
   return (
     <>
-      <Portal>
-        <Dialog visible onDismiss={onDismiss} testID="follow-up-dialog">
-          <Dialog.Title>Update Follow-up Date</Dialog.Title>
-          <Dialog.Content>
-            <List.Item
-              title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
-              description="Tap to select date and time"
-              right={(props) => <List.Icon {...props} icon="calendar" />}
-              onPress={startPick}
-              // A large font size wraps the date rather than cutting it short.
-              titleNumberOfLines={2}
-              accessibilityRole="button"
-              style={styles.row}
-              testID="follow-up-pick"
-            />
-            {chosen ? (
-              <Button
-                icon="close"
-                textColor={detailColors.red}
-                compact
-                style={styles.clear}
-                onPress={() => setChosen(null)}
-                testID="follow-up-clear"
-              >
-                Clear Follow-up Date
-              </Button>
-            ) : null}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={onDismiss} testID="follow-up-cancel">
-              Cancel
+      <AppDialog title="Update Follow-up Date" onDismiss={onDismiss} testID="follow-up-dialog">
+        <Dialog.Content>
+          <List.Item
+            title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
+            description="Tap to select date and time"
+            right={(props) => <List.Icon {...props} icon="calendar" />}
+            onPress={startPick}
+            // A large font size wraps the date rather than cutting it short.
+            titleNumberOfLines={2}
+            accessibilityRole="button"
+            style={styles.row}
+            testID="follow-up-pick"
+          />
+          {chosen ? (
+            <Button
+              icon="close"
+              textColor={detailColors.red}
+              compact
+              style={styles.clear}
+              onPress={() => setChosen(null)}
+              testID="follow-up-clear"
+            >
+              Clear Follow-up Date
             </Button>
-            <Button mode="contained" onPress={() => onSubmit(chosen)} testID="follow-up-update">
-              Update
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+          ) : null}
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onDismiss} testID="follow-up-cancel">
+            Cancel
+          </Button>
+          <Button mode="contained" onPress={() => onSubmit(chosen)} testID="follow-up-update">
+            Update
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
       {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
       {pick ? (
         <Portal>

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
 
@@ -37,53 +38,56 @@ export function ScheduleVisitDialog(props: Props) {
 
   return (
     <>
-      <Portal>
-        <Dialog visible onDismiss={props.onDismiss} style={[styles.dialog, lift]} testID="visit-dialog">
-          <Dialog.Title>Schedule Visit</Dialog.Title>
-          <Dialog.Content style={styles.content}>
-            <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-              <List.Item
-                title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
-                description="When to visit"
-                right={(p) => <List.Icon {...p} icon="calendar" />}
-                onPress={startPick}
-                // A large font size wraps the date rather than cutting it short.
-                titleNumberOfLines={2}
-                accessibilityRole="button"
-                style={styles.row}
-                testID="visit-pick"
-              />
-              <TextInput
-                mode="outlined"
-                label="Location/Notes (Optional)"
-                accessibilityLabel="Location/Notes (Optional)"
-                placeholder="e.g., Project Site - Sector 62 Noida"
-                value={notes}
-                onChangeText={props.onNotesChange}
-                multiline
-                style={styles.notes}
-                testID="visit-notes"
-              />
-            </ScrollView>
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button onPress={props.onCancel} testID="visit-cancel">
-              Cancel
-            </Button>
-            <Button
-              mode="contained"
-              disabled={visitDate === null || busy}
-              loading={busy}
-              onPress={props.onSubmit}
-              // While busy the button shows only its spinner; it keeps its name.
-              accessibilityLabel="Submit"
-              testID="visit-submit"
-            >
-              {busy ? '' : 'Submit'}
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-      </Portal>
+      <AppDialog
+        title="Schedule Visit"
+        onDismiss={props.onDismiss}
+        onCancel={props.onCancel}
+        style={[styles.dialog, lift]}
+        testID="visit-dialog"
+      >
+        <Dialog.Content style={styles.content}>
+          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+            <List.Item
+              title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
+              description="When to visit"
+              right={(p) => <List.Icon {...p} icon="calendar" />}
+              onPress={startPick}
+              // A large font size wraps the date rather than cutting it short.
+              titleNumberOfLines={2}
+              accessibilityRole="button"
+              style={styles.row}
+              testID="visit-pick"
+            />
+            <TextInput
+              mode="outlined"
+              label="Location/Notes (Optional)"
+              accessibilityLabel="Location/Notes (Optional)"
+              placeholder="e.g., Project Site - Sector 62 Noida"
+              value={notes}
+              onChangeText={props.onNotesChange}
+              multiline
+              style={styles.notes}
+              testID="visit-notes"
+            />
+          </ScrollView>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={props.onCancel} testID="visit-cancel">
+            Cancel
+          </Button>
+          <Button
+            mode="contained"
+            disabled={visitDate === null || busy}
+            loading={busy}
+            onPress={props.onSubmit}
+            // While busy the button shows only its spinner; it keeps its name.
+            accessibilityLabel="Submit"
+            testID="visit-submit"
+          >
+            {busy ? '' : 'Submit'}
+          </Button>
+        </Dialog.Actions>
+      </AppDialog>
       {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
       {pick ? (
         <Portal>

@@ -1,7 +1,9 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, Divider, Portal, RadioButton, TextInput } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, TextInput } from 'react-native-paper';
 
+import { AppDialog } from '@/components/AppDialog';
+import { ChoiceRow } from '@/components/ChoiceRow';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import { AppTheme } from '@/config/appTheme';
 import { statusCodes, statusLabels, type Lead } from '@/models/lead';
@@ -21,62 +23,62 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
   const changed = chosen !== null && chosen !== lead.status;
   const lift = useKeyboardLift();
   return (
-    <Portal>
-      <Dialog visible onDismiss={onDismiss} style={[styles.dialog, lift]} testID="status-dialog">
-        <Dialog.Title>Change Status</Dialog.Title>
-        <Dialog.Content style={styles.content}>
-          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-            <RadioButton.Group value={marked} onValueChange={setChosen}>
-              {statusCodes.map((code) => (
-                <RadioButton.Item
-                  key={code}
-                  value={code}
-                  label={statusLabels[code]}
-                  mode="android"
-                  position="leading"
-                  style={styles.choice}
-                  labelStyle={[styles.choiceLabel, code === lead.status ? styles.present : null]}
-                  testID={`status-choice-${code}`}
-                />
-              ))}
-            </RadioButton.Group>
-            {changed ? (
-              <>
-                <Divider style={styles.divider} />
-                <TextInput
-                  mode="outlined"
-                  label="Add Note (Optional)"
-                  accessibilityLabel="Add Note (Optional)"
-                  placeholder="e.g., Called customer, interested in 2BHK"
-                  value={note}
-                  onChangeText={setNote}
-                  multiline
-                  style={styles.note}
-                  testID="status-note"
-                />
-              </>
-            ) : null}
-          </ScrollView>
-        </Dialog.Content>
-        <Dialog.Actions>
-          <Button onPress={onDismiss} testID="status-cancel">
-            Cancel
-          </Button>
-          <Button
-            mode="contained"
-            disabled={!changed}
-            onPress={() => {
-              if (chosen === null) return;
-              const trimmed = note.trim();
-              onSubmit(chosen, trimmed === '' ? null : trimmed);
-            }}
-            testID="status-update"
-          >
-            Update
-          </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+    <AppDialog
+      title="Change Status"
+      onDismiss={onDismiss}
+      style={[styles.dialog, lift]}
+      testID="status-dialog"
+    >
+      <Dialog.Content style={styles.content}>
+        <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+          <View role="radiogroup" aria-label="Status">
+            {statusCodes.map((code) => (
+              <ChoiceRow
+                key={code}
+                label={statusLabels[code]}
+                checked={code === marked}
+                onPress={() => setChosen(code)}
+                labelStyle={[styles.choiceLabel, code === lead.status ? styles.present : null]}
+                testID={`status-choice-${code}`}
+              />
+            ))}
+          </View>
+          {changed ? (
+            <>
+              <Divider style={styles.divider} />
+              <TextInput
+                mode="outlined"
+                label="Add Note (Optional)"
+                accessibilityLabel="Add Note (Optional)"
+                placeholder="e.g., Called customer, interested in 2BHK"
+                value={note}
+                onChangeText={setNote}
+                multiline
+                style={styles.note}
+                testID="status-note"
+              />
+            </>
+          ) : null}
+        </ScrollView>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button onPress={onDismiss} testID="status-cancel">
+          Cancel
+        </Button>
+        <Button
+          mode="contained"
+          disabled={!changed}
+          onPress={() => {
+            if (chosen === null) return;
+            const trimmed = note.trim();
+            onSubmit(chosen, trimmed === '' ? null : trimmed);
+          }}
+          testID="status-update"
+        >
+          Update
+        </Button>
+      </Dialog.Actions>
+    </AppDialog>
   );
 }
 
@@ -87,7 +89,6 @@ const styles = StyleSheet.create({
   // Content and list shrink, and the list scrolls, when the dialog is held lower than its content.
   content: { paddingHorizontal: 8, paddingBottom: 0, flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  choice: { paddingVertical: 4 },
   choiceLabel: { color: theme.colors.text, textAlign: 'left' },
   present: { color: theme.colors.primary, fontWeight: '600' },
   divider: { marginVertical: 8 },

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Dialog, Portal, RadioButton } from 'react-native-paper';
+import { Dialog } from 'react-native-paper';
 
-import { Text } from '@/components/Text';
-import { AppTheme } from '@/config/appTheme';
+import { AppDialog } from '@/components/AppDialog';
+import { ChoiceRow } from '@/components/ChoiceRow';
 import { statusCodes, statusLabels } from '@/models/lead';
 
 type FilterDialogProps = {
@@ -22,36 +22,29 @@ const options: { code: string | null; label: string; key: string }[] = [
 /** "Filter by Status": one round selector per status; only an unmarked selector reacts to a tap. */
 export function FilterDialog({ visible, current, onChoose, onDismiss }: FilterDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onDismiss} style={styles.dialog} testID="filter-dialog">
-        <Dialog.Title>Filter by Status</Dialog.Title>
-        <Dialog.Content>
+    <AppDialog title="Filter by Status" visible={visible} onDismiss={onDismiss} testID="filter-dialog">
+      <Dialog.Content style={styles.content}>
+        <View role="radiogroup" aria-label="Status">
           {options.map((option) => {
             const marked = option.code === current;
             return (
-              <View key={option.key} style={styles.row}>
-                <RadioButton.Android
-                  value={option.key}
-                  status={marked ? 'checked' : 'unchecked'}
-                  color={AppTheme.lightTheme.colors.primary}
-                  onPress={() => {
-                    if (!marked) onChoose(option.code);
-                  }}
-                  testID={`filter-option-${option.key}`}
-                  accessibilityLabel={option.label}
-                />
-                <Text style={styles.label}>{option.label}</Text>
-              </View>
+              <ChoiceRow
+                key={option.key}
+                label={option.label}
+                checked={marked}
+                onPress={() => {
+                  if (!marked) onChoose(option.code);
+                }}
+                testID={`filter-option-${option.key}`}
+              />
             );
           })}
-        </Dialog.Content>
-      </Dialog>
-    </Portal>
+        </View>
+      </Dialog.Content>
+    </AppDialog>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: AppTheme.lightTheme.colors.surface },
-  row: { flexDirection: 'row', alignItems: 'center', minHeight: 44 },
-  label: { marginLeft: 8 },
+  content: { paddingHorizontal: 8 },
 });

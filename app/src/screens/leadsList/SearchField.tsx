@@ -68,6 +68,8 @@ export function SearchField({ onChangeText, onSubmit, onClear }: SearchFieldProp
             onClear();
           }}
           accessibilityLabel="Clear search"
+          // A 36-wide button reaches 48 with the slop around it.
+          hitSlop={6}
           testID="leads-search-clear"
           style={styles.clear}
         />

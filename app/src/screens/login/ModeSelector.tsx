@@ -2,6 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Icon, TouchableRipple } from 'react-native-paper';
 
 import { withOpacity } from '@/components/color';
+import { decorative } from '@/components/decorative';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
@@ -20,7 +21,7 @@ const segments = [
  */
 export function ModeSelector({ mode, onChange }: { mode: LoginMode; onChange: (mode: LoginMode) => void }) {
   return (
-    <View style={styles.selector} accessibilityRole="radiogroup">
+    <View style={styles.selector} accessibilityRole="radiogroup" aria-label="Sign-in method">
       {segments.map((segment, index) => {
         const selected = segment.mode === mode;
         const foreground = selected ? colors.onPrimary : colors.primary;
@@ -31,6 +32,7 @@ export function ModeSelector({ mode, onChange }: { mode: LoginMode; onChange: (m
             accessibilityRole="radio"
             accessibilityLabel={segment.label}
             accessibilityState={{ selected, checked: selected }}
+            aria-checked={selected}
             rippleColor={selected ? withOpacity(colors.onPrimary, 0.24) : withOpacity(colors.primary, 0.12)}
             style={[
               styles.segment,
@@ -40,7 +42,9 @@ export function ModeSelector({ mode, onChange }: { mode: LoginMode; onChange: (m
             testID={segment.testID}
           >
             <View style={styles.content}>
-              <Icon source={segment.icon} size={18} color={foreground} />
+              <View {...decorative}>
+                <Icon source={segment.icon} size={18} color={foreground} />
+              </View>
               {/* Two lines rather than an ellipsis when a large font size meets a narrow phone. */}
               <Text style={[styles.label, { color: foreground }]} numberOfLines={2}>
                 {segment.label}
@@ -59,7 +63,8 @@ const styles = StyleSheet.create({
   selector: { flexDirection: 'row', alignSelf: 'stretch', marginBottom: 24 },
   segment: {
     flex: 1,
-    minHeight: 40,
+    // A touch target of 48, as every control of the app.
+    minHeight: 48,
     paddingVertical: 4,
     justifyContent: 'center',
     borderWidth: 1,

@@ -1,3 +1,5 @@
+import { AppTheme } from '@/config/appTheme';
+
 /** The two ways to sign in, in the selector's order. */
 export enum LoginMode {
   phonePassword = 'phonePassword',

@@ -1,7 +1,9 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { decorative } from '@/components/decorative';
+import { useLayer } from '@/components/useLayer';
 import { AppTheme } from '@/config/appTheme';
 import type { ImageSource } from '@/services/devices';
 
@@ -15,6 +17,7 @@ type Props = {
 /** The sheet that rises from the bottom to choose between the camera and the gallery. */
 export function ImageSourceSheet({ visible, onChoose, onDismiss }: Props) {
   const insets = useSafeAreaInsets();
+  const box = useLayer(visible, onDismiss);
   return (
     <Portal>
       <Modal
@@ -24,20 +27,30 @@ export function ImageSourceSheet({ visible, onChoose, onDismiss }: Props) {
         contentContainerStyle={[styles.sheet, { paddingBottom: 8 + insets.bottom }]}
         testID="profile-source-sheet"
       >
-        <List.Item
-          title="Take Photo"
-          left={(props) => <List.Icon {...props} icon="camera" />}
-          onPress={() => onChoose('camera')}
-          accessibilityRole="button"
-          testID="profile-source-camera"
-        />
-        <List.Item
-          title="Choose from Gallery"
-          left={(props) => <List.Icon {...props} icon="image-multiple" />}
-          onPress={() => onChoose('gallery')}
-          accessibilityRole="button"
-          testID="profile-source-gallery"
-        />
+        <View ref={box} role="dialog" aria-modal aria-label="Profile photo">
+          <List.Item
+            title="Take Photo"
+            left={(props) => (
+              <View {...decorative}>
+                <List.Icon {...props} icon="camera" />
+              </View>
+            )}
+            onPress={() => onChoose('camera')}
+            accessibilityRole="button"
+            testID="profile-source-camera"
+          />
+          <List.Item
+            title="Choose from Gallery"
+            left={(props) => (
+              <View {...decorative}>
+                <List.Icon {...props} icon="image-multiple" />
+              </View>
+            )}
+            onPress={() => onChoose('gallery')}
+            accessibilityRole="button"
+            testID="profile-source-gallery"
+          />
+        </View>
       </Modal>
     </Portal>
   );

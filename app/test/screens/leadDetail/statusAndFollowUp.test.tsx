@@ -10,8 +10,8 @@ const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-const green = '#4CAF50';
-const red = '#F44336';
+const green = '#276A2B';
+const red = '#C62828';
 const highlight = '#2563EB';
 
 let nextId = 300;

@@ -9,8 +9,8 @@ const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-const green = '#4CAF50';
-const red = '#F44336';
+const green = '#276A2B';
+const red = '#C62828';
 
 let nextId = 500;
 const freshId = () => String(nextId++);
