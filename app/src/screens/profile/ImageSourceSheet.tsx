@@ -4,7 +4,6 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { decorative } from '@/components/decorative';
 import { useLayer } from '@/components/useLayer';
-import { AppTheme } from '@/config/appTheme';
 import type { ImageSource } from '@/services/devices';
 
 type Props = {
