@@ -361,6 +361,41 @@ describe('create', () => {
   });
 });
 
+describe('the backend limits', () => {
+  test('each text input stops at the length the backend takes', async () => {
+    await openNewLeadForm();
+    const limits = ['lead-name-input', 'lead-phone-input', 'lead-reference-input', 'lead-comment-input'].map(
+      (testID) => [testID, screen.getByTestId(testID).props.maxLength],
+    );
+    expect(limits).toEqual([
+      ['lead-name-input', 255],
+      ['lead-phone-input', 50],
+      ['lead-reference-input', 255],
+      ['lead-comment-input', 10000],
+    ]);
+  });
+
+  test.each([
+    [
+      'description',
+      'The description field must not be longer than 10000 characters.',
+      'The Comment field must not be longer than 10000 characters.',
+    ],
+    [
+      'created_at and another',
+      'The created_at field must be a date-time such as 2025-03-05T14:07:00.000. (and 1 more error)',
+      'The Creation Date field must be a date-time such as 2025-03-05T14:07:00.000. (and 1 more error)',
+    ],
+  ])('a refusal of %s names the field as the form does', async (_case, refusal, shown) => {
+    server.on('POST /mobile/leads', { status: 422, json: { message: refusal, errors: {} } });
+    await openNewLeadForm();
+    await type('lead-name-input', 'Asha');
+    await type('lead-phone-input', '9876543210');
+    await submit();
+    await expectMessage(shown, RED);
+  });
+});
+
 describe('edit', () => {
   test('starts from the lead, sends no status and closes on success', async () => {
     await openEditForm(leadJson());
@@ -412,10 +447,24 @@ describe('edit', () => {
     expect(updateBodies()[0].budget).toBe(7500000);
   });
 
-  test('a lead without a budget sends null, as a new lead does', async () => {
-    await openEditForm(leadJson({ budget: null }));
+  test.each([
+    ['text the app cannot read', '25 Lac'],
+    ['no budget', null],
+  ])('a budget of %s that the agent leaves alone is not sent', async (_case, budget) => {
+    // The backend keeps what a body leaves out; null would erase a budget the app merely cannot read.
+    await openEditForm(leadJson({ budget }));
+    expect(valueOf('lead-budget-text')).toBe('');
+    await type('lead-name-input', 'Ravi K.');
     await submit();
-    expect(updateBodies()[0]).toHaveProperty('budget', null);
+    expect(updateBodies()[0]).not.toHaveProperty('budget');
+    expect(updateBodies()[0]).toHaveProperty('name', 'Ravi K.');
+  });
+
+  test('an unreadable budget is replaced once the agent picks a range', async () => {
+    await openEditForm(leadJson({ budget: '25 Lac' }));
+    await chooseBudget('2500000-5000000');
+    await submit();
+    expect(updateBodies()[0].budget).toBe(3750000);
   });
 
   test('the cross clears the follow-up the lead had, and the edit sends that as null', async () => {

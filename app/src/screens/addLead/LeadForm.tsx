@@ -4,7 +4,7 @@ import { FormPage } from '@/components/FormPage';
 import { Text } from '@/components/Text';
 import { TextField } from '@/components/TextField';
 import { AppTheme } from '@/config/appTheme';
-import type { Lead } from '@/models/lead';
+import { inputLimits, type Lead } from '@/models/lead';
 
 import { BudgetField, leadFieldLook, TappableField } from './formFields';
 import { _formatDate, _formatDateTime } from './leadFormValues';
@@ -36,6 +36,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           value={entries.name}
           onChangeText={(name) => update({ name })}
           autoCapitalize="words"
+          maxLength={inputLimits.name}
           error={errors.name}
           testID="lead-name-input"
         />
@@ -47,6 +48,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           onChangeText={form.changePhone}
           keyboardType="phone-pad"
           autoComplete="tel"
+          maxLength={inputLimits.phone}
           error={errors.phone}
           testID="lead-phone-input"
         />
@@ -73,6 +75,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           value={entries.reference}
           onChangeText={(reference) => update({ reference })}
           autoCapitalize="words"
+          maxLength={inputLimits.reference}
           testID="lead-reference-input"
         />
         <BudgetField value={entries.budgetValue} onChange={(budgetValue) => update({ budgetValue })} />
@@ -85,6 +88,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           autoCapitalize="sentences"
           multiline
           numberOfLines={4}
+          maxLength={inputLimits.description}
           style={styles.comment}
           testID="lead-comment-input"
         />

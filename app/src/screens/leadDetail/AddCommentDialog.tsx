@@ -1,7 +1,9 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
+import { inputLimits } from '@/models/lead';
 
 type Props = {
   draft: string;
@@ -22,15 +24,16 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
       <Dialog visible onDismiss={onDismiss} style={lift} testID="comment-dialog">
         <Dialog.Title>Add Comment</Dialog.Title>
         <Dialog.Content>
-          <TextInput
-            mode="outlined"
+          <TextField
             placeholder="Enter your comment"
             accessibilityLabel="Comment"
             value={draft}
             onChangeText={onDraftChange}
             autoFocus
             multiline
+            maxLength={inputLimits.comment}
             style={styles.field}
+            containerStyle={styles.fieldBox}
             testID="comment-input"
           />
         </Dialog.Content>
@@ -57,4 +60,5 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
 
 const styles = StyleSheet.create({
   field: { maxHeight: 96 },
+  fieldBox: { marginBottom: 0 },
 });

@@ -1,9 +1,11 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, List, Portal } from 'react-native-paper';
 
+import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
+import { inputLimits } from '@/models/lead';
 
 import { DateTimePick } from './DateTimePick';
 import { openingTime, pickRange, type DayRange } from './pickRange';
@@ -53,15 +55,16 @@ export function ScheduleVisitDialog(props: Props) {
                 style={styles.row}
                 testID="visit-pick"
               />
-              <TextInput
-                mode="outlined"
+              <TextField
                 label="Location/Notes (Optional)"
                 accessibilityLabel="Location/Notes (Optional)"
                 placeholder="e.g., Project Site - Sector 62 Noida"
                 value={notes}
                 onChangeText={props.onNotesChange}
                 multiline
+                maxLength={inputLimits.visitLocation}
                 style={styles.notes}
+                containerStyle={styles.notesBox}
                 testID="visit-notes"
               />
             </ScrollView>
@@ -109,5 +112,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 0, flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   row: { paddingHorizontal: 0 },
-  notes: { marginTop: 8, marginBottom: 8, maxHeight: 72 },
+  notes: { maxHeight: 72 },
+  notesBox: { marginTop: 8, marginBottom: 8 },
 });
