@@ -155,7 +155,7 @@ async function chooseBudget(value: string) {
   await fireEvent.press(await screen.findByTestId(`lead-budget-option-${value}`));
 }
 
-/** Types a day into the open date picker (month/day/year, as the picker's en_US input reads it) and saves. */
+/** Types a day into the open date picker (day/month/year, as the form shows dates) and saves. */
 async function pickDay(monthDayYear: string) {
   await fireEvent.changeText(screen.getByTestId('text-input-outlined'), monthDayYear);
   await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -264,11 +264,11 @@ describe('create', () => {
     await type('lead-comment-input', ' Call after six. ');
 
     await fireEvent.press(screen.getByTestId('lead-creation-date'));
-    await pickDay('02/14/2024');
+    await pickDay('14/02/2024');
     expect(valueOf('lead-creation-date-text')).toBe('14/02/2024');
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/05/2025');
+    await pickDay('05/03/2025');
     await pickTime('14', '7');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 14:07');
 
@@ -522,7 +522,7 @@ describe('pickers', () => {
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/05/2025');
+    await pickDay('05/03/2025');
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
   });
@@ -531,7 +531,7 @@ describe('pickers', () => {
     setToday(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    expect(valueOf('text-input-outlined')).toBe('03/02/2025');
+    expect(valueOf('text-input-outlined')).toBe('02/03/2025');
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['09', '30']);
@@ -543,7 +543,7 @@ describe('pickers', () => {
     setToday(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/05/2025');
+    await pickDay('05/03/2025');
     await pickTime('24', '15');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 00:15');
   });
@@ -552,25 +552,45 @@ describe('pickers', () => {
     setToday(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/01/2025');
+    await pickDay('01/03/2025');
     await pickTime('8', '5');
     expect(valueOf('lead-follow-up-text')).toBe('01/03/2025 08:05');
   });
 
   test.each([
-    ['the creation date before 2020', 'lead-creation-date', '12/31/2019'],
-    ['the creation date after today', 'lead-creation-date', '03/02/2025'],
-    ['the follow-up before today', 'lead-follow-up', '02/28/2025'],
-    ['the follow-up more than 365 days ahead', 'lead-follow-up', '03/02/2026'],
-  ])('a day outside the range is not taken: %s', async (_case, field, typed) => {
+    ['the creation date before 2020', 'lead-creation-date', '31/12/2019', /Must be between/],
+    ['the creation date after today', 'lead-creation-date', '02/03/2025', /Must be between/],
+    ['the follow-up before today', 'lead-follow-up', '28/02/2025', /Must be between/],
+    ['the follow-up more than 365 days ahead', 'lead-follow-up', '02/03/2026', /Must be between/],
+    ['a creation date that does not exist', 'lead-creation-date', '31/04/2024', /no such day/],
+    ['a follow-up that does not exist', 'lead-follow-up', '30/02/2025', /no such day/],
+  ])('a typed day outside the range or the calendar is refused: %s', async (_case, field, typed, message) => {
     setToday(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     const before = valueOf(`${field}-text`);
     await fireEvent.press(screen.getByTestId(field));
     await fireEvent.changeText(screen.getByTestId('text-input-outlined'), typed);
-    expect(await screen.findByText(/Must be between/)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
+    // Save neither goes on with the day the picker opened on nor closes: the message stays until it is fixed.
+    await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(screen.getByTestId('react-native-paper-dates-save')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryAllByPlaceholderText('00')).toHaveLength(0);
+    expect(valueOf(`${field}-text`)).toBe(before);
+
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(valueOf(`${field}-text`)).toBe(before);
+  });
+
+  test('a refused day fixed in the field is taken; the field reads day/month/year as the form shows', async () => {
+    setToday(new Date(2025, 2, 1, 9, 30));
+    await openNewLeadForm();
+    await fireEvent.press(screen.getByTestId('lead-creation-date'));
+    expect(screen.getAllByText(/DD\/MM\/YYYY/).length).toBeGreaterThan(0);
+    await fireEvent.changeText(screen.getByTestId('text-input-outlined'), '30/02/2024');
+    await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await pickDay('29/02/2024');
+    expect(valueOf('lead-creation-date-text')).toBe('29/02/2024');
   });
 
   test('values outside the range are not preselected and stay until the agent picks', async () => {
@@ -603,7 +623,7 @@ describe('pickers', () => {
     setToday(new Date(2025, 2, 1, 9, 30));
     await openEditForm(leadJson({ next_visit_at: '2025-01-15T10:00:00.000' }));
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/20/2025');
+    await pickDay('20/03/2025');
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['10', '00']);
     await fireEvent.press(screen.getByText('OK'));

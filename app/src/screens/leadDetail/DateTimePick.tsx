@@ -1,11 +1,10 @@
 import { useState } from 'react';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
+import { PICKER_LOCALE } from '@/components/pickerLocale';
 import type { DateTime } from '@/models/dateTime';
 
 import { isInRange, pickedMoment, type DayRange } from './pickRange';
-
-registerTranslation('en', en);
 
 type Props = {
   range: DayRange;
@@ -22,7 +21,7 @@ export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
   return (
     <>
       <DatePickerModal
-        locale="en"
+        locale={PICKER_LOCALE}
         mode="single"
         visible={pickedDay === null}
         date={day}
@@ -36,7 +35,7 @@ export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
         }}
       />
       <TimePickerModal
-        locale="en"
+        locale={PICKER_LOCALE}
         visible={pickedDay !== null}
         hours={time.hours}
         minutes={time.minutes}
