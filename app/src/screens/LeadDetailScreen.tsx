@@ -3,6 +3,7 @@ import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 
 import { FAB } from 'react-native-paper';
 
 import { usePullRefresh } from '@/components/ListBody';
+import { useMessageRoom } from '@/components/MessageHost';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
@@ -29,6 +30,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
   const actions = useLeadActions({ leads, leadId, load, isShown });
   const phone = usePhoneActions(isShown);
   const pull = usePullRefresh(load);
+  const messageRoom = useMessageRoom();
 
   useEffect(() => {
     void load().finally(() => {
@@ -100,7 +102,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
             <CommentsSection lead={lead} />
             <VisitsSection lead={lead} />
           </ScrollView>
-          <View style={styles.fabs} pointerEvents="box-none">
+          <View style={[styles.fabs, { bottom: FAB_MARGIN + messageRoom }]} pointerEvents="box-none">
             <FAB
               icon="calendar"
               color={theme.colors.onPrimary}
@@ -126,12 +128,13 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
 }
 
 const theme = AppTheme.lightTheme;
+const FAB_MARGIN = 16;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.pageBackground },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   // Room at the bottom so the floating buttons never cover the last visit.
   column: { padding: 16, gap: 16, paddingBottom: 160 },
-  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'center', gap: 16 },
+  fabs: { position: 'absolute', right: 16, bottom: FAB_MARGIN, alignItems: 'center', gap: 16 },
   fab: { backgroundColor: theme.colors.primary },
 });
