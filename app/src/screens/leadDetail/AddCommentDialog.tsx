@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { BusyButton } from '@/components/BusyButton';
 import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import { inputLimits } from '@/models/lead';
@@ -41,17 +42,7 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
           <Button onPress={onCancel} testID="comment-cancel">
             Cancel
           </Button>
-          <Button
-            mode="contained"
-            disabled={busy}
-            loading={busy}
-            onPress={onAdd}
-            // While busy the button shows only its spinner; it keeps its name.
-            accessibilityLabel="Add"
-            testID="comment-add"
-          >
-            {busy ? '' : 'Add'}
-          </Button>
+          <BusyButton label="Add" busy={busy} onPress={onAdd} testID="comment-add" />
         </Dialog.Actions>
       </Dialog>
     </Portal>

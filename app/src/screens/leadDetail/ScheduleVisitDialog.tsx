@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
+import { BusyButton } from '@/components/BusyButton';
 import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
@@ -73,17 +74,13 @@ export function ScheduleVisitDialog(props: Props) {
             <Button onPress={props.onCancel} testID="visit-cancel">
               Cancel
             </Button>
-            <Button
-              mode="contained"
-              disabled={visitDate === null || busy}
-              loading={busy}
+            <BusyButton
+              label="Submit"
+              busy={busy}
+              disabled={visitDate === null}
               onPress={props.onSubmit}
-              // While busy the button shows only its spinner; it keeps its name.
-              accessibilityLabel="Submit"
               testID="visit-submit"
-            >
-              {busy ? '' : 'Submit'}
-            </Button>
+            />
           </Dialog.Actions>
         </Dialog>
       </Portal>
