@@ -1,5 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { FormPage } from '@/components/FormPage';
 import { Text } from '@/components/Text';
 import { TextField } from '@/components/TextField';
@@ -117,6 +118,12 @@ export function LeadForm({ lead, onSaved }: Props) {
       <DayPicker {...form.creationPicker} />
       <DayPicker {...form.followUpDayPicker} />
       <TimeOfDayPicker {...form.followUpTimePicker} />
+      {/* The tap that closes a picker never reaches the form beneath. */}
+      <AfterDialogShield
+        open={
+          form.creationPicker.visible || form.followUpDayPicker.visible || form.followUpTimePicker.visible
+        }
+      />
     </>
   );
 }

@@ -1,6 +1,7 @@
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal } from 'react-native-paper';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 
@@ -34,6 +35,8 @@ export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
           </Button>
         </Dialog.Actions>
       </Dialog>
+      {/* The tap that closes it never reaches the page beneath. */}
+      <AfterDialogShield open={visible} />
     </Portal>
   );
 }

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 
@@ -84,6 +85,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
           />
         </Portal>
       ) : null}
+      <AfterDialogShield open={pick !== null} />
     </>
   );
 }

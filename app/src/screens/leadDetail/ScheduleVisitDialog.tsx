@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { BusyButton } from '@/components/BusyButton';
 import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
@@ -99,6 +100,7 @@ export function ScheduleVisitDialog(props: Props) {
           />
         </Portal>
       ) : null}
+      <AfterDialogShield open={pick !== null} />
     </>
   );
 }

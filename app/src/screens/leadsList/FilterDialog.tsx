@@ -1,6 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Dialog, Portal, RadioButton } from 'react-native-paper';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusCodes, statusLabels } from '@/models/lead';
@@ -46,6 +47,8 @@ export function FilterDialog({ visible, current, onChoose, onDismiss }: FilterDi
           })}
         </Dialog.Content>
       </Dialog>
+      {/* The tap that closes it never reaches the page beneath. */}
+      <AfterDialogShield open={visible} />
     </Portal>
   );
 }

@@ -2,6 +2,7 @@ import { StyleSheet } from 'react-native';
 import { List, Modal, Portal } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { AppTheme } from '@/config/appTheme';
 import type { ImageSource } from '@/services/devices';
 
@@ -39,6 +40,8 @@ export function ImageSourceSheet({ visible, onChoose, onDismiss }: Props) {
           testID="profile-source-gallery"
         />
       </Modal>
+      {/* The tap that closes it never reaches the page beneath. */}
+      <AfterDialogShield open={visible} />
     </Portal>
   );
 }
