@@ -43,7 +43,7 @@ export function BusyButton({ label, busy, disabled, style, testID, ...props }: P
       {busy ? (
         <View style={styles.spinnerBox} pointerEvents="none">
           <ActivityIndicator
-            size={18}
+            size={16}
             color={AppTheme.lightTheme.colors.primary}
             testID={`${testID}-spinner`}
           />
