@@ -121,3 +121,22 @@ journey('a new name and photo from the profile reach the dashboard and the backe
     await restoreName(session, originalName);
   }
 });
+
+journey('a file that is not a picture is refused in words, and the avatar stays', async ({ page }) => {
+  await signInAsDemoAgent(page, demoAgents.first);
+  await page.getByTestId('dashboard-page').waitFor();
+  await page.getByTestId('dashboard-menu').click();
+  await page.getByTestId('menu-profile').click();
+  await page.getByTestId('profile-form').waitFor();
+  await page.getByTestId('profile-edit').click();
+
+  await page.getByTestId('profile-photo-badge').click();
+  const [chooser] = await Promise.all([
+    page.waitForEvent('filechooser'),
+    page.getByTestId('profile-source-gallery').click(),
+  ]);
+  await chooser.setFiles({ name: 'notes.png', mimeType: 'image/png', buffer: Buffer.from('not a picture') });
+  const shown = await waitForMessage(page, /not a picture/);
+  assert.equal(shown.text, 'The chosen file is not a picture the app can use. Please choose a photo.');
+  assert.equal(await page.getByTestId('profile-avatar-picked').count(), 0);
+});

@@ -4,6 +4,7 @@ import { Dialog, Portal } from 'react-native-paper';
 
 import { AppTheme } from '@/config/appTheme';
 
+import { AfterDialogShield } from './AfterDialogShield';
 import { useLayer } from './useLayer';
 
 type AppDialogProps = {
@@ -22,7 +23,8 @@ type AppDialogProps = {
 
 /**
  * The app's dialog: Paper's, in its own layer, white, named by its title, and a layer as `useLayer`
- * describes (back and Escape close it, the keyboard focus moves in, stays inside and returns).
+ * describes (back and Escape close it, the keyboard focus moves in, stays inside and returns); the tap that
+ * closes it never reaches what lies beneath.
  */
 export function AppDialog({
   title,
@@ -42,6 +44,8 @@ export function AppDialog({
           {children}
         </View>
       </Dialog>
+      {/* The tap that closes it never reaches the page beneath. */}
+      <AfterDialogShield open={visible} />
     </Portal>
   );
 }

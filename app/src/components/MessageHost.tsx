@@ -13,12 +13,19 @@ export type ShowMessage = (text: string, color?: string | null, durationMs?: num
 type Message = { id: number; text: string; color: string | null; durationMs: number };
 
 const MessageContext = createContext<ShowMessage | null>(null);
+/** How far up from the bottom the message on screen reaches; 0 while none shows. */
+const MessageRoomContext = createContext(0);
 
 const DEFAULT_DURATION_MS = 4000;
+/** The bar's own margin below it. */
+const BAR_MARGIN = 16;
+/** The bar's least height, taken until it has been laid out. */
+const BAR_MIN_HEIGHT = 48;
 
 /** The one host of brief bottom messages; a new message replaces the one on screen. */
 export function MessageHost({ children }: { children: ReactNode }) {
   const [message, setMessage] = useState<Message | null>(null);
+  const [barHeight, setBarHeight] = useState(BAR_MIN_HEIGHT);
   const nextId = useRef(1);
   const paper = useTheme();
   const show = useCallback<ShowMessage>(
@@ -28,10 +35,12 @@ export function MessageHost({ children }: { children: ReactNode }) {
     [],
   );
   const coloured = message !== null && message.color !== null;
+  const room = message === null ? 0 : barHeight + BAR_MARGIN;
   return (
     <MessageContext.Provider value={show}>
-      {children}
+      <MessageRoomContext.Provider value={room}>{children}</MessageRoomContext.Provider>
       <Snackbar
+        onLayout={(event) => setBarHeight(event.nativeEvent.layout.height)}
         // A new key restarts the 4 seconds for a message that replaces another.
         key={message?.id}
         visible={message !== null}
@@ -59,8 +68,16 @@ export function useMessages(): ShowMessage {
   return show;
 }
 
+/**
+ * How far up from the bottom of the screen the message on screen reaches (0 while none shows): floating
+ * buttons stand above it rather than under it for its 4 seconds.
+ */
+export function useMessageRoom(): number {
+  return useContext(MessageRoomContext);
+}
+
 const styles = StyleSheet.create({
-  bar: { marginBottom: 16 },
+  bar: { marginBottom: BAR_MARGIN },
   // A phone-wide bar on a wide browser window too.
   wrapper: { alignSelf: 'center', maxWidth: 600 },
 });

@@ -26,9 +26,10 @@ export type FieldEnd = {
 export type FieldFill = 'plain' | 'light' | 'readOnly';
 
 export type TextFieldProps = {
-  label: string;
-  /** The leading icon: a picture only, which a screen reader passes over. */
-  icon: IconName;
+  /** The floating label; a field inside a dialog that names it may go without (its placeholder shows). */
+  label?: string;
+  /** The leading icon: a picture only, which a screen reader passes over. Left out, the text starts at the edge. */
+  icon?: IconName;
   value: string;
   onChangeText?: (text: string) => void;
   /** The rule's message after the last validating action; nothing shown while null or empty. */
@@ -52,6 +53,8 @@ export type TextFieldProps = {
   | 'secureTextEntry'
   | 'multiline'
   | 'numberOfLines'
+  | 'maxLength'
+  | 'autoFocus'
   | 'editable'
   | 'onSubmitEditing'
   | 'textColor'
@@ -110,7 +113,7 @@ export function TextField({
         testID={testID}
         error={invalid}
         // Paper places only its own icon elements beside the text, so they are made here.
-        left={<TextInput.Icon icon={icon} color={iconColor} {...decorative} />}
+        left={icon ? <TextInput.Icon icon={icon} color={iconColor} {...decorative} /> : undefined}
         right={end ? endIcon(end) : undefined}
         outlineColor={input.outline.color}
         activeOutlineColor={input.focusedOutline.color}

@@ -30,6 +30,20 @@ export function statusLabel(code: string): string {
   return Object.hasOwn(statusLabels, code) ? statusLabels[code as LeadStatus] : code;
 }
 
+/**
+ * The longest texts the backend takes, in characters: inputs stop there, so an agent cannot type what would
+ * be refused.
+ */
+export const inputLimits = {
+  name: 255,
+  phone: 50,
+  reference: 255,
+  description: 10000,
+  comment: 10000,
+  note: 10000,
+  visitLocation: 1000,
+} as const;
+
 // Keys tried for each field, in order; the first that is not absent decides.
 const ID = ['id'];
 const LEAD_ID = ['lead_id'];

@@ -4,6 +4,7 @@ import { FAB } from 'react-native-paper';
 
 import { usePullRefresh } from '@/components/ListBody';
 import { LoadFailure } from '@/components/LoadFailure';
+import { useMessageRoom } from '@/components/MessageHost';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
@@ -30,6 +31,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
   const actions = useLeadActions({ leads, leadId, load, isShown });
   const phone = usePhoneActions(isShown);
   const pull = usePullRefresh(load);
+  const messageRoom = useMessageRoom();
 
   useEffect(() => {
     void load().finally(() => {
@@ -121,7 +123,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
             <CommentsSection lead={lead} />
             <VisitsSection lead={lead} />
           </ScrollView>
-          <View style={styles.fabs} pointerEvents="box-none">
+          <View style={[styles.fabs, { bottom: FAB_MARGIN + messageRoom }]} pointerEvents="box-none">
             <FAB
               icon="calendar"
               color={theme.colors.onPrimary}
@@ -147,6 +149,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
 }
 
 const theme = AppTheme.lightTheme;
+const FAB_MARGIN = 16;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.pageBackground },
@@ -155,6 +158,6 @@ const styles = StyleSheet.create({
   refreshFailedText: { color: theme.colors.text },
   // Room at the bottom so the floating buttons never cover the last visit.
   column: { padding: 16, gap: 16, paddingBottom: 160 },
-  fabs: { position: 'absolute', right: 16, bottom: 16, alignItems: 'center', gap: 16 },
+  fabs: { position: 'absolute', right: 16, bottom: FAB_MARGIN, alignItems: 'center', gap: 16 },
   fab: { backgroundColor: theme.colors.primary },
 });

@@ -6,6 +6,7 @@ import { Chip, FAB, IconButton } from 'react-native-paper';
 import { decorative } from '@/components/decorative';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
 import { LoadFailure } from '@/components/LoadFailure';
+import { useMessageRoom } from '@/components/MessageHost';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
@@ -29,6 +30,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   const leads = useLeads();
   const query = useLeadListQuery(leads, route.params?.initialStatus ?? null);
   const [filterDialogOpen, setFilterDialogOpen] = useState(false);
+  const messageRoom = useMessageRoom();
   const pull = usePullRefresh(query.load);
   const openLead = useLeadPageOpener(navigation, query.load);
 
@@ -140,7 +142,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
       </View>
       <FAB
         icon={leadsListIcons.add}
-        style={styles.fab}
+        style={[styles.fab, { bottom: 16 + messageRoom }]}
         color={colors.onPrimary}
         onPress={() => {
           void openNewLeadForm();

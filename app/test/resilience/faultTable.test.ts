@@ -333,7 +333,10 @@ function script(call: Call, fault: Fault) {
 }
 
 /** What the call must do under the fault: give this result, or raise an error of this kind. */
-function expectedOfCall(call: Call, fault: Fault): { gives: unknown } | { raises: new (...args: never[]) => Error } {
+function expectedOfCall(
+  call: Call,
+  fault: Fault,
+): { gives: unknown } | { raises: new (...args: never[]) => Error } {
   if (typeof fault.kind === 'object') {
     return call.failed === 'raises' ? { raises: ReadFailed } : { gives: call.failed(fault.kind.clientError) };
   }

@@ -105,7 +105,7 @@ async function chooseBudget(value: string) {
   await fireEvent.press(await screen.findByTestId(`lead-budget-option-${value}`));
 }
 
-/** Types a day into the open date picker (month/day/year, as the picker's en_US input reads it) and saves. */
+/** Types a day into the open date picker (day/month/year, as the form shows dates) and saves. */
 async function pickDay(monthDayYear: string) {
   await fireEvent.changeText(screen.getByTestId('text-input-outlined'), monthDayYear);
   await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
@@ -214,11 +214,11 @@ describe('create', () => {
     await type('lead-comment-input', ' Call after six. ');
 
     await fireEvent.press(screen.getByTestId('lead-creation-date'));
-    await pickDay('02/14/2024');
+    await pickDay('14/02/2024');
     expect(valueOf('lead-creation-date-text')).toBe('14/02/2024');
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/05/2025');
+    await pickDay('05/03/2025');
     await pickTime('14', '7');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 14:07');
 
@@ -311,6 +311,41 @@ describe('create', () => {
   });
 });
 
+describe('the backend limits', () => {
+  test('each text input stops at the length the backend takes', async () => {
+    await openNewLeadForm();
+    const limits = ['lead-name-input', 'lead-phone-input', 'lead-reference-input', 'lead-comment-input'].map(
+      (testID) => [testID, screen.getByTestId(testID).props.maxLength],
+    );
+    expect(limits).toEqual([
+      ['lead-name-input', 255],
+      ['lead-phone-input', 50],
+      ['lead-reference-input', 255],
+      ['lead-comment-input', 10000],
+    ]);
+  });
+
+  test.each([
+    [
+      'description',
+      'The description field must not be longer than 10000 characters.',
+      'The Comment field must not be longer than 10000 characters.',
+    ],
+    [
+      'created_at and another',
+      'The created_at field must be a date-time such as 2025-03-05T14:07:00.000. (and 1 more error)',
+      'The Creation Date field must be a date-time such as 2025-03-05T14:07:00.000. (and 1 more error)',
+    ],
+  ])('a refusal of %s names the field as the form does', async (_case, refusal, shown) => {
+    server.on('POST /mobile/leads', { status: 422, json: { message: refusal, errors: {} } });
+    await openNewLeadForm();
+    await type('lead-name-input', 'Asha');
+    await type('lead-phone-input', '9876543210');
+    await submit();
+    await expectMessage(shown, RED);
+  });
+});
+
 describe('edit', () => {
   test('starts from the lead, sends no status and closes on success', async () => {
     await openEditForm(ravi);
@@ -362,10 +397,24 @@ describe('edit', () => {
     expect(updateBodies()[0].budget).toBe(7500000);
   });
 
-  test('a lead without a budget sends null, as a new lead does', async () => {
-    await openEditForm({ ...ravi, budget: null });
+  test.each([
+    ['text the app cannot read', '25 Lac'],
+    ['no budget', null],
+  ])('a budget of %s that the agent leaves alone is not sent', async (_case, budget) => {
+    // The backend keeps what a body leaves out; null would erase a budget the app merely cannot read.
+    await openEditForm({ ...ravi, budget });
+    expect(valueOf('lead-budget-text')).toBe('');
+    await type('lead-name-input', 'Ravi K.');
     await submit();
-    expect(updateBodies()[0]).toHaveProperty('budget', null);
+    expect(updateBodies()[0]).not.toHaveProperty('budget');
+    expect(updateBodies()[0]).toHaveProperty('name', 'Ravi K.');
+  });
+
+  test('an unreadable budget is replaced once the agent picks a range', async () => {
+    await openEditForm({ ...ravi, budget: '25 Lac' });
+    await chooseBudget('2500000-5000000');
+    await submit();
+    expect(updateBodies()[0].budget).toBe(3750000);
   });
 
   test('the cross clears the follow-up the lead had, and the edit sends that as null', async () => {
@@ -423,7 +472,7 @@ describe('pickers', () => {
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/05/2025');
+    await pickDay('05/03/2025');
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
   });
@@ -432,7 +481,7 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    expect(valueOf('text-input-outlined')).toBe('03/02/2025');
+    expect(valueOf('text-input-outlined')).toBe('02/03/2025');
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['09', '30']);
@@ -444,7 +493,7 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/05/2025');
+    await pickDay('05/03/2025');
     await pickTime('24', '15');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 00:15');
   });
@@ -453,25 +502,45 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/01/2025');
+    await pickDay('01/03/2025');
     await pickTime('8', '5');
     expect(valueOf('lead-follow-up-text')).toBe('01/03/2025 08:05');
   });
 
   test.each([
-    ['the creation date before 2020', 'lead-creation-date', '12/31/2019'],
-    ['the creation date after today', 'lead-creation-date', '03/02/2025'],
-    ['the follow-up before today', 'lead-follow-up', '02/28/2025'],
-    ['the follow-up more than 365 days ahead', 'lead-follow-up', '03/02/2026'],
-  ])('a day outside the range is not taken: %s', async (_case, field, typed) => {
+    ['the creation date before 2020', 'lead-creation-date', '31/12/2019', /Must be between/],
+    ['the creation date after today', 'lead-creation-date', '02/03/2025', /Must be between/],
+    ['the follow-up before today', 'lead-follow-up', '28/02/2025', /Must be between/],
+    ['the follow-up more than 365 days ahead', 'lead-follow-up', '02/03/2026', /Must be between/],
+    ['a creation date that does not exist', 'lead-creation-date', '31/04/2024', /no such day/],
+    ['a follow-up that does not exist', 'lead-follow-up', '30/02/2025', /no such day/],
+  ])('a typed day outside the range or the calendar is refused: %s', async (_case, field, typed, message) => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     const before = valueOf(`${field}-text`);
     await fireEvent.press(screen.getByTestId(field));
     await fireEvent.changeText(screen.getByTestId('text-input-outlined'), typed);
-    expect(await screen.findByText(/Must be between/)).toBeTruthy();
+    expect(await screen.findByText(message)).toBeTruthy();
+    // Save neither goes on with the day the picker opened on nor closes: the message stays until it is fixed.
+    await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    expect(screen.getByTestId('react-native-paper-dates-save')).toBeTruthy();
+    expect(screen.getByText(message)).toBeTruthy();
+    expect(screen.queryAllByPlaceholderText('00')).toHaveLength(0);
+    expect(valueOf(`${field}-text`)).toBe(before);
+
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
     expect(valueOf(`${field}-text`)).toBe(before);
+  });
+
+  test('a refused day fixed in the field is taken; the field reads day/month/year as the form shows', async () => {
+    standStillAt(new Date(2025, 2, 1, 9, 30));
+    await openNewLeadForm();
+    await fireEvent.press(screen.getByTestId('lead-creation-date'));
+    expect(screen.getAllByText(/DD\/MM\/YYYY/).length).toBeGreaterThan(0);
+    await fireEvent.changeText(screen.getByTestId('text-input-outlined'), '30/02/2024');
+    await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
+    await pickDay('29/02/2024');
+    expect(valueOf('lead-creation-date-text')).toBe('29/02/2024');
   });
 
   test('values outside the range are not preselected and stay until the agent picks', async () => {
@@ -506,7 +575,7 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openEditForm({ ...ravi, next_visit_at: '2025-01-15T10:00:00.000' });
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('03/20/2025');
+    await pickDay('20/03/2025');
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['10', '00']);
     await fireEvent.press(screen.getByText('OK'));

@@ -1,10 +1,11 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { FormPage } from '@/components/FormPage';
 import { Text } from '@/components/Text';
 import { TextField } from '@/components/TextField';
 import { AppTheme } from '@/config/appTheme';
-import type { Lead } from '@/models/lead';
+import { inputLimits, type Lead } from '@/models/lead';
 
 import { BudgetField, leadFieldLook, TappableField } from './formFields';
 import { _formatDate, _formatDateTime } from './leadFormValues';
@@ -36,6 +37,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           value={entries.name}
           onChangeText={(name) => update({ name })}
           autoCapitalize="words"
+          maxLength={inputLimits.name}
           error={errors.name}
           testID="lead-name-input"
         />
@@ -47,6 +49,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           onChangeText={form.changePhone}
           keyboardType="phone-pad"
           autoComplete="tel"
+          maxLength={inputLimits.phone}
           error={errors.phone}
           testID="lead-phone-input"
         />
@@ -73,6 +76,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           value={entries.reference}
           onChangeText={(reference) => update({ reference })}
           autoCapitalize="words"
+          maxLength={inputLimits.reference}
           testID="lead-reference-input"
         />
         <BudgetField value={entries.budgetValue} onChange={(budgetValue) => update({ budgetValue })} />
@@ -85,6 +89,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           autoCapitalize="sentences"
           multiline
           numberOfLines={4}
+          maxLength={inputLimits.description}
           style={styles.comment}
           testID="lead-comment-input"
         />
@@ -113,6 +118,12 @@ export function LeadForm({ lead, onSaved }: Props) {
       <DayPicker {...form.creationPicker} />
       <DayPicker {...form.followUpDayPicker} />
       <TimeOfDayPicker {...form.followUpTimePicker} />
+      {/* The tap that closes a picker never reaches the form beneath. */}
+      <AfterDialogShield
+        open={
+          form.creationPicker.visible || form.followUpDayPicker.visible || form.followUpTimePicker.visible
+        }
+      />
     </>
   );
 }

@@ -78,10 +78,10 @@ export function initialEntries(lead: Lead | null, now: DateTime = DateTime.now()
 export type BodyMode =
   | { mode: 'create' }
   /**
-   * An edited lead keeps a budget that matches no range unless the agent picks one: sending null would
-   * erase it on the backend although the agent never touched the budget.
+   * An edited lead keeps its budget unless the agent picks a range: one that matches no range, or text the
+   * app cannot read (which reads as none), would be erased by a null the agent never chose.
    */
-  | { mode: 'edit'; leadBudget: number | null; leadFollowUp: DateTime | null };
+  | { mode: 'edit'; leadFollowUp: DateTime | null };
 
 /** The body handed to the lead state, key by key in the order the backend documents. */
 export function buildLeadBody(entries: LeadFormEntries, mode: BodyMode): JsonObject {
@@ -91,8 +91,8 @@ export function buildLeadBody(entries: LeadFormEntries, mode: BodyMode): JsonObj
     phone: entries.phone.trim(),
     reference: entries.reference.trim(),
   };
-  const keepStoredBudget = mode.mode === 'edit' && budget === null && mode.leadBudget !== null;
-  if (!keepStoredBudget) body.budget = budget;
+  // The drop-down has no empty entry: in an edit, no range means the agent left the budget alone.
+  if (mode.mode === 'create' || budget !== null) body.budget = budget;
   body.description = entries.comment.trim();
   body.created_at = formatCreatedAt(entries.creationDate);
   if (mode.mode === 'create') body.status = 'new';

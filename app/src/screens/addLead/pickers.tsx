@@ -1,15 +1,11 @@
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { useBackPress } from '@/components/useBackPress';
 import { useWebPickerName } from '@/components/useWebPickerName';
+import { PICKER_LOCALE as LOCALE } from '@/components/pickerLocale';
 import type { DateTime } from '@/models/dateTime';
 
 import { dayOf, isDayInRange, type DayRange } from './leadFormValues';
-
-// The app speaks en_US; the picker package ships its texts per locale and knows none until one is registered.
-registerTranslation('en', en);
-
-const LOCALE = 'en';
 
 type DayPickerProps = {
   visible: boolean;

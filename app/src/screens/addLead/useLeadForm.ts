@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useMessages } from '@/components/MessageHost';
 import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
+import { withFieldLabels, type FieldLabels } from '@/lib/fieldLabels';
 import { debugLog, textForm } from '@/lib/log';
 import { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
@@ -29,6 +30,17 @@ type OpenPicker =
 type FieldErrors = { name: string | null; phone: string | null };
 
 const { colors } = AppTheme.lightTheme;
+
+/** The form's names for the keys of the body it sends, for the backend's refusals. */
+const formLabels: FieldLabels = {
+  name: 'Name',
+  phone: 'Phone',
+  reference: 'Reference',
+  budget: 'Budget Range',
+  description: 'Comment',
+  created_at: 'Creation Date',
+  next_visit_at: 'Follow Up Date & Time',
+};
 
 /**
  * The add and edit form's state and steps: its entries, the pickers (a follow-up is a day, then a time of
@@ -64,7 +76,7 @@ export function useLeadForm(givenLead: Lead | null, onSaved: () => void) {
     setSubmitting(true);
     const body = buildLeadBody(
       entries,
-      lead ? { mode: 'edit', leadBudget: lead.budget, leadFollowUp: lead.followUpDate } : { mode: 'create' },
+      lead ? { mode: 'edit', leadFollowUp: lead.followUpDate } : { mode: 'create' },
     );
     debugLog(`📝 AddLead: Submitting lead data: ${textForm(body)}`);
     let saved = false;
@@ -87,7 +99,11 @@ export function useLeadForm(givenLead: Lead | null, onSaved: () => void) {
       );
       onSaved();
     } else {
-      showMessage((sent ? leads.errorMessage : null) ?? 'Failed to create lead', colors.messageError);
+      const refusal = sent ? leads.errorMessage : null;
+      showMessage(
+        refusal === null ? 'Failed to create lead' : withFieldLabels(refusal, formLabels),
+        colors.messageError,
+      );
     }
   };
 

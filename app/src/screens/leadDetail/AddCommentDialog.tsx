@@ -1,8 +1,11 @@
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, TextInput } from 'react-native-paper';
+import { Button, Dialog } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
+import { BusyButton } from '@/components/BusyButton';
+import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
+import { inputLimits } from '@/models/lead';
 
 type Props = {
   draft: string;
@@ -27,15 +30,16 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
       testID="comment-dialog"
     >
       <Dialog.Content>
-        <TextInput
-          mode="outlined"
+        <TextField
           placeholder="Enter your comment"
           accessibilityLabel="Comment"
           value={draft}
           onChangeText={onDraftChange}
           autoFocus
           multiline
+          maxLength={inputLimits.comment}
           style={styles.field}
+          containerStyle={styles.fieldBox}
           testID="comment-input"
         />
       </Dialog.Content>
@@ -43,17 +47,7 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
         <Button onPress={onCancel} testID="comment-cancel">
           Cancel
         </Button>
-        <Button
-          mode="contained"
-          disabled={busy}
-          loading={busy}
-          onPress={onAdd}
-          // While busy the button shows only its spinner; it keeps its name.
-          accessibilityLabel="Add"
-          testID="comment-add"
-        >
-          {busy ? '' : 'Add'}
-        </Button>
+        <BusyButton label="Add" busy={busy} onPress={onAdd} testID="comment-add" />
       </Dialog.Actions>
     </AppDialog>
   );
@@ -61,4 +55,5 @@ export function AddCommentDialog({ draft, busy, onDraftChange, onDismiss, onCanc
 
 const styles = StyleSheet.create({
   field: { maxHeight: 96 },
+  fieldBox: { marginBottom: 0 },
 });

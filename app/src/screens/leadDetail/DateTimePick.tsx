@@ -1,13 +1,12 @@
 import { useState } from 'react';
-import { DatePickerModal, TimePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { useBackPress } from '@/components/useBackPress';
 import { useWebPickerName } from '@/components/useWebPickerName';
+import { PICKER_LOCALE } from '@/components/pickerLocale';
 import type { DateTime } from '@/models/dateTime';
 
 import { isInRange, pickedMoment, type DayRange } from './pickRange';
-
-registerTranslation('en', en);
 
 type Props = {
   range: DayRange;
@@ -28,7 +27,7 @@ export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
   return (
     <>
       <DatePickerModal
-        locale="en"
+        locale={PICKER_LOCALE}
         mode="single"
         visible={pickedDay === null}
         date={day}
@@ -42,7 +41,7 @@ export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
         }}
       />
       <TimePickerModal
-        locale="en"
+        locale={PICKER_LOCALE}
         visible={pickedDay !== null}
         hours={time.hours}
         minutes={time.minutes}

@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 import { Button, Dialog, List, Portal } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
+import { AfterDialogShield } from '@/components/AfterDialogShield';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 
@@ -82,6 +83,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
           />
         </Portal>
       ) : null}
+      <AfterDialogShield open={pick !== null} />
     </>
   );
 }

@@ -1,11 +1,25 @@
+import { AfterDialogShield } from '@/components/AfterDialogShield';
+
 import { AddCommentDialog } from './AddCommentDialog';
 import { FollowUpDialog } from './FollowUpDialog';
 import { ScheduleVisitDialog } from './ScheduleVisitDialog';
 import { StatusChangeDialog } from './StatusChangeDialog';
 import type { LeadActions } from './useLeadActions';
 
-/** The one action dialog that is open, if any. Each opening mounts its dialog afresh. */
+/**
+ * The one action dialog that is open, if any. Each opening mounts its dialog afresh; the tap that closes one
+ * never reaches the page beneath.
+ */
 export function LeadDialogs({ actions }: { actions: LeadActions }) {
+  return (
+    <>
+      <OpenDialog actions={actions} />
+      <AfterDialogShield open={actions.dialog !== null} />
+    </>
+  );
+}
+
+function OpenDialog({ actions }: { actions: LeadActions }) {
   const { dialog } = actions;
   if (dialog === null) return null;
   switch (dialog.kind) {

@@ -1,10 +1,14 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
+import { Button, Dialog, List, Portal } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
+import { AfterDialogShield } from '@/components/AfterDialogShield';
+import { BusyButton } from '@/components/BusyButton';
+import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
+import { inputLimits } from '@/models/lead';
 
 import { DateTimePick } from './DateTimePick';
 import { openingTime, pickRange, type DayRange } from './pickRange';
@@ -58,15 +62,16 @@ export function ScheduleVisitDialog(props: Props) {
               style={styles.row}
               testID="visit-pick"
             />
-            <TextInput
-              mode="outlined"
+            <TextField
               label="Location/Notes (Optional)"
               accessibilityLabel="Location/Notes (Optional)"
               placeholder="e.g., Project Site - Sector 62 Noida"
               value={notes}
               onChangeText={props.onNotesChange}
               multiline
+              maxLength={inputLimits.visitLocation}
               style={styles.notes}
+              containerStyle={styles.notesBox}
               testID="visit-notes"
             />
           </ScrollView>
@@ -75,17 +80,13 @@ export function ScheduleVisitDialog(props: Props) {
           <Button onPress={props.onCancel} testID="visit-cancel">
             Cancel
           </Button>
-          <Button
-            mode="contained"
-            disabled={visitDate === null || busy}
-            loading={busy}
+          <BusyButton
+            label="Submit"
+            busy={busy}
+            disabled={visitDate === null}
             onPress={props.onSubmit}
-            // While busy the button shows only its spinner; it keeps its name.
-            accessibilityLabel="Submit"
             testID="visit-submit"
-          >
-            {busy ? '' : 'Submit'}
-          </Button>
+          />
         </Dialog.Actions>
       </AppDialog>
       {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
@@ -103,6 +104,7 @@ export function ScheduleVisitDialog(props: Props) {
           />
         </Portal>
       ) : null}
+      <AfterDialogShield open={pick !== null} />
     </>
   );
 }
@@ -113,5 +115,6 @@ const styles = StyleSheet.create({
   content: { paddingBottom: 0, flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
   row: { paddingHorizontal: 0 },
-  notes: { marginTop: 8, marginBottom: 8, maxHeight: 72 },
+  notes: { maxHeight: 72 },
+  notesBox: { marginTop: 8, marginBottom: 8 },
 });

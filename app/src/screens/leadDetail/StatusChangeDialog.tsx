@@ -1,12 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, TextInput } from 'react-native-paper';
+import { Button, Dialog, Divider } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
 import { ChoiceRow } from '@/components/ChoiceRow';
+import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import { AppTheme } from '@/config/appTheme';
-import { statusCodes, statusLabels, type Lead } from '@/models/lead';
+import { inputLimits, statusCodes, statusLabels, type Lead } from '@/models/lead';
 
 type Props = {
   lead: Lead;
@@ -46,15 +47,16 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
           {changed ? (
             <>
               <Divider style={styles.divider} />
-              <TextInput
-                mode="outlined"
+              <TextField
                 label="Add Note (Optional)"
                 accessibilityLabel="Add Note (Optional)"
                 placeholder="e.g., Called customer, interested in 2BHK"
                 value={note}
                 onChangeText={setNote}
                 multiline
+                maxLength={inputLimits.note}
                 style={styles.note}
+                containerStyle={styles.noteBox}
                 testID="status-note"
               />
             </>
@@ -92,5 +94,6 @@ const styles = StyleSheet.create({
   choiceLabel: { color: theme.colors.text, textAlign: 'left' },
   present: { color: theme.colors.primary, fontWeight: '600' },
   divider: { marginVertical: 8 },
-  note: { marginHorizontal: 16, marginBottom: 8, maxHeight: 96 },
+  note: { maxHeight: 96 },
+  noteBox: { marginHorizontal: 16, marginBottom: 8 },
 });

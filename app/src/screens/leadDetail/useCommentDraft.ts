@@ -8,7 +8,7 @@ type Options = { leads: LeadProvider; leadId: string; isShown: RefObject<boolean
 
 /** The comment dialog's draft and its save, which runs once however often it is tapped. */
 export function useCommentDraft({ leads, leadId, isShown }: Options) {
-  const report = useSaveReport(leads);
+  const report = useSaveReport(leads, { note: 'Comment' });
   const [commentDraft, setCommentDraft] = useState('');
   const [isAddingComment, setIsAddingComment] = useState(false);
   // The flag as of now, not as of the last drawing: a second tap in the same frame must not start a save.

@@ -24,7 +24,7 @@ type Options = {
  * and follow-up changes are sent here; the visit and the comment keep drafts of their own.
  */
 export function useLeadActions({ leads, leadId, load, isShown }: Options) {
-  const report = useSaveReport(leads);
+  const report = useSaveReport(leads, { status: 'Status', note: 'Note', next_visit_at: 'Follow-up Date' });
   const [dialog, setDialog] = useState<OpenDialog | null>(null);
   const closeDialog = () => setDialog(null);
   const visit = useVisitDraft({

@@ -19,7 +19,7 @@ type Options = {
 /** The visit dialog's draft (date and notes) and its save, which runs once however often it is tapped. */
 export function useVisitDraft({ leads, leadId, load, isShown, onSaved }: Options) {
   const show = useMessages();
-  const report = useSaveReport(leads);
+  const report = useSaveReport(leads, { location: 'Location/Notes', scheduled_at: 'Visit Date' });
   const [visitNotesDraft, setVisitNotesDraft] = useState('');
   const [selectedVisitDate, setSelectedVisitDate] = useState<DateTime | null>(null);
   const [isSchedulingVisit, setIsSchedulingVisit] = useState(false);

@@ -1,5 +1,3 @@
-import { AppTheme } from '@/config/appTheme';
-
 /** The two ways to sign in, in the selector's order. */
 export enum LoginMode {
   phonePassword = 'phonePassword',

@@ -4,6 +4,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { decorative } from '@/components/decorative';
 import { useLayer } from '@/components/useLayer';
+import { AfterDialogShield } from '@/components/AfterDialogShield';
+import { AppTheme } from '@/config/appTheme';
 import type { ImageSource } from '@/services/devices';
 
 type Props = {
@@ -51,6 +53,8 @@ export function ImageSourceSheet({ visible, onChoose, onDismiss }: Props) {
           />
         </View>
       </Modal>
+      {/* The tap that closes it never reaches the page beneath. */}
+      <AfterDialogShield open={visible} />
     </Portal>
   );
 }

@@ -7,6 +7,7 @@ import { errorText } from '@/lib/errorText';
 import { useAuth } from '@/providers/context';
 import type { UploadImage } from '@/services/api/types';
 import { useDevices, type ImageSource } from '@/services/devices';
+import { NotAPictureError } from '@/services/imagePicker';
 
 import {
   emptyProfileTexts,
@@ -50,7 +51,10 @@ export function useProfileEditor() {
     } catch (error) {
       if (shown.current)
         // A picker error has the plain default look, neither success nor failure.
-        showMessage(`Error picking image: ${errorText(error)}`, null);
+        showMessage(
+          error instanceof NotAPictureError ? error.message : `Error picking image: ${errorText(error)}`,
+          null,
+        );
     }
   };
 

@@ -223,6 +223,25 @@ describe('the follow-up', () => {
     );
   });
 
+  test('an hour typed key by key as 0 then 02 is 2 on the 12-hour clock, never 12', async () => {
+    const id = freshId();
+    await openLeadPage(server, leadJson(id));
+    standStillAt(new Date(2025, 2, 1, 9, 30));
+    await fireEvent.press(screen.getByTestId('follow-up-card'));
+    await fireEvent.press(pickRow());
+    await tapDay(2025, 3, 5);
+    await saveDay();
+    await fireEvent.press(screen.getByLabelText('toggle keyboard'));
+    const hourField = () => screen.getAllByPlaceholderText('00')[0];
+    // What the field holds after each key: the first is the 0 of 02.
+    await fireEvent.changeText(hourField(), '0');
+    expect(hourField().props.value).toMatch(/^0{1,2}$/);
+    await fireEvent.changeText(hourField(), '02');
+    await fireEvent.changeText(screen.getAllByPlaceholderText('00')[1], '07');
+    await confirmTime();
+    expect(within(pickRow()).getByText('Mar 05, 2025 02:07 AM')).toBeTruthy();
+  });
+
   test.each([
     ['before today opens on today', '2024-01-10T16:45:00.000', 'Mar 01, 2025 04:45 PM'],
     ['beyond the range opens on its last day', '2027-06-01T10:00:00.000', 'Mar 01, 2026 10:00 AM'],

@@ -245,3 +245,48 @@ describe('adding a comment', () => {
     expect(screen.queryByText('Comment added successfully')).toBeNull();
   });
 });
+
+describe('the backend limits', () => {
+  test('each dialog input stops at the length the backend takes', async () => {
+    await openLeadPage(server, leadJson(freshId(), { status: 'new' }));
+    const limits: [string, string, number][] = [];
+    await fireEvent.press(screen.getByTestId('add_comment'));
+    limits.push(['comment', 'comment-input', screen.getByTestId('comment-input').props.maxLength]);
+    await fireEvent.press(screen.getByTestId('comment-cancel'));
+    await fireEvent.press(screen.getByTestId('add_visit'));
+    limits.push(['visit location', 'visit-notes', screen.getByTestId('visit-notes').props.maxLength]);
+    await fireEvent.press(screen.getByTestId('visit-cancel'));
+    await fireEvent.press(screen.getByTestId('status-card'));
+    await fireEvent.press(screen.getByTestId('status-choice-contacted'));
+    limits.push(['status note', 'status-note', screen.getByTestId('status-note').props.maxLength]);
+    expect(limits).toEqual([
+      ['comment', 'comment-input', 10000],
+      ['visit location', 'visit-notes', 1000],
+      ['status note', 'status-note', 10000],
+    ]);
+  });
+
+  test.each([
+    ['a comment', 'comment' as const, 'The note field is required.', 'The Comment field is required.'],
+    [
+      'a visit',
+      'visit' as const,
+      'The location field must not be longer than 1000 characters.',
+      'The Location/Notes field must not be longer than 1000 characters.',
+    ],
+  ])('a refused %s names the field as the dialog does', async (_case, route, refusal, shown) => {
+    const { backend } = await openLeadPage(server, leadJson(freshId()));
+    backend.fail(route, { status: 422, json: { message: refusal, errors: {} } });
+    if (route === 'comment') {
+      await fireEvent.press(screen.getByTestId('add_comment'));
+      await fireEvent.changeText(screen.getByTestId('comment-input'), 'Asked for the brochure');
+      await fireEvent.press(screen.getByTestId('comment-add'));
+    } else {
+      await fireEvent.press(screen.getByTestId('add_visit'));
+      await pickVisitToday();
+      await fireEvent.changeText(screen.getByTestId('visit-notes'), 'Site office');
+      await fireEvent.press(screen.getByTestId('visit-submit'));
+    }
+    expect(await messageReading(shown)).toBe(red);
+  });
+});
