@@ -55,11 +55,11 @@ export class AuthProvider extends Observable {
   }
 
   loginWithPhonePassword(phone: string, password: string): Promise<boolean> {
-    return this._signIn(passwordSignIn, () => this.api.loginWithPhonePassword(phone, password));
+    return this.signInWith(passwordSignIn, () => this.api.loginWithPhonePassword(phone, password));
   }
 
   requestWhatsAppOtp(phone: string): Promise<boolean> {
-    return this._accountOperation(
+    return this.accountOperation(
       async () => {
         const result = await this.api.requestWhatsAppOtp(phone);
         if (result.success === true) return true;
@@ -71,7 +71,7 @@ export class AuthProvider extends Observable {
   }
 
   loginWithPhoneOtp(phone: string, otp: string): Promise<boolean> {
-    return this._signIn(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
+    return this.signInWith(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
   }
 
   async logout(): Promise<void> {
@@ -83,7 +83,7 @@ export class AuthProvider extends Observable {
     }
     this.user = null;
     this.sessionEnded = false;
-    await this._clearUserFromStorage();
+    await this.clearUserFromStorage();
     this.notifyListeners();
   }
 
@@ -97,7 +97,7 @@ export class AuthProvider extends Observable {
     pincode: string | null,
     profileImage: UploadImage | null,
   ): Promise<boolean> {
-    return this._accountOperation(
+    return this.accountOperation(
       async () => {
         const result = await this.api.updateProfile(
           name,
@@ -128,11 +128,11 @@ export class AuthProvider extends Observable {
     );
   }
 
-  private _signIn(
+  private signInWith(
     texts: { refused: string; failed: string },
     call: () => Promise<SignInResult>,
   ): Promise<boolean> {
-    return this._accountOperation(
+    return this.accountOperation(
       async () => {
         const result = await call();
         if (result.success !== true) {
@@ -152,7 +152,7 @@ export class AuthProvider extends Observable {
    * The shape of every operation that sets isLoading: start (flag on, message cleared, notify), the work,
    * any error turned into the operation's own message, and one notification at the end. Never rejects.
    */
-  private async _accountOperation(
+  private async accountOperation(
     work: () => Promise<boolean>,
     messageForError: (error: unknown) => string,
   ): Promise<boolean> {
@@ -192,7 +192,7 @@ export class AuthProvider extends Observable {
     }
   }
 
-  private async _clearUserFromStorage(): Promise<void> {
+  private async clearUserFromStorage(): Promise<void> {
     try {
       await this.store.remove(USER_KEY);
     } catch (error) {

@@ -32,10 +32,10 @@ const busyFlags: readonly BusyFlag[] = ['isLoading', 'isLoadingMore', 'isLoading
  */
 type LoadKind = 'list' | 'lead' | 'stats' | 'followUps';
 
-/** Awaits one backend call of the work; see LeadProvider._operation. */
+/** Awaits one backend call of the work; see LeadProvider.runOperation. */
 type Answer = <R>(call: Promise<R>) => Promise<R>;
 
-/** How one operation runs: see LeadProvider._operation. */
+/** How one operation runs: see LeadProvider.runOperation. */
 type Operation<T> = {
   /** For a load: its kind, and what the operation gives when a later load of that kind overtook it. */
   load?: { kind: LoadKind; dropped: T };
@@ -133,17 +133,17 @@ export class LeadProvider extends Observable {
   hasDashboardStats = false;
 
   /** The id of the latest lead asked for by fetchLeadById: the lead whose page is open. */
-  private _openLeadId: string | null = null;
-  private readonly _tickets: Record<LoadKind, number> = { list: 0, lead: 0, stats: 0, followUps: 0 };
+  private openLeadId: string | null = null;
+  private readonly tickets: Record<LoadKind, number> = { list: 0, lead: 0, stats: 0, followUps: 0 };
   /** The busy flags of each running operation; a flag is true while any holds it. */
-  private readonly _holds = new Set<readonly BusyFlag[]>();
-  private readonly _loadHolds: Partial<Record<LoadKind, readonly BusyFlag[]>> = {};
+  private readonly busyHolds = new Set<readonly BusyFlag[]>();
+  private readonly loadHolds: Partial<Record<LoadKind, readonly BusyFlag[]>> = {};
 
   constructor(
     readonly api: ApiService,
     readonly location: LocationService,
     /** The writes not yet seen to succeed, whose retries repeat their Idempotency-Key. */
-    private readonly _attempts = new WriteAttempts(),
+    private readonly attempts = new WriteAttempts(),
   ) {
     super();
   }
@@ -156,7 +156,7 @@ export class LeadProvider extends Observable {
     options: { refresh?: boolean; search?: string | null; status?: string | null } = {},
   ): Promise<void> {
     const { refresh = true, search = null, status = null } = options;
-    await this._loadPage(refresh, search, status, null);
+    await this.loadPage(refresh, search, status, null);
   }
 
   async loadMoreLeads(search: string | null, status: string | null): Promise<void> {
@@ -173,7 +173,7 @@ export class LeadProvider extends Observable {
     }
     const pageBefore = this.currentPage;
     this.currentPage += 1;
-    await this._loadPage(false, this.listSearch, this.listStatus, pageBefore);
+    await this.loadPage(false, this.listSearch, this.listStatus, pageBefore);
   }
 
   /**
@@ -181,13 +181,13 @@ export class LeadProvider extends Observable {
    * "not found"); a load that fails keeps the lead shown and records the failure in leadError.
    */
   fetchLeadById(leadId: string): Promise<void> {
-    return this._load('lead', {
+    return this.runLoad('lead', {
       busy: ['isLoading'],
       clearsMessage: true,
       start: () => {
         // A failure of another lead's page says nothing about this one.
-        if (leadId !== this._openLeadId) this.leadError = null;
-        this._openLeadId = leadId;
+        if (leadId !== this.openLeadId) this.leadError = null;
+        this.openLeadId = leadId;
       },
       work: async (answer) => {
         this.selectedLead = await answer(this.api.getLeadById(leadId));
@@ -202,7 +202,7 @@ export class LeadProvider extends Observable {
 
   fetchDashboardStats(): Promise<void> {
     debugLog('📊 LeadProvider: Fetching dashboard stats...');
-    return this._load('stats', {
+    return this.runLoad('stats', {
       busy: ['isLoadingStats'],
       work: async (answer) => {
         const result = await answer(this.api.getLeadsStats());
@@ -226,7 +226,7 @@ export class LeadProvider extends Observable {
 
   fetchDailyFollowUps(): Promise<void> {
     debugLog('🔄 LeadProvider: Fetching daily follow-ups...');
-    return this._load('followUps', {
+    return this.runLoad('followUps', {
       busy: ['isLoadingFollowUps'],
       work: async (answer) => {
         const followUps = await answer(this.api.getDailyFollowUps());
@@ -243,12 +243,12 @@ export class LeadProvider extends Observable {
   }
 
   createLead(body: JsonObject): Promise<boolean> {
-    return this._operation({
+    return this.runOperation({
       busy: ['isLoading'],
       clearsMessage: true,
       work: async () => {
         // The form's content decides whether this is a retry; the position is the attempt's own.
-        const attempt = await this._attempts.begin('create', body, () => this.location.getCurrentLocation());
+        const attempt = await this.attempts.begin('create', body, () => this.location.getCurrentLocation());
         const fix = attempt.fix;
         if (fix) {
           body.latitude = fix.latitude;
@@ -258,68 +258,68 @@ export class LeadProvider extends Observable {
           debugLog('⚠️ LeadProvider: Could not get location');
         }
         const result = await this.api.createLead(body, attempt.key);
-        if (result.success !== true) return this._refused(result, 'Failed to create lead');
-        this._attempts.succeeded('create', attempt);
+        if (result.success !== true) return this.refusedWith(result, 'Failed to create lead');
+        this.attempts.succeeded('create', attempt);
         const created = result.lead;
         if (created) this.leads = [created, ...this.leads];
         return true;
       },
-      failure: () => this._failed('An error occurred while creating lead'),
+      failure: () => this.failedWith('An error occurred while creating lead'),
     });
   }
 
   updateLead(leadId: string, body: JsonObject): Promise<boolean> {
-    return this._operation({
+    return this.runOperation({
       busy: ['isLoading'],
       clearsMessage: true,
       work: async () => {
         const write = `update ${leadId}`;
-        const attempt = await this._attempts.begin(write, body);
+        const attempt = await this.attempts.begin(write, body);
         const result = await this.api.updateLead(leadId, body, attempt.key);
-        if (result.success !== true) return this._refused(result, 'Failed to update lead');
-        this._attempts.succeeded(write, attempt);
+        if (result.success !== true) return this.refusedWith(result, 'Failed to update lead');
+        this.attempts.succeeded(write, attempt);
         const updated = result.lead;
         if (updated) {
-          this._replaceListed(leadId, () => updated);
+          this.replaceListed(leadId, () => updated);
           if (this.selectedLead?.id === leadId) this.selectedLead = updated;
         }
         return true;
       },
-      failure: () => this._failed('An error occurred while updating lead'),
+      failure: () => this.failedWith('An error occurred while updating lead'),
     });
   }
 
   updateLeadStatus(leadId: string, status: string, note: string | null): Promise<boolean> {
-    return this._operation({
+    return this.runOperation({
       work: async () => {
         const write = `status ${leadId}`;
-        const attempt = await this._attempts.begin(write, { status, note });
+        const attempt = await this.attempts.begin(write, { status, note });
         const result = await this.api.updateLeadStatus(leadId, status, note, attempt.key);
-        if (result.success !== true) return this._refused(result, 'Failed to update status');
-        this._attempts.succeeded(write, attempt);
-        this._replaceListed(leadId, (lead) => lead.copyWith(status));
+        if (result.success !== true) return this.refusedWith(result, 'Failed to update status');
+        this.attempts.succeeded(write, attempt);
+        this.replaceListed(leadId, (lead) => lead.copyWith(status));
         if (this.selectedLead?.id === leadId) this.selectedLead = this.selectedLead.copyWith(status);
         return true;
       },
-      failure: () => this._failed('An error occurred while updating status'),
+      failure: () => this.failedWith('An error occurred while updating status'),
     });
   }
 
   addComment(leadId: string, text: string): Promise<boolean> {
     let reloaded = false;
-    return this._operation({
+    return this.runOperation({
       work: async () => {
         const write = `comment ${leadId}`;
-        const attempt = await this._attempts.begin(write, text, () =>
-          this._fixFor('📍 LeadProvider: Adding comment with location: '),
+        const attempt = await this.attempts.begin(write, text, () =>
+          this.fixFor('📍 LeadProvider: Adding comment with location: '),
         );
         const result = await this.api.addComment(leadId, text, attempt.fix, attempt.key);
-        if (result.success !== true) return this._refused(result, 'Failed to add comment');
-        this._attempts.succeeded(write, attempt);
-        reloaded = await this._reloadIfOpen(leadId);
+        if (result.success !== true) return this.refusedWith(result, 'Failed to add comment');
+        this.attempts.succeeded(write, attempt);
+        reloaded = await this.reloadIfOpen(leadId);
         return true;
       },
-      failure: () => this._failed('An error occurred while adding comment'),
+      failure: () => this.failedWith('An error occurred while adding comment'),
       // After a reload, the reload has told the listeners itself.
       notifyAtEnd: () => !reloaded,
     });
@@ -327,21 +327,21 @@ export class LeadProvider extends Observable {
 
   markVisit(leadId: string, location: string | null, scheduledAt: DateTime): Promise<boolean> {
     let reloaded = false;
-    return this._operation({
+    return this.runOperation({
       work: async () => {
         const write = `visit ${leadId}`;
-        const attempt = await this._attempts.begin(
+        const attempt = await this.attempts.begin(
           write,
           { location, scheduledAt: scheduledAt.toIso8601String() },
-          () => this._fixFor('📍 LeadProvider: Marking visit with location: '),
+          () => this.fixFor('📍 LeadProvider: Marking visit with location: '),
         );
         const result = await this.api.markVisit(leadId, location, scheduledAt, attempt.fix, attempt.key);
-        if (result.success !== true) return this._refused(result, 'Failed to mark visit');
-        this._attempts.succeeded(write, attempt);
-        reloaded = await this._reloadIfOpen(leadId);
+        if (result.success !== true) return this.refusedWith(result, 'Failed to mark visit');
+        this.attempts.succeeded(write, attempt);
+        reloaded = await this.reloadIfOpen(leadId);
         return true;
       },
-      failure: () => this._failed('An error occurred while marking visit'),
+      failure: () => this.failedWith('An error occurred while marking visit'),
       // After a reload, the reload has told the listeners itself.
       notifyAtEnd: () => !reloaded,
     });
@@ -352,14 +352,14 @@ export class LeadProvider extends Observable {
    * before its leads were taken, the page goes back so that the next load-more asks for it again. A new
    * first page overtakes any list load still running, a load-more among them.
    */
-  private _loadPage(
+  private loadPage(
     refresh: boolean,
     search: string | null,
     status: string | null,
     pageBefore: number | null,
   ): Promise<void> {
     let leadsTaken = false;
-    return this._load('list', {
+    return this.runLoad('list', {
       busy: [refresh ? 'isLoading' : 'isLoadingMore'],
       clearsMessage: true,
       start: () => {
@@ -405,14 +405,14 @@ export class LeadProvider extends Observable {
   }
 
   /** After a change to a lead: reloads it when its page is open (or none is), never another lead. */
-  private async _reloadIfOpen(leadId: string): Promise<boolean> {
-    if (this._openLeadId !== null && this._openLeadId !== leadId) return false;
+  private async reloadIfOpen(leadId: string): Promise<boolean> {
+    if (this.openLeadId !== null && this.openLeadId !== leadId) return false;
     await this.fetchLeadById(leadId);
     return true;
   }
 
-  private _load(kind: LoadKind, operation: Omit<Operation<void>, 'load'>): Promise<void> {
-    return this._operation({ ...operation, load: { kind, dropped: undefined } });
+  private runLoad(kind: LoadKind, operation: Omit<Operation<void>, 'load'>): Promise<void> {
+    return this.runOperation({ ...operation, load: { kind, dropped: undefined } });
   }
 
   /**
@@ -424,24 +424,24 @@ export class LeadProvider extends Observable {
    * released then). The answer of an overtaken load is dropped: `answer` throws it away before the work
    * sees it, and neither its failure nor its end changes anything or tells anyone.
    */
-  private async _operation<T>(operation: Operation<T>): Promise<T> {
+  private async runOperation<T>(operation: Operation<T>): Promise<T> {
     const load = operation.load;
     const hold: readonly BusyFlag[] = [...(operation.busy ?? [])];
     let ticket = 0;
     if (load) {
-      const previous = this._loadHolds[load.kind];
-      if (previous) this._holds.delete(previous);
-      this._loadHolds[load.kind] = hold;
-      ticket = ++this._tickets[load.kind];
+      const previous = this.loadHolds[load.kind];
+      if (previous) this.busyHolds.delete(previous);
+      this.loadHolds[load.kind] = hold;
+      ticket = ++this.tickets[load.kind];
     }
-    const overtaken = () => load !== undefined && this._tickets[load.kind] !== ticket;
+    const overtaken = () => load !== undefined && this.tickets[load.kind] !== ticket;
     const answer: Answer = async (call) => {
       const result = await call;
       if (overtaken()) throw new Overtaken();
       return result;
     };
-    this._holds.add(hold);
-    this._syncBusyFlags();
+    this.busyHolds.add(hold);
+    this.syncBusyFlags();
     if (operation.start || hold.length > 0 || operation.clearsMessage) {
       operation.start?.();
       if (operation.clearsMessage) this.errorMessage = null;
@@ -457,35 +457,35 @@ export class LeadProvider extends Observable {
       outcome = operation.failure(error);
     }
     if (load && overtaken()) return load.dropped;
-    this._holds.delete(hold);
-    if (load) delete this._loadHolds[load.kind];
-    this._syncBusyFlags();
+    this.busyHolds.delete(hold);
+    if (load) delete this.loadHolds[load.kind];
+    this.syncBusyFlags();
     if (operation.notifyAtEnd?.(outcome, failed) ?? true) this.notifyListeners();
     return outcome;
   }
 
-  private _syncBusyFlags(): void {
-    for (const flag of busyFlags) this[flag] = [...this._holds].some((flags) => flags.includes(flag));
+  private syncBusyFlags(): void {
+    for (const flag of busyFlags) this[flag] = [...this.busyHolds].some((flags) => flags.includes(flag));
   }
   /** A refusal: the result's message (which must be text) or the fallback becomes errorMessage. */
-  private _refused(result: CallFailure, fallback: string): false {
+  private refusedWith(result: CallFailure, fallback: string): false {
     this.errorMessage = messageOr(result.message, fallback);
     return false;
   }
 
-  private _failed(text: string): false {
+  private failedWith(text: string): false {
     this.errorMessage = text;
     return false;
   }
 
-  private async _fixFor(logPrefix: string): Promise<LocationFix | null> {
+  private async fixFor(logPrefix: string): Promise<LocationFix | null> {
     const fix = await this.location.getCurrentLocation();
     if (fix) debugLog(logPrefix + textForm(fix));
     return fix;
   }
 
   /** Replaces the first listed lead with this id, when there is one. */
-  private _replaceListed(leadId: string, replace: (lead: Lead) => Lead): void {
+  private replaceListed(leadId: string, replace: (lead: Lead) => Lead): void {
     const index = this.leads.findIndex((lead) => lead.id === leadId);
     if (index < 0) return;
     const next = [...this.leads];

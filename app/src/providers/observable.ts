@@ -5,24 +5,24 @@ type Listener = () => void;
  * call notifyListeners(); React reads them through useObservable().
  */
 export class Observable {
-  private readonly _listeners = new Set<Listener>();
-  private _version = 0;
+  private readonly listeners = new Set<Listener>();
+  private changes = 0;
 
   addListener(listener: Listener): void {
-    this._listeners.add(listener);
+    this.listeners.add(listener);
   }
 
   removeListener(listener: Listener): void {
-    this._listeners.delete(listener);
+    this.listeners.delete(listener);
   }
 
   /** A number that changes at every notification; useSyncExternalStore compares it. */
   get version(): number {
-    return this._version;
+    return this.changes;
   }
 
   protected notifyListeners(): void {
-    this._version += 1;
-    for (const listener of [...this._listeners]) listener();
+    this.changes += 1;
+    for (const listener of [...this.listeners]) listener();
   }
 }

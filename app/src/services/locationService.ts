@@ -50,7 +50,7 @@ export class LocationService {
         debugLog('⚠️ Location permission denied forever');
         return null;
       }
-      const { latitude, longitude } = await this._withinTimeLimit(this.device.currentPosition());
+      const { latitude, longitude } = await this.withinTimeLimit(this.device.currentPosition());
       if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) {
         throw new TypeError(`The device gave no usable position (${latitude}, ${longitude})`);
       }
@@ -66,7 +66,7 @@ export class LocationService {
    * The device's own request has no time limit (and cannot be cancelled), so it races a timer: past the
    * limit it is abandoned, and whatever it settles with later is ignored.
    */
-  private _withinTimeLimit(request: Promise<LocationFix>): Promise<LocationFix> {
+  private withinTimeLimit(request: Promise<LocationFix>): Promise<LocationFix> {
     return new Promise((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`No position within ${POSITION_TIME_LIMIT_MS / 1000} seconds`)),

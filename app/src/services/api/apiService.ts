@@ -130,8 +130,8 @@ export class ApiService {
       transitional: { clarifyTimeoutError: true, silentJSONParsing: true, forcedJSONParsing: false },
       validateStatus: (status) => status >= 200 && status <= 299,
     });
-    this.httpClient.interceptors.request.use((config) => this._requestStep(config));
-    this.httpClient.interceptors.response.use(undefined, (error: unknown) => this._errorStep(error));
+    this.httpClient.interceptors.request.use((config) => this.requestStep(config));
+    this.httpClient.interceptors.response.use(undefined, (error: unknown) => this.errorStep(error));
   }
 
   /** The one shared instance of the app, made on first use from the backend origin setting. */
@@ -165,7 +165,7 @@ export class ApiService {
   // -------------------------------------------------------------------------------------------------------
   // Request and error steps
 
-  private _requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
+  private requestStep(config: InternalAxiosRequestConfig): InternalAxiosRequestConfig {
     const line = `${(config.method ?? 'get').toUpperCase()} ${this.httpClient.getUri(config)}`;
     // The token is read afresh for every request, so a save or a clear applies to every later one.
     const token = this.token;
@@ -188,7 +188,7 @@ export class ApiService {
     return () => this.sessionEndListeners.delete(listener);
   }
 
-  private async _errorStep(error: unknown): Promise<never> {
+  private async errorStep(error: unknown): Promise<never> {
     if (isAxiosError(error) && error.response?.status === 401) {
       // A sign-in refused without a token is a wrong password, not an ended session.
       const carriedToken = Boolean(error.config?.headers?.get?.('Authorization'));
@@ -199,7 +199,7 @@ export class ApiService {
   }
 
   /** Sends one request. Anything other than the HTTP client's own failure (a body of the wrong shape) raises. */
-  private async _send(config: AxiosRequestConfig): Promise<Sent> {
+  private async sendRequest(config: AxiosRequestConfig): Promise<Sent> {
     try {
       return { ok: true, answer: await this.httpClient.request(config) };
     } catch (error) {
@@ -212,7 +212,7 @@ export class ApiService {
   private async _postWithEndpointFallback(body: JsonObject, endpoints: readonly string[]): Promise<Sent> {
     let sent: Sent | null = null;
     for (const url of endpoints) {
-      sent = await this._send({ method: 'POST', url, data: body });
+      sent = await this.sendRequest({ method: 'POST', url, data: body });
       if (sent.ok || sent.failure.response?.status !== 404) return sent;
     }
     return sent!;
@@ -228,7 +228,7 @@ export class ApiService {
     return dataAsMap(body);
   }
 
-  private async _signIn(
+  private async signInWith(
     sent: Sent,
     fallbackFailure: string,
     otherStatusMessage: (response: AxiosResponse) => unknown,
@@ -246,8 +246,8 @@ export class ApiService {
   // Account calls
 
   async loginWithPhonePassword(phone: string, password: string): Promise<SignInResult> {
-    return this._signIn(
-      await this._send({ method: 'POST', url: '/auth/login', data: { phone, password } }),
+    return this.signInWith(
+      await this.sendRequest({ method: 'POST', url: '/auth/login', data: { phone, password } }),
       'Login failed',
       (response) => recordObject(response.data, 'The answer to the sign-in').message ?? 'Login failed',
     );
@@ -263,7 +263,7 @@ export class ApiService {
   }
 
   async loginWithPhoneOtp(phone: string, otp: string): Promise<SignInResult> {
-    return this._signIn(
+    return this.signInWith(
       await this._postWithEndpointFallback({ phone, otp, channel: 'whatsapp' }, OTP_VERIFY_PATHS),
       'OTP verification failed',
       (response) => dataAsMap(response.data).message ?? 'OTP verification failed',
@@ -304,7 +304,7 @@ export class ApiService {
     for (const [key, value] of texts) form.append(key, value ?? '');
     if (profileImage) await multipartFilePart(form, 'profile_picture', profileImage);
 
-    const sent = await this._send({
+    const sent = await this.sendRequest({
       method: 'POST',
       url: '/mobile/profile/update',
       data: form,
@@ -350,7 +350,7 @@ export class ApiService {
     if (search !== null && search !== undefined) params.search = search;
     params.page = page;
     params.per_page = perPage;
-    const sent = await this._send({ method: 'GET', url: '/mobile/leads', params });
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/leads', params });
     if (!sent.ok) {
       const message = failureText(sent.failure);
       debugLog(`❌ API Error fetching leads: ${message}`);
@@ -365,7 +365,7 @@ export class ApiService {
 
   async getLeadById(leadId: string): Promise<Lead | null> {
     debugLog(`📡 API: Fetching lead details for ID: ${leadId}`);
-    const sent = await this._send({ method: 'GET', url: leadPath(leadId) });
+    const sent = await this.sendRequest({ method: 'GET', url: leadPath(leadId) });
     if (!sent.ok) {
       const message = failureText(sent.failure);
       debugLog(`❌ Error fetching lead: ${message}`);
@@ -381,7 +381,7 @@ export class ApiService {
 
   async getLeadsStats(): Promise<StatsResult> {
     debugLog('📊 API: Fetching leads stats...');
-    const sent = await this._send({ method: 'GET', url: '/mobile/leads/stats' });
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/leads/stats' });
     if (!sent.ok) {
       debugLog(`❌ API Error fetching stats: ${failureText(sent.failure)}`);
       return { success: false, stats: {} };
@@ -394,7 +394,7 @@ export class ApiService {
 
   async getDailyFollowUps(): Promise<Lead[]> {
     debugLog(`📡 API: Fetching daily follow-ups with token: ${this.token !== null}`);
-    const sent = await this._send({ method: 'GET', url: '/mobile/followups' });
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/followups' });
     if (!sent.ok) {
       debugLog(`❌ API Error fetching follow-ups: ${failureText(sent.failure)}`);
       if (sent.failure.response?.status !== 404)
@@ -410,7 +410,7 @@ export class ApiService {
 
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
-    const sent = await this._send({
+    const sent = await this.sendRequest({
       method: 'POST',
       url: '/mobile/leads',
       data: body,
@@ -434,7 +434,7 @@ export class ApiService {
   }
 
   async updateLead(leadId: string, body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
-    const sent = await this._send({
+    const sent = await this.sendRequest({
       method: 'PUT',
       url: leadPath(leadId),
       data: body,
@@ -463,7 +463,7 @@ export class ApiService {
     const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
-    const sent = await this._send({
+    const sent = await this.sendRequest({
       method: 'POST',
       url: path,
       data: body,
@@ -494,7 +494,7 @@ export class ApiService {
       debugLog(`📍 API: Adding comment with location: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this._send({
+    const sent = await this.sendRequest({
       method: 'POST',
       url: leadPath(leadId, '/comments'),
       data: body,
@@ -527,7 +527,7 @@ export class ApiService {
       debugLog(`📍 API: Scheduling visit with coordinates: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this._send({
+    const sent = await this.sendRequest({
       method: 'POST',
       url: leadPath(leadId, '/schedule-visit'),
       data: body,
