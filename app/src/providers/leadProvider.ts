@@ -242,6 +242,19 @@ export class LeadProvider extends Observable {
     });
   }
 
+  /**
+   * The agent's leads with this phone number, for the form's warning of a lead entered twice. Asked on the
+   * side: it changes no list, counter or busy flag, and a failure only means there is nothing to warn of.
+   */
+  async leadsWithPhone(phone: string): Promise<Lead[]> {
+    try {
+      return await this.api.findLeadsWithPhone(phone);
+    } catch (error) {
+      debugLog(`⚠️ LeadProvider: Could not look up the phone - ${String(error)}`);
+      return [];
+    }
+  }
+
   createLead(body: JsonObject): Promise<boolean> {
     return this.runOperation({
       busy: ['isLoading'],

@@ -7,9 +7,11 @@ import { TextField } from '@/components/TextField';
 import { AppTheme } from '@/config/appTheme';
 import { inputLimits, type Lead } from '@/models/lead';
 
+import { DuplicateWarning } from './DuplicateWarning';
 import { BudgetField, leadFieldLook, TappableField } from './formFields';
 import { _formatDate, _formatDateTime } from './leadFormValues';
 import { DayPicker, TimeOfDayPicker } from './pickers';
+import { useDuplicateWarning } from './useDuplicateWarning';
 import { useLeadForm } from './useLeadForm';
 
 type Props = {
@@ -26,6 +28,8 @@ export function LeadForm({ lead, onSaved }: Props) {
   const form = useLeadForm(lead, onSaved);
   const { entries, errors, update, isSubmitting } = form;
   const submitLabel = form.isEditMode ? 'Update Lead' : 'Create Lead';
+  // Only a new lead can be one entered twice; an edited lead would find itself.
+  const duplicates = useDuplicateWarning(entries.phone, !form.isEditMode);
 
   return (
     <>
@@ -53,6 +57,7 @@ export function LeadForm({ lead, onSaved }: Props) {
           error={errors.phone}
           testID="lead-phone-input"
         />
+        <DuplicateWarning matches={duplicates} />
         <TappableField
           label="Creation Date *"
           icon="calendar"

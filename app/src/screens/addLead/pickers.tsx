@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { useBackPress } from '@/components/useBackPress';
@@ -18,7 +19,19 @@ type DayPickerProps = {
 
 /** The platform date picker over a range of days; gives the picked day at 00:00 local time. */
 export function DayPicker({ visible, range, preselect, onPick, onCancel }: DayPickerProps) {
-  const selected = preselect && isDayInRange(preselect, range) ? preselect.toLocalDate() : undefined;
+  // The picker starts over (its typed text and its month) when these change identity, so a form that draws
+  // again while it is open (a lookup's answer arriving) must hand it the same values.
+  const inRange = preselect !== null && preselect !== undefined && isDayInRange(preselect, range);
+  const selectedKey = inRange ? preselect.toIso8601String() : null;
+  const firstKey = range.first.toIso8601String();
+  const lastKey = range.last.toIso8601String();
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the values, not the objects
+  const selected = useMemo(() => (inRange ? preselect.toLocalDate() : undefined), [selectedKey]);
+  const validRange = useMemo(
+    () => ({ startDate: range.first.toLocalDate(), endDate: range.last.toLocalDate() }),
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the values, not the objects
+    [firstKey, lastKey],
+  );
   // The browser's back closes it (on Android the press goes to the picker's own window).
   useBackPress(visible, onCancel);
   useWebPickerName(visible, 'Select date');
@@ -28,7 +41,7 @@ export function DayPicker({ visible, range, preselect, onPick, onCancel }: DayPi
       mode="single"
       visible={visible}
       date={selected}
-      validRange={{ startDate: range.first.toLocalDate(), endDate: range.last.toLocalDate() }}
+      validRange={validRange}
       startYear={range.first.year}
       endYear={range.last.year}
       onDismiss={onCancel}

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { DatePickerModal, TimePickerModal } from 'react-native-paper-dates';
 
 import { useBackPress } from '@/components/useBackPress';
@@ -20,6 +20,11 @@ type Props = {
 /** A day, then a time of day. Mount it to start a pick; it reports once and is then unmounted by its owner. */
 export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
   const [pickedDay, setPickedDay] = useState<Date | null>(null);
+  // A new range object starts the picker over (its typed text and its month): the page may draw again while
+  // it is open (an answer arriving), so the range is kept by its values.
+  const first = range.first.getTime();
+  const last = range.last.getTime();
+  const validRange = useMemo(() => ({ startDate: new Date(first), endDate: new Date(last) }), [first, last]);
   // The browser's back closes the picker (on Android the press goes to the picker's own window).
   useBackPress(true, onCancel);
   useWebPickerName(pickedDay === null, 'Select date');
@@ -31,7 +36,7 @@ export function DateTimePick({ range, day, time, onPicked, onCancel }: Props) {
         mode="single"
         visible={pickedDay === null}
         date={day}
-        validRange={{ startDate: range.first, endDate: range.last }}
+        validRange={validRange}
         startYear={range.first.getFullYear()}
         endYear={range.last.getFullYear()}
         onDismiss={onCancel}

@@ -379,6 +379,30 @@ export class ApiService {
     return leadDetailsOf(sent.answer.data);
   }
 
+  /**
+   * Up to three of the agent's leads with this phone number, however it is written (the backend matches the
+   * digits). For a warning only: a failed or unreadable answer gives none.
+   */
+  async findLeadsWithPhone(phone: string): Promise<Lead[]> {
+    const sent = await this.sendRequest({
+      method: 'GET',
+      url: '/mobile/leads',
+      params: { phone, page: 1, per_page: 3 },
+    });
+    if (!sent.ok || sent.answer.status !== 200) {
+      debugLog(
+        `⚠️ API: Could not look up leads with that phone: ${sent.ok ? sent.answer.status : failureText(sent.failure)}`,
+      );
+      return [];
+    }
+    try {
+      return leadsPageOf(sent.answer.data, 1, 3).leads;
+    } catch (error) {
+      debugLog(`⚠️ API: The leads with that phone could not be read: ${String(error)}`);
+      return [];
+    }
+  }
+
   async getLeadsStats(): Promise<StatsResult> {
     debugLog('📊 API: Fetching leads stats...');
     const sent = await this.sendRequest({ method: 'GET', url: '/mobile/leads/stats' });
