@@ -4,6 +4,7 @@ import { Button, Dialog, List, Portal } from 'react-native-paper';
 
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors } from './colors';
 import { DateTimePick } from './DateTimePick';
@@ -36,7 +37,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
           <Dialog.Title>Update Follow-up Date</Dialog.Title>
           <Dialog.Content>
             <List.Item
-              title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
+              title={chosen ? formatDateTime(chosen, 'MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
               description="Tap to select date and time"
               right={(props) => <List.Icon {...props} icon="calendar" />}
               onPress={startPick}

@@ -4,6 +4,7 @@ import { Button, Dialog, List, Portal, TextInput } from 'react-native-paper';
 
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { DateTimePick } from './DateTimePick';
 import { openingTime, pickRange, type DayRange } from './pickRange';
@@ -43,7 +44,7 @@ export function ScheduleVisitDialog(props: Props) {
           <Dialog.Content style={styles.content}>
             <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
               <List.Item
-                title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
+                title={visitDate ? formatDateTime(visitDate, 'MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
                 description="When to visit"
                 right={(p) => <List.Icon {...p} icon="calendar" />}
                 onPress={startPick}

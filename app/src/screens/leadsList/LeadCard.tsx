@@ -7,6 +7,7 @@ import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { leadsListIcons } from './icons';
 import { getStatusColor } from './statusColors';
@@ -95,7 +96,8 @@ export function leadRowHeight(lead: Lead, fontScale: number): number {
 /** What a screen reader says for a card: the lines it shows, in order. */
 function cardLabel(lead: Lead): string {
   const parts = [lead.name, statusLabel(lead.status), lead.company, lead.phone, lead.email];
-  if (lead.followUpDate != null) parts.push(`Follow-up: ${lead.followUpDate.format('MMM dd, yyyy')}`);
+  if (lead.followUpDate != null)
+    parts.push(`Follow-up: ${formatDateTime(lead.followUpDate, 'MMM dd, yyyy')}`);
   return parts.filter((part) => part != null).join(', ');
 }
 
@@ -147,7 +149,7 @@ export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale }: Lead
           <View style={[styles.tag, scaled.tag]} testID={`lead-follow-up-${lead.id}`}>
             <MaterialCommunityIcons name={leadsListIcons.followUp} size={14} color={followUpColor} />
             <Text style={styles.tagText} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
-              {`Follow-up: ${lead.followUpDate.format('MMM dd, yyyy')}`}
+              {`Follow-up: ${formatDateTime(lead.followUpDate, 'MMM dd, yyyy')}`}
             </Text>
           </View>
         ) : null}
