@@ -13,8 +13,23 @@ const esmPackages = ['color', 'color-convert', 'color-name', 'color-string', 're
 const [first, ...rest] = expoPreset.transformIgnorePatterns;
 const extended = first.replace('node_modules/(?!(', `node_modules/(?!(${esmPackages.join('|')}|`);
 
+// Jest runs CommonJS: the chunks the app fetches with import() are required in place instead.
+const sourcePattern = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = expoPreset.transform[sourcePattern];
+const transform = {
+  ...expoPreset.transform,
+  [sourcePattern]: [
+    babelJest,
+    {
+      ...babelOptions,
+      plugins: [...(babelOptions.plugins ?? []), require.resolve('./scripts/jestDynamicImport.cjs')],
+    },
+  ],
+};
+
 module.exports = {
   preset: 'jest-expo',
+  transform,
   transformIgnorePatterns: [extended, ...rest],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
