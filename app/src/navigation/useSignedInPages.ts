@@ -14,6 +14,17 @@ export function loadSignedInPages(): Promise<SignedInPages> {
   return signedInPages.load();
 }
 
+/**
+ * Starts fetching the signed-in pages once the agent shows the intent to sign in (types on the login
+ * page), so that they are in before the sign-in answers. A failure is left to useSignedInPages to retry.
+ */
+export function prefetchSignedInPages(): void {
+  if (signedInPages.loaded) return;
+  signedInPages.load().catch(() => {
+    // useSignedInPages fetches them again when they are needed.
+  });
+}
+
 /** How long to wait before fetching the pages again after a failed load (a dropped connection). */
 const RETRY_MS = 2000;
 
