@@ -13,12 +13,27 @@ const esmPackages = ['color', 'color-convert', 'color-name', 'color-string', 're
 const [first, ...rest] = expoPreset.transformIgnorePatterns;
 const extended = first.replace('node_modules/(?!(', `node_modules/(?!(${esmPackages.join('|')}|`);
 
+// Jest runs CommonJS: the chunks the app fetches with import() are required in place instead.
+const sourcePattern = '\\.[jt]sx?$';
+const [babelJest, babelOptions] = expoPreset.transform[sourcePattern];
+const transform = {
+  ...expoPreset.transform,
+  [sourcePattern]: [
+    babelJest,
+    {
+      ...babelOptions,
+      plugins: [...(babelOptions.plugins ?? []), require.resolve('./scripts/jestDynamicImport.cjs')],
+    },
+  ],
+};
+
 // `npm test` shuffles the tests of every file (--randomize) and prints the seed under the summary, so a test
 // that leans on what an earlier one left behind shows; `npm test -- --seed=<seed>` replays that order.
 module.exports = {
   preset: 'jest-expo',
   // Failure messages print React 19 elements as elements, not as React's internals (see the resolver).
   resolver: '<rootDir>/test/support/resolver.js',
+  transform,
   transformIgnorePatterns: [extended, ...rest],
   setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -10,16 +10,11 @@ import { ToolkitIcon } from '@/components/ToolkitIcon';
 import { AppTheme } from '@/config/appTheme';
 import { webLinking, type RootStackParamList } from '@/navigation/linking';
 import type { SignedInStackParamList } from '@/navigation/routes';
+import { useSignedInPages } from '@/navigation/useSignedInPages';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
 import { LeadProvider } from '@/providers/leadProvider';
-import { AddLeadScreen } from '@/screens/AddLeadScreen';
-import { DailyFollowupsScreen } from '@/screens/DailyFollowupsScreen';
-import { DashboardScreen } from '@/screens/DashboardScreen';
-import { LeadDetailScreen } from '@/screens/LeadDetailScreen';
-import { LeadsListScreen } from '@/screens/LeadsListScreen';
 import { LoginScreen } from '@/screens/LoginScreen';
-import { ProfileScreen } from '@/screens/ProfileScreen';
 import { SessionEnded } from '@/screens/login/SessionEnded';
 import { ApiService } from '@/services/api/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
@@ -92,17 +87,25 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
  * Chooses the loading view, the login page or the signed-in pages from the session state alone, again at
  * every change of it. Nothing navigates between the two: the stack's pages are swapped in place, so no
  * back step leads from the dashboard to the login page and logout always brings a fresh login page.
+ * The signed-in pages come as a chunk of their own: fetched while a sign-in is under way, and on a start
+ * with a restored session behind the same loading view as the restore, so a start shows one loading view
+ * and a deep link meets its page when the container first reads the address.
  */
 function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   const auth = useAuth();
-  if (!auth.isInitialized) {
+  const pages = useSignedInPages(auth.user !== null || auth.isLoading);
+  // Once the container has drawn, the login page (not a loading view) waits for the pages after a sign-in.
+  const [hasDrawn, setHasDrawn] = useState(false);
+  const waiting = !auth.isInitialized || (auth.user !== null && pages === null && !hasDrawn);
+  if (!waiting && !hasDrawn) setHasDrawn(true);
+  if (waiting) {
     return (
       <View style={styles.centred} testID="loading-view">
         <ActivityIndicator size="large" color={AppTheme.lightTheme.colors.primary} />
       </View>
     );
   }
-  const signedIn = auth.user !== null;
+  const signedIn = auth.user !== null && pages !== null;
   return (
     <NavigationContainer
       linking={Platform.OS === 'web' ? webLinking : undefined}
@@ -117,12 +120,12 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {signedIn ? (
           <>
-            <Stack.Screen name="Dashboard" component={DashboardScreen} />
-            <Stack.Screen name="LeadsList" component={LeadsListScreen} />
-            <Stack.Screen name="LeadDetail" component={LeadDetailScreen} />
-            <Stack.Screen name="AddLead" component={AddLeadScreen} />
-            <Stack.Screen name="DailyFollowups" component={DailyFollowupsScreen} />
-            <Stack.Screen name="Profile" component={ProfileScreen} />
+            <Stack.Screen name="Dashboard" component={pages.DashboardScreen} />
+            <Stack.Screen name="LeadsList" component={pages.LeadsListScreen} />
+            <Stack.Screen name="LeadDetail" component={pages.LeadDetailScreen} />
+            <Stack.Screen name="AddLead" component={pages.AddLeadScreen} />
+            <Stack.Screen name="DailyFollowups" component={pages.DailyFollowupsScreen} />
+            <Stack.Screen name="Profile" component={pages.ProfileScreen} />
           </>
         ) : (
           <Stack.Screen name="Login" component={LoginScreen} options={{ animationTypeForReplace: 'pop' }} />

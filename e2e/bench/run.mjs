@@ -3,7 +3,8 @@
 // figure as JSON lines to bench-results/ (git-ignored).
 //
 //   npm run bench                      everything, 7 runs of each measure
-//   npm run bench -- sizes start       only these parts (sizes start dashboard list reading backend scale)
+//   npm run bench -- sizes start       only these parts (sizes start lighthouse dashboard list reading
+//                                      backend scale)
 //   npm run bench -- --runs 3 list     fewer runs, to try a change quickly (not for the README)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -18,6 +19,7 @@ import { markdownTable, Recorder } from './lib/record.mjs';
 import { buildAppWeb, exportWeb } from './lib/webBuild.mjs';
 import { benchBackend } from './sections/backend.mjs';
 import { benchDashboard } from './sections/dashboard.mjs';
+import { benchLighthouse } from './sections/lighthouse.mjs';
 import { benchList } from './sections/list.mjs';
 import { benchReading } from './sections/reading.mjs';
 import { benchScale } from './sections/scale.mjs';
@@ -27,7 +29,7 @@ import { benchStart } from './sections/start.mjs';
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(benchDir, '../..');
 const resultsDir = join(rootDir, 'bench-results');
-const SECTIONS = ['sizes', 'start', 'dashboard', 'list', 'reading', 'backend', 'scale'];
+const SECTIONS = ['sizes', 'start', 'lighthouse', 'dashboard', 'list', 'reading', 'backend', 'scale'];
 const MIN_RUNS = 7;
 const LIST_LEADS = 10_000;
 const BACKEND_LEADS = 100_000;
@@ -69,7 +71,7 @@ async function main() {
     process.once(signal, () => void cleanUp().finally(() => process.exit(130)));
 
   try {
-    const chromiumPath = wants('start', 'dashboard', 'list') ? ensureChromium() : null;
+    const chromiumPath = wants('start', 'lighthouse', 'dashboard', 'list') ? ensureChromium() : null;
     const data = {
       backend: join(workDir, 'data-100k'),
       list: join(workDir, 'data-10k'),
@@ -82,7 +84,7 @@ async function main() {
     // Builds and data first, side by side: nothing is timed while they run.
     say('Building the app and the floor for the web, seeding the backends...');
     const ready = [];
-    if (wants('sizes', 'start', 'dashboard', 'list')) {
+    if (wants('sizes', 'start', 'lighthouse', 'dashboard', 'list')) {
       ready.push(
         buildAppWeb({
           rootDir,
@@ -91,7 +93,7 @@ async function main() {
         }),
       );
     }
-    if (wants('sizes', 'start')) {
+    if (wants('sizes', 'start', 'lighthouse')) {
       ready.push(
         exportWeb({
           projectDir: join(benchDir, 'floor'),
@@ -141,6 +143,7 @@ async function main() {
     if (wants('sizes')) await step('sizes', () => benchSizes({ ...common, builds }));
     if (wants('reading')) await step('reading', () => benchReading({ ...common, sampleFile: data.sample }));
     if (wants('start')) await step('start', () => benchStart({ ...common, builds }));
+    if (wants('lighthouse')) await step('lighthouse', () => benchLighthouse({ ...common, builds }));
     if (wants('dashboard'))
       await step('dashboard', () =>
         benchDashboard({ ...common, webDir: builds.app, dataDir: data.dashboard }),

@@ -13,9 +13,10 @@ import { buildWeb, checkBuiltOrigin } from '../../app/scripts/buildWeb.mjs';
 const workDir = mkdtempSync(join(tmpdir(), 'quelmara-build-test-'));
 after(() => rmSync(workDir, { recursive: true, force: true }));
 
+/** The entry bundle (the app's other chunks are fetched on demand; the origin is read at start). */
 function bundleOf(outDir) {
   const dir = join(outDir, '_expo/static/js/web');
-  const name = readdirSync(dir).find((file) => file.endsWith('.js'));
+  const name = readdirSync(dir).find((file) => /^index-.*\.js$/.test(file));
   assert.ok(name, `a bundle in ${dir}`);
   return { path: join(dir, name), code: readFileSync(join(dir, name), 'utf8') };
 }

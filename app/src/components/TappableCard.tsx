@@ -1,8 +1,9 @@
 import type { ReactNode } from 'react';
-import { Platform, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { TouchableRipple } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppTheme } from '@/config/appTheme';
+
+import { withOpacity } from './color';
 
 type TappableCardProps = {
   onPress?: () => void;
@@ -16,8 +17,10 @@ type TappableCardProps = {
 };
 
 /**
- * The theme's card (white, elevation 2, 12-unit corners) whose whole surface reacts to a tap with a ripple
- * clipped to its corners. Without onPress it is a plain card.
+ * The theme's card (white, elevation 2, 12-unit corners) whose whole surface reacts to a tap. Without
+ * onPress it is a plain card. The card is one box, the pressable itself: Android draws its own ripple
+ * inside the rounded corners, other platforms tint the card while it is held. Long lists mount many of
+ * these, so there is no ripple host and no wrapper per card.
  */
 export function TappableCard({
   onPress,
@@ -29,28 +32,32 @@ export function TappableCard({
 }: TappableCardProps) {
   if (!onPress) {
     return (
-      <View style={[cardStyles.card, style]} testID={testID}>
-        <View style={contentStyle}>{children}</View>
+      <View style={[cardStyles.card, style, contentStyle]} testID={testID}>
+        {children}
       </View>
     );
   }
   return (
-    <View style={[cardStyles.card, style]}>
-      <TouchableRipple
-        onPress={onPress}
-        style={[cardStyles.fill, contentStyle]}
-        borderless={false}
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
-        testID={testID}
-      >
-        <>{children}</>
-      </TouchableRipple>
-    </View>
+    <Pressable
+      onPress={onPress}
+      style={({ pressed }) => [cardStyles.card, style, contentStyle, pressed ? pressedStyle : null]}
+      android_ripple={ripple}
+      accessibilityRole="button"
+      accessibilityLabel={accessibilityLabel}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
   );
 }
 
+const { colors } = AppTheme.lightTheme;
 const { card } = AppTheme.lightTheme.components;
+/** Material's press colour: the text colour at 12 %, as the theme's other touchables use. */
+const pressColor = withOpacity(colors.onSurface, 0.12);
+const ripple = { color: pressColor, borderless: false };
+/** Held down, where no native ripple is drawn. */
+const pressedStyle: ViewStyle | null = Platform.OS === 'android' ? null : { backgroundColor: pressColor };
 
 export const cardStyles = StyleSheet.create({
   card: {
@@ -63,5 +70,4 @@ export const cardStyles = StyleSheet.create({
       default: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.16)' },
     }),
   },
-  fill: { flexGrow: 1 },
 });

@@ -1,6 +1,3 @@
-import { UTCDate } from '@date-fns/utc';
-import { format as formatDate } from 'date-fns/format';
-
 const MS_PER_DAY = 86_400_000;
 
 // One pass over the text: date (extended or basic), then optionally "T" or a space and a time whose colons
@@ -246,7 +243,7 @@ export class DateTime {
   }
 
   /** The held wall clock read as if it were UTC, in milliseconds since the epoch. */
-  private wallClockMilliseconds(): number {
+  wallClockMilliseconds(): number {
     return (
       daysFromCivil(this.year, this.month, this.day) * MS_PER_DAY +
       this.hour * 3_600_000 +
@@ -299,16 +296,5 @@ export class DateTime {
 
   isAtSameMomentAs(other: DateTime): boolean {
     return this.compareTo(other) === 0;
-  }
-
-  /** Formats the held wall clock with an en_US pattern such as "MMM dd, yyyy hh:mm a", no zone conversion. */
-  format(pattern: string): string {
-    // A UTCDate built from the fields shows exactly those fields whatever the device's zone.
-    const wallClock = new UTCDate(this.wallClockMilliseconds());
-    // "D" (day of year) and "YYYY" (week year) mean the same as in the usual en_US patterns.
-    return formatDate(wallClock, pattern, {
-      useAdditionalDayOfYearTokens: true,
-      useAdditionalWeekYearTokens: true,
-    });
   }
 }

@@ -1,10 +1,10 @@
 // The device parts screens use, each behind a small interface so tests can hand in a fake device.
 import { createContext, useContext, type ReactNode } from 'react';
 
+import { loadOnce } from '@/lib/loadOnce';
+
 import type { UploadImage } from './api/types';
-import { expoClipboard } from './clipboard';
 import { linkingDialer } from './dialer';
-import { expoImagePicker } from './imagePicker';
 
 /** "tel:" links. */
 export interface Dialer {
@@ -21,15 +21,42 @@ export type ImageSource = 'camera' | 'gallery';
 /** Picks a photo at most 1024 x 1024 pixels, compressed to quality 0.85; null when the agent cancels. */
 export interface ImagePickerDevice {
   pick(source: ImageSource): Promise<UploadImage | null>;
+  /** Fetches ahead what pick() needs, so that pick() can open a browser's chooser inside the tap. */
+  prepare?(): void;
 }
 
 export type Devices = { dialer: Dialer; clipboard: ClipboardDevice; imagePicker: ImagePickerDevice };
 
+// The clipboard and the picker with its resizer are fetched on first use: the login page needs neither.
+const clipboardModule = loadOnce(() => import('./clipboard'));
+const imagePickerModule = loadOnce(() => import('./imagePicker'));
+
+const deferredClipboard: ClipboardDevice = {
+  async setText(text) {
+    const { expoClipboard } = await clipboardModule.load();
+    return expoClipboard.setText(text);
+  },
+};
+
+const deferredImagePicker: ImagePickerDevice = {
+  pick(source) {
+    // A browser opens its chooser only within a short time of the tap: once fetched, nothing is awaited.
+    const ready = imagePickerModule.loaded;
+    if (ready) return ready.expoImagePicker.pick(source);
+    return imagePickerModule.load().then(({ expoImagePicker }) => expoImagePicker.pick(source));
+  },
+  prepare() {
+    imagePickerModule.load().catch(() => {
+      // pick() tries again and reports what fails.
+    });
+  },
+};
+
 /** The real device parts; tests hand in fakes through MyApp's `devices`. */
 export const defaultDevices: Devices = {
   dialer: linkingDialer,
-  clipboard: expoClipboard,
-  imagePicker: expoImagePicker,
+  clipboard: deferredClipboard,
+  imagePicker: deferredImagePicker,
 };
 
 const DevicesContext = createContext<Devices>(defaultDevices);

@@ -1,5 +1,5 @@
 import { errorText } from '@/lib/errorText';
-import { ExpoLocationDevice } from './expoLocationDevice';
+import { loadOnce } from '@/lib/loadOnce';
 import { debugLog } from '@/lib/log';
 
 export type LocationFix = { latitude: number; longitude: number };
@@ -18,12 +18,37 @@ export interface LocationDevice {
 /** How long a position request may take before the app goes on without coordinates. */
 export const POSITION_TIME_LIMIT_MS = 10_000;
 
+/** expo-location, fetched the first time the app asks for a position (the login page never does). */
+class DeferredExpoLocationDevice implements LocationDevice {
+  private readonly device = loadOnce(() =>
+    import('./expoLocationDevice').then(
+      ({ ExpoLocationDevice }) => new ExpoLocationDevice(POSITION_TIME_LIMIT_MS),
+    ),
+  );
+
+  async isServiceEnabled() {
+    return (await this.device.load()).isServiceEnabled();
+  }
+
+  async checkPermission() {
+    return (await this.device.load()).checkPermission();
+  }
+
+  async requestPermission() {
+    return (await this.device.load()).requestPermission();
+  }
+
+  async currentPosition() {
+    return (await this.device.load()).currentPosition();
+  }
+}
+
 export class LocationService {
   private static _instance: LocationService | null = null;
   private readonly device: LocationDevice;
 
   constructor(device?: LocationDevice) {
-    this.device = device ?? new ExpoLocationDevice(POSITION_TIME_LIMIT_MS);
+    this.device = device ?? new DeferredExpoLocationDevice();
   }
 
   static get instance(): LocationService {

@@ -492,9 +492,9 @@ describe("texts grow with the phone's font size and no fixed box cuts them", () 
   test('lead cards follow a font size changed while the list is shown', async () => {
     await setFontScale(1);
     await open({ name: 'LeadsList' });
-    /** The fixed height of the card around the lead's tap area. */
+    /** The fixed height of the lead's card: its tap area or a box around it. */
     const cardHeight = () => {
-      for (let box = screen.getByTestId('lead-card-7').parent; box; box = box.parent) {
+      for (let box: typeof screen.root | null = screen.getByTestId('lead-card-7'); box; box = box.parent) {
         const { height } = StyleSheet.flatten(box.props.style as ViewStyle) ?? {};
         if (typeof height === 'number') return height;
       }

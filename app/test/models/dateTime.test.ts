@@ -1,5 +1,6 @@
 import * as fc from 'fast-check';
 
+import { formatDateTime } from '@/models/dateFormat';
 import { DateTime } from '@/models/dateTime';
 
 describe('DateTime.parse', () => {
@@ -289,7 +290,7 @@ describe('DateTime ordering', () => {
   });
 });
 
-describe('DateTime.format', () => {
+describe('formatDateTime', () => {
   // The UTC value is shown as its own wall clock, never moved into the device zone.
   const local = DateTime.parse('2025-03-05T14:07:09');
   const utc = DateTime.parse('2025-03-05T23:30:00-01:00'); // 2025-03-06T00:30Z
@@ -307,6 +308,6 @@ describe('DateTime.format', () => {
     [DateTime.local(2025, 12, 31, 12), 'hh:mm a', '12:00 PM'],
     [DateTime.local(2024, 12, 30), 'YYYY-DD', '2025-365'],
   ])('%s as %j reads %j', (value, pattern, text) => {
-    expect(value.format(pattern)).toBe(text);
+    expect(formatDateTime(value, pattern)).toBe(text);
   });
 });

@@ -1,6 +1,7 @@
 import { render } from '@testing-library/react-native';
 
 import { MyApp, type InitialRoute } from '@/main';
+import { loadSignedInPages } from '@/navigation/useSignedInPages';
 import type { JsonObject } from '@/models/json';
 import { AuthProvider } from '@/providers/authProvider';
 import { LeadProvider } from '@/providers/leadProvider';
@@ -53,6 +54,9 @@ export function makeHarness({
 /** Renders the whole app (root, gate, navigator) on the harness; auth.init() starts as in the app. */
 export async function renderApp(options: HarnessOptions) {
   const harness = makeHarness(options);
+  // The signed-in pages are a chunk the app fetches on demand; here they are required ahead, once per
+  // file, so that a test's waiting time is not spent requiring every screen.
+  await loadSignedInPages();
   const view = await render(
     <MyApp
       initialRoute={options.initialRoute}

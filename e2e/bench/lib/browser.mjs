@@ -19,9 +19,9 @@ export const PHONE = { width: 390, height: 844 };
 /** DevTools' "Slow 4G" profile (formerly "Fast 3G"): 562.5 ms round trip, 1.44 Mbit/s down, 675 kbit/s up. */
 export const SLOW_4G = { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 };
 
-export function launchBrowser(executablePath) {
+export function launchBrowser(executablePath, extraArgs = []) {
   // launch() gives every browser a fresh temporary profile (user-data-dir) and removes it on close.
-  return chromium.launch({ executablePath, headless: true, args: CHROMIUM_ARGS });
+  return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_ARGS, ...extraArgs] });
 }
 
 /** A fresh phone-sized page with its own storage and an empty cache, and a DevTools session on it. */

@@ -1,8 +1,8 @@
 // The dashboard over a slow backend: every answer delayed by 200 ms (RESPONSE_DELAY_MS), the time from the
-// sign-in tap to the counters on screen, against the slowest single call. The sign-in must answer before
-// the dashboard can ask anything (its calls carry the token), so the tap-to-counters time holds two round
-// trips by design; the second figure, from the dashboard's first call, shows whether its three calls
-// really overlap.
+// sign-in tap to the counters on screen, against the sign-in call and the slowest dashboard call added up.
+// The sign-in must answer before the dashboard can ask anything (its calls carry the token), so those two
+// round trips are the contract and the figure is the app's overhead above them; the second figure, from
+// the dashboard's first call, shows whether its three calls really overlap.
 import { join } from 'node:path';
 
 import { DEMO_PHONE, demoPassword, signIn, startBackend } from '../lib/backend.mjs';
@@ -10,6 +10,7 @@ import { launchBrowser, phonePage } from '../lib/browser.mjs';
 
 const DELAY_MS = 200;
 const DASHBOARD_CALLS = [/\/mobile\/leads\/stats/, /\/mobile\/leads\?/, /\/mobile\/followups/];
+const SIGN_IN_CALL = /\/auth\/login$/;
 
 /** Notes the first press on the page after `arm()`, and the frame in which the total counter reads `expected`. */
 const pageScript = `(() => {
@@ -87,12 +88,15 @@ export async function benchDashboard({ rootDir, workDir, webDir, dataDir, runs, 
       if (dashboard.length < DASHBOARD_CALLS.length) {
         throw new Error(`the counters showed after ${dashboard.length} of the dashboard's three calls`);
       }
+      const signIn = calls.find((c) => SIGN_IN_CALL.test(c.url));
+      if (!signIn) throw new Error('the counters showed without a sign-in call');
       const slowest = (list) => Math.max(...list.map((c) => c.end - c.start));
       const figures = {
         tapToCountersMs: v.countersAt - v.tapAt,
         firstCallToCountersMs: v.countersAt - Math.min(...dashboard.map((c) => c.start)),
         slowestCallMs: slowest(calls),
         slowestDashboardCallMs: slowest(dashboard),
+        signInCallMs: signIn.end - signIn.start,
         calls: calls.map((c) => ({ url: c.url, startMs: c.start - v.tapAt, ms: c.end - c.start })),
       };
       recorder.raw('dashboard', 'sign-in-to-counters', run, figures);
@@ -102,11 +106,11 @@ export async function benchDashboard({ rootDir, workDir, webDir, dataDir, runs, 
     const medianOf = (list) => [...list].sort((a, b) => a - b)[list.length >> 1];
     recorder.row(
       'dashboard',
-      `Dashboard, answers delayed ${DELAY_MS} ms: sign-in tap to counters ÷ slowest call`,
+      `Dashboard, answers delayed ${DELAY_MS} ms: sign-in tap to counters ÷ (sign-in call + slowest dashboard call)`,
       {
-        values: total.map((f) => f.tapToCountersMs / f.slowestCallMs),
-        goal: { max: 1.25 },
-        note: `${medianOf(total.map((f) => f.tapToCountersMs)).toFixed(0)} ms; sign-in and dashboard calls are two round trips`,
+        values: total.map((f) => f.tapToCountersMs / (f.signInCallMs + f.slowestDashboardCallMs)),
+        goal: { max: 1.15 },
+        note: `${medianOf(total.map((f) => f.tapToCountersMs)).toFixed(0)} ms against ${medianOf(total.map((f) => f.signInCallMs + f.slowestDashboardCallMs)).toFixed(0)} ms`,
       },
     );
     recorder.row('dashboard', `Dashboard: its first call to counters ÷ slowest of its three calls`, {

@@ -7,6 +7,7 @@ import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import type { Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { followUpsIcons } from './icons';
 
@@ -47,7 +48,7 @@ export const FollowUpCard = memo(function FollowUpCard({
         ) : null}
         {lead.followUpDate != null ? (
           <Text style={styles.time} testID={`followup-time-${lead.id}`}>
-            {`Time: ${lead.followUpDate.format('hh:mm a')}`}
+            {`Time: ${formatDateTime(lead.followUpDate, 'hh:mm a')}`}
           </Text>
         ) : null}
       </View>
@@ -63,7 +64,7 @@ export const FollowUpCard = memo(function FollowUpCard({
 /** What a screen reader says for the card: the lines it shows, in order. */
 function followUpCardLabel(lead: Lead): string {
   const parts = [lead.name, lead.company, lead.phone];
-  if (lead.followUpDate != null) parts.push(`Time: ${lead.followUpDate.format('hh:mm a')}`);
+  if (lead.followUpDate != null) parts.push(`Time: ${formatDateTime(lead.followUpDate, 'hh:mm a')}`);
   return parts.filter((part) => part != null).join(', ');
 }
 

@@ -8,6 +8,7 @@ import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { DateTime } from '@/models/dateTime';
 import type { Comment, Lead, Visit } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors } from './colors';
 
@@ -102,7 +103,7 @@ function CommentItem({ comment, index }: { comment: Comment; index: number }) {
       <View style={styles.itemText}>
         <View style={styles.commentHead}>
           <Text style={styles.author}>{comment.userName}</Text>
-          <Text style={styles.small}>{comment.createdAt.format(momentPattern)}</Text>
+          <Text style={styles.small}>{formatDateTime(comment.createdAt, momentPattern)}</Text>
         </View>
         <Text selectable style={styles.commentText}>
           {comment.comment}
@@ -127,7 +128,7 @@ function VisitItem({ visit, index, past }: { visit: Visit; index: number; past: 
           style={[styles.visitDate, { color: past ? detailColors.grey : detailColors.black }]}
           testID={`visit-${index}-date`}
         >
-          {visit.visitDate.format(momentPattern)}
+          {formatDateTime(visit.visitDate, momentPattern)}
         </Text>
         {visit.notes ? <Text style={styles.notes}>{visit.notes}</Text> : null}
         <Text style={styles.small}>{`Scheduled by ${visit.userName}`}</Text>

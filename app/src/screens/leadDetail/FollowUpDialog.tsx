@@ -6,6 +6,7 @@ import { AppDialog } from '@/components/AppDialog';
 import { AfterDialogShield } from '@/components/AfterDialogShield';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors } from './colors';
 import { DateTimePick } from './DateTimePick';
@@ -36,7 +37,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
       <AppDialog title="Update Follow-up Date" onDismiss={onDismiss} testID="follow-up-dialog">
         <Dialog.Content>
           <List.Item
-            title={chosen ? chosen.format('MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
+            title={chosen ? formatDateTime(chosen, 'MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
             description="Tap to select date and time"
             right={(props) => <List.Icon {...props} icon="calendar" />}
             onPress={startPick}

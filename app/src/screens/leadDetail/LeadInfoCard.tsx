@@ -7,6 +7,7 @@ import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { formatRupees } from '@/models/format';
 import type { Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 import { whatsAppUrl } from '@/models/whatsApp';
 
 import { detailColors } from './colors';
@@ -49,7 +50,7 @@ export function LeadInfoCard({ lead, onCall, onCopy, onWhatsApp }: Props) {
         <InfoRow icon="file-document-outline" label="Description" value={lead.description} />
       ) : null}
       {lead.reference ? <InfoRow icon="account-group" label="Reference" value={lead.reference} /> : null}
-      <InfoRow icon="calendar" label="Created" value={lead.createdAt.format('MMM dd, yyyy')} />
+      <InfoRow icon="calendar" label="Created" value={formatDateTime(lead.createdAt, 'MMM dd, yyyy')} />
     </TappableCard>
   );
 }

@@ -9,6 +9,7 @@ import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
 import type { DateTime } from '@/models/dateTime';
 import { inputLimits } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { DateTimePick } from './DateTimePick';
 import { openingTime, pickRange, type DayRange } from './pickRange';
@@ -52,7 +53,7 @@ export function ScheduleVisitDialog(props: Props) {
         <Dialog.Content style={styles.content}>
           <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
             <List.Item
-              title={visitDate ? visitDate.format('MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
+              title={visitDate ? formatDateTime(visitDate, 'MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
               description="When to visit"
               right={(p) => <List.Icon {...p} icon="calendar" />}
               onPress={startPick}

@@ -6,6 +6,7 @@ import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors, statusColor } from './colors';
 
@@ -60,7 +61,7 @@ export function NextFollowUpCard({ lead, onPress }: { lead: Lead; onPress: () =>
 }
 
 function followUpText(lead: Lead): string {
-  return lead.followUpDate ? lead.followUpDate.format('MMM dd, yyyy hh:mm a') : 'Not scheduled';
+  return lead.followUpDate ? formatDateTime(lead.followUpDate, 'MMM dd, yyyy hh:mm a') : 'Not scheduled';
 }
 
 const theme = AppTheme.lightTheme;

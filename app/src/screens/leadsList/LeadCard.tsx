@@ -1,12 +1,13 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { memo } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '@/components/color';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
 import { statusLabel, type Lead } from '@/models/lead';
+import { formatDateTime } from '@/models/dateFormat';
 
 import { leadsListIcons } from './icons';
 import { getStatusColor } from './statusColors';
@@ -93,9 +94,8 @@ export function leadRowHeight(lead: Lead, fontScale: number): number {
 }
 
 /** What a screen reader says for a card: the lines it shows, in order. */
-function cardLabel(lead: Lead): string {
-  const parts = [lead.name, statusLabel(lead.status), lead.company, lead.phone, lead.email];
-  if (lead.followUpDate != null) parts.push(`Follow-up: ${lead.followUpDate.format('MMM dd, yyyy')}`);
+function cardLabel(lead: Lead, followUp: string | null): string {
+  const parts = [lead.name, statusLabel(lead.status), lead.company, lead.phone, lead.email, followUp];
   return parts.filter((part) => part != null).join(', ');
 }
 
@@ -106,53 +106,69 @@ type LeadCardProps = {
   fontScale: number;
 };
 
-/** One lead in the list: name and status badge, the contact lines it has, the follow-up tag. */
+/** The status badge's look per colour, made once: every card of a status shares it. */
+const badgeLooks = new Map<string, { badge: ViewStyle; text: TextStyle }>();
+
+function badgeLook(color: string) {
+  let look = badgeLooks.get(color);
+  if (!look) {
+    look = { badge: { backgroundColor: withOpacity(color, 0.1) }, text: { color } };
+    badgeLooks.set(color, look);
+  }
+  return look;
+}
+
+/**
+ * One lead in the list: name and status badge, the contact lines it has, the follow-up tag. A page of
+ * these is mounted at once, so the card is kept shallow: the card itself is the pressable and carries the
+ * row's gap as its margin.
+ */
 export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale }: LeadCardProps) {
-  const color = getStatusColor(lead.status);
+  const look = badgeLook(getStatusColor(lead.status));
   const scaled = metricsFor(fontScale).styles;
+  const followUp =
+    lead.followUpDate != null ? `Follow-up: ${formatDateTime(lead.followUpDate, 'MMM dd, yyyy')}` : null;
   return (
-    <View style={styles.row}>
-      <TappableCard
-        onPress={() => onOpen(lead)}
-        style={{ height: cardHeight(lead, fontScale) }}
-        contentStyle={styles.content}
-        testID={`lead-card-${lead.id}`}
-        accessibilityLabel={cardLabel(lead)}
-      >
-        <View style={[styles.nameLine, scaled.nameLine]}>
-          <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
-            {lead.name}
+    <TappableCard
+      onPress={() => onOpen(lead)}
+      style={[styles.card, { height: cardHeight(lead, fontScale) }]}
+      contentStyle={styles.content}
+      testID={`lead-card-${lead.id}`}
+      accessibilityLabel={cardLabel(lead, followUp)}
+    >
+      <View style={[styles.nameLine, scaled.nameLine]}>
+        <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+          {lead.name}
+        </Text>
+        <View style={[styles.badge, scaled.badge, look.badge]}>
+          <Text
+            style={[styles.badgeText, look.text]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={MAX_FONT_SCALE}
+            testID={`lead-status-${lead.id}`}
+          >
+            {statusLabel(lead.status)}
           </Text>
-          <View style={[styles.badge, scaled.badge, { backgroundColor: withOpacity(color, 0.1) }]}>
-            <Text
-              style={[styles.badgeText, { color }]}
-              numberOfLines={1}
-              maxFontSizeMultiplier={MAX_FONT_SCALE}
-              testID={`lead-status-${lead.id}`}
-            >
-              {statusLabel(lead.status)}
-            </Text>
-          </View>
         </View>
-        {lead.company != null ? (
-          <InfoLine icon={leadsListIcons.company} text={lead.company} style={scaled.infoLine} />
-        ) : null}
-        {lead.phone != null ? (
-          <InfoLine icon={leadsListIcons.phone} text={lead.phone} style={scaled.infoLine} />
-        ) : null}
-        {lead.email != null ? (
-          <InfoLine icon={leadsListIcons.email} text={lead.email} style={scaled.infoLine} />
-        ) : null}
-        {lead.followUpDate != null ? (
-          <View style={[styles.tag, scaled.tag]} testID={`lead-follow-up-${lead.id}`}>
-            <MaterialCommunityIcons name={leadsListIcons.followUp} size={14} color={followUpColor} />
-            <Text style={styles.tagText} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
-              {`Follow-up: ${lead.followUpDate.format('MMM dd, yyyy')}`}
-            </Text>
-          </View>
-        ) : null}
-      </TappableCard>
-    </View>
+      </View>
+      {lead.company != null ? (
+        <InfoLine icon={leadsListIcons.company} text={lead.company} style={scaled.infoLine} />
+      ) : null}
+      {lead.phone != null ? (
+        <InfoLine icon={leadsListIcons.phone} text={lead.phone} style={scaled.infoLine} />
+      ) : null}
+      {lead.email != null ? (
+        <InfoLine icon={leadsListIcons.email} text={lead.email} style={scaled.infoLine} />
+      ) : null}
+      {followUp != null ? (
+        <View style={[styles.tag, scaled.tag]} testID={`lead-follow-up-${lead.id}`}>
+          <MaterialCommunityIcons name={leadsListIcons.followUp} size={14} color={followUpColor} />
+          <Text style={styles.tagText} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+            {followUp}
+          </Text>
+        </View>
+      ) : null}
+    </TappableCard>
   );
 });
 
@@ -178,7 +194,7 @@ function InfoLine({
 const { colors } = AppTheme.lightTheme;
 
 const styles = StyleSheet.create({
-  row: { paddingTop: ROW_GAP, paddingHorizontal: 16 },
+  card: { marginTop: ROW_GAP, marginHorizontal: 16 },
   content: { padding: CARD_PADDING },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: {

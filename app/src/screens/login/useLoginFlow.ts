@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useMessages } from '@/components/MessageHost';
 import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
+import { prefetchSignedInPages } from '@/navigation/useSignedInPages';
 import { useAuth } from '@/providers/context';
 
 import {
@@ -153,7 +154,11 @@ export function useLoginFlow() {
     mode,
     changeMode,
     phone,
-    setPhone,
+    setPhone: (text: string) => {
+      // Typing the phone number is the first step of every sign-in: the pages come meanwhile.
+      prefetchSignedInPages();
+      setPhone(text);
+    },
     password,
     setPassword,
     otp,

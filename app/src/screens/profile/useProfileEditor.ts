@@ -102,7 +102,10 @@ export function useProfileEditor() {
     changeText: (key: keyof ProfileTexts, text: string) =>
       setTexts((current) => ({ ...current, [key]: text })),
     save: _saveProfile,
-    openSheet: () => setSheetOpen(true),
+    openSheet: () => {
+      imagePicker.prepare?.();
+      setSheetOpen(true);
+    },
     closeSheet: () => setSheetOpen(false),
     /** Called inside the tap: a browser opens its file chooser only then. */
     chooseSource: (source: ImageSource) => {
