@@ -111,3 +111,44 @@ journey('the filter dialog narrows the list to one status', async ({ page }) => 
   );
   assert.ok((await shownLeadIds(page)).length > 0);
 });
+
+journey(
+  'the address keeps the status and the search: a reload asks the same question again',
+  async ({ page }) => {
+    const backend = await backendAs(demoAgents.first);
+    const interested = await backend.leads({ status: 'interested' });
+    const term = interested.data[0].name;
+    const found = await backend.leads({ status: 'interested', search: term });
+
+    await openMyLeads(page);
+    await page.getByTestId('leads-filter').click();
+    await page.getByTestId('filter-option-interested').click();
+    await page.getByTestId('leads-search').fill(term);
+    await page.getByTestId('leads-search').press('Enter');
+    await eventually(async () => {
+      const address = new URL(page.url());
+      assert.equal(address.searchParams.get('initialStatus'), 'interested');
+      assert.equal(address.searchParams.get('search'), term);
+    });
+
+    await page.reload();
+    await page.getByTestId('leads-list').waitFor();
+    await eventually(async () =>
+      assert.deepEqual(
+        await shownLeadIds(page),
+        found.data.map((lead) => String(lead.id)),
+      ),
+    );
+    assert.equal(await page.getByTestId('status-chip').innerText(), 'Interested');
+    assert.equal(await page.getByTestId('leads-search').inputValue(), term);
+
+    // The chip removed and the search cleared leave the address, so a reload shows every lead.
+    await page.getByTestId('status-chip-remove').click();
+    await page.getByTestId('leads-search-clear').click();
+    await eventually(async () => assert.equal(new URL(page.url()).search, ''));
+    await page.reload();
+    await page.getByTestId('leads-list').waitFor();
+    assert.equal(await page.getByTestId('status-chip').count(), 0);
+    assert.equal(await page.getByTestId('leads-search').inputValue(), '');
+  },
+);

@@ -6,7 +6,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
  */
 export type SignedInStackParamList = {
   Dashboard: undefined;
-  LeadsList: { initialStatus?: string | null } | undefined;
+  /** The list's status filter and search, kept in its web address. */
+  LeadsList: { initialStatus?: string | null; search?: string } | undefined;
   LeadDetail: { leadId: string };
   /** Edit mode when leadId is given: the lead is taken from the lead state. */
   AddLead: { leadId?: string; resultKey?: string } | undefined;

@@ -28,7 +28,13 @@ const MORE_ROW_HEIGHT = 56;
 /** The agent's leads, a page at a time, narrowed by a search text and a status filter. */
 export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>) {
   const leads = useLeads();
-  const query = useLeadListQuery(leads, route.params?.initialStatus ?? null);
+  const query = useLeadListQuery(
+    leads,
+    { status: route.params?.initialStatus ?? null, search: route.params?.search ?? '' },
+    // The address holds the question, so a reload or a link asks it again.
+    ({ status, search }) =>
+      navigation.setParams({ initialStatus: status ?? undefined, search: search === '' ? undefined : search }),
+  );
   const [filterDialogOpen, setFilterDialogOpen] = useState(false);
   const messageRoom = useMessageRoom();
   const pull = usePullRefresh(query.load);
@@ -66,6 +72,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
       </TopBar>
       <View style={styles.search}>
         <SearchField
+          initialText={query.initialSearch}
           onChangeText={query.setSearchText}
           onSubmit={() => {
             void query.load();

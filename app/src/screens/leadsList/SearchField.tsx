@@ -10,6 +10,8 @@ import { leadsListIcons } from './icons';
 import { SEARCH_MAX_LENGTH } from './useLeadListQuery';
 
 type SearchFieldProps = {
+  /** The text it opens with (a search kept in the page's address). */
+  initialText?: string;
   /** Every change of the text; the screen keeps it for its next load. */
   onChangeText: (text: string) => void;
   onSubmit: () => void;
@@ -21,8 +23,8 @@ type SearchFieldProps = {
  * The lead list's search field. It keeps its own text (the screen only reads it), so typing redraws the
  * field and never the list beneath it.
  */
-export function SearchField({ onChangeText, onSubmit, onClear }: SearchFieldProps) {
-  const [text, setText] = useState('');
+export function SearchField({ initialText = '', onChangeText, onSubmit, onClear }: SearchFieldProps) {
+  const [text, setText] = useState(initialText);
   const [focused, setFocused] = useState(false);
   const { input } = AppTheme.lightTheme.components;
   const outline = focused ? input.focusedOutline : input.outline;

@@ -7,18 +7,32 @@ import type { LeadProvider } from '@/providers/leadProvider';
 /** The longest search the backend takes; the field stops there rather than send one it refuses. */
 export const SEARCH_MAX_LENGTH = 200;
 
+/** What the list was opened with, from its web address or the page that opened it. */
+export type ListQuestion = { status: string | null; search: string };
+
 /**
  * The list's query: the search text and status filter that go into every load, the first page loaded on
- * opening, and the next page loaded once a scroll passes 80 % of the list.
+ * opening, and the next page loaded once a scroll passes 80 % of the list. Each load's question is handed
+ * to `onAsked`, which keeps it in the page's address, so a reload asks it again.
  */
-export function useLeadListQuery(leads: LeadProvider, initialStatus: string | null) {
-  const [statusFilter, setStatusFilterState] = useState<string | null>(initialStatus);
+export function useLeadListQuery(
+  leads: LeadProvider,
+  opened: ListQuestion,
+  onAsked: (question: ListQuestion) => void,
+) {
+  const [statusFilter, setStatusFilterState] = useState<string | null>(opened.status);
+  const [initialSearch] = useState(() => opened.search.slice(0, SEARCH_MAX_LENGTH));
   // Kept outside React state: typing redraws the field alone, never the list.
-  const searchText = useRef('');
+  const searchText = useRef(initialSearch);
   const statusFilterRef = useRef(statusFilter);
   const loadMorePending = useRef(false);
+  const asked = useRef(onAsked);
+  useEffect(() => {
+    asked.current = onAsked;
+  });
 
   const load = useCallback(async () => {
+    asked.current({ status: statusFilterRef.current, search: searchText.current });
     await leads.fetchLeads({ search: searchOf(searchText.current), status: statusFilterRef.current });
   }, [leads]);
 
@@ -53,6 +67,8 @@ export function useLeadListQuery(leads: LeadProvider, initialStatus: string | nu
 
   return {
     statusFilter,
+    /** The search the list opened with, for the field to show. */
+    initialSearch,
     load,
     onScroll,
     /** Asks the failed first page's question again: the one the list holds, not what is typed since. */
