@@ -33,7 +33,10 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
     { status: route.params?.initialStatus ?? null, search: route.params?.search ?? '' },
     // The address holds the question, so a reload or a link asks it again.
     ({ status, search }) =>
-      navigation.setParams({ initialStatus: status ?? undefined, search: search === '' ? undefined : search }),
+      navigation.setParams({
+        initialStatus: status ?? undefined,
+        search: search === '' ? undefined : search,
+      }),
   );
   const [filterDialogOpen, setFilterDialogOpen] = useState(false);
   const messageRoom = useMessageRoom();
