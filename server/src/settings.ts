@@ -70,6 +70,8 @@ export type Settings = {
   tokenMaxAgeMs: number;
   /** Profile updates one agent may make in an hour. */
   profileUpdateLimitPerAgent: number;
+  /** Lead requests one agent may have running at once in this process; beyond, 429. */
+  requestsInFlightPerAgent: number;
   /** SQLite's `synchronous` pragma: FULL survives power loss, NORMAL may lose the last commits. */
   sqliteSynchronous: SqliteSynchronous;
   webDir: string;
@@ -183,6 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     tokenMaxAgeMs: integer(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY_MS,
     profileUpdateLimitPerAgent: integer(env, 'PROFILE_UPDATE_LIMIT_PER_AGENT', 30, 1, 1_000_000),
+    requestsInFlightPerAgent: integer(env, 'REQUESTS_IN_FLIGHT_PER_AGENT', 16, 1, 10_000),
     sqliteSynchronous,
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),

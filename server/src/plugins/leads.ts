@@ -4,6 +4,7 @@ import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
 import { idempotentWrites } from '../idempotentWrites.ts';
+import { limitInFlightPerAgent } from '../inFlightPerAgent.ts';
 import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
   CommentAnswer,
@@ -25,6 +26,7 @@ import {
 const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const leads = ctx.leads;
   app.addHook('onRequest', requireAgent(ctx));
+  limitInFlightPerAgent(app, ctx.settings.requestsInFlightPerAgent);
   idempotentWrites(app, ctx);
 
   const leadId = (text: string): number => {
