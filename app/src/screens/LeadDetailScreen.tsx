@@ -12,9 +12,11 @@ import { openForResult } from '@/navigation/result';
 import { useLeads } from '@/providers/context';
 
 import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
+import { CallWrapUpSheet } from './leadDetail/CallWrapUpSheet';
 import { LeadDialogs } from './leadDetail/LeadDialogs';
 import { LeadInfoCard } from './leadDetail/LeadInfoCard';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
+import { useCallWrapUp } from './leadDetail/useCallWrapUp';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { usePhoneActions } from './leadDetail/usePhoneActions';
 
@@ -27,7 +29,8 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
 
   const load = useCallback(() => leads.fetchLeadById(leadId), [leads, leadId]);
   const actions = useLeadActions({ leads, leadId, load, isShown });
-  const phone = usePhoneActions(isShown);
+  const wrapUp = useCallWrapUp({ leads, leadId, load, isShown });
+  const phone = usePhoneActions(isShown, wrapUp.dial);
   const pull = usePullRefresh(load);
 
   useEffect(() => {
@@ -120,6 +123,14 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
             />
           </View>
           <LeadDialogs actions={actions} />
+          {wrapUp.offered ? (
+            <CallWrapUpSheet
+              lead={lead}
+              saving={wrapUp.saving}
+              onSave={(outcome) => void wrapUp.save(lead, outcome)}
+              onSkip={wrapUp.skip}
+            />
+          ) : null}
         </>
       )}
     </View>

@@ -2,6 +2,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
 
 import type { UploadImage } from './api/types';
+import { appStateReturns } from './appReturn';
 import { expoClipboard } from './clipboard';
 import { linkingDialer } from './dialer';
 import { expoImagePicker } from './imagePicker';
@@ -16,6 +17,11 @@ export interface ClipboardDevice {
   setText(text: string): Promise<void>;
 }
 
+/** Tells when the agent comes back to the app (or to the page, on the web); gives the unsubscribe. */
+export interface AppReturnDevice {
+  onReturn(listener: () => void): () => void;
+}
+
 export type ImageSource = 'camera' | 'gallery';
 
 /** Picks a photo at most 1024 x 1024 pixels, compressed to quality 0.85; null when the agent cancels. */
@@ -23,13 +29,19 @@ export interface ImagePickerDevice {
   pick(source: ImageSource): Promise<UploadImage | null>;
 }
 
-export type Devices = { dialer: Dialer; clipboard: ClipboardDevice; imagePicker: ImagePickerDevice };
+export type Devices = {
+  dialer: Dialer;
+  clipboard: ClipboardDevice;
+  imagePicker: ImagePickerDevice;
+  appReturn: AppReturnDevice;
+};
 
 /** The real device parts; tests hand in fakes through MyApp's `devices`. */
 export const defaultDevices: Devices = {
   dialer: linkingDialer,
   clipboard: expoClipboard,
   imagePicker: expoImagePicker,
+  appReturn: appStateReturns,
 };
 
 const DevicesContext = createContext<Devices>(defaultDevices);

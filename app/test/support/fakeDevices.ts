@@ -1,5 +1,11 @@
 import type { UploadImage } from '@/services/api/types';
-import type { ClipboardDevice, Dialer, ImagePickerDevice, ImageSource } from '@/services/devices';
+import type {
+  AppReturnDevice,
+  ClipboardDevice,
+  Dialer,
+  ImagePickerDevice,
+  ImageSource,
+} from '@/services/devices';
 
 /** A dialler whose answer a test sets; records every link it was asked about and opened. */
 export class FakeDialer implements Dialer {
@@ -40,5 +46,19 @@ export class FakeImagePicker implements ImagePickerDevice {
     this.sources.push(source);
     if (this.next instanceof Error) throw this.next;
     return this.next;
+  }
+}
+
+/** The agent coming back to the app when a test says so, to whoever is listening then. */
+export class FakeAppReturn implements AppReturnDevice {
+  private listeners = new Set<() => void>();
+
+  onReturn(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener();
   }
 }
