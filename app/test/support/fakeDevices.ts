@@ -7,9 +7,13 @@ import type {
   ImageSource,
 } from '@/services/devices';
 
-/** A dialler whose answer a test sets; records every link it was asked about and opened. */
+/**
+ * A dialler whose answer a test sets; records every link it was asked about and opened. `openFails` makes
+ * the opening itself fail after the check said yes.
+ */
 export class FakeDialer implements Dialer {
   canDial = true;
+  openFails = false;
   asked: string[] = [];
   opened: string[] = [];
 
@@ -19,6 +23,7 @@ export class FakeDialer implements Dialer {
   }
 
   async open(url: string): Promise<void> {
+    if (this.openFails) throw new Error('No activity found to handle the link');
     this.opened.push(url);
   }
 }

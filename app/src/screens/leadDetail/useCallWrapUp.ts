@@ -107,7 +107,10 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
         setOffered(false);
         show(sentence([`${done.join(' and ')} saved`]), detailColors.green);
       } else {
-        show(sentence(done.length > 0 ? [`${done.join(' and ')} saved`, ...failures] : failures), detailColors.red);
+        show(
+          sentence(done.length > 0 ? [`${done.join(' and ')} saved`, ...failures] : failures),
+          detailColors.red,
+        );
       }
       if (done.length > 0) await load();
     },
