@@ -78,17 +78,18 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
                 containerStyle={styles.note}
                 testID="wrap-up-note"
               />
-              <List.Item
-                title="Next follow-up"
-                description={followUp ? followUp.format(dateFormat) : 'Tap to select date and time'}
-                right={(props) => <List.Icon {...props} icon="calendar" />}
-                onPress={startPick}
-                descriptionNumberOfLines={2}
-                accessibilityRole="button"
-                style={styles.row}
-                testID="wrap-up-follow-up"
-              />
             </ScrollView>
+            {/* Outside the scrolled statuses: always in view above the buttons. */}
+            <List.Item
+              title="Next follow-up"
+              description={followUp ? followUp.format(dateFormat) : 'Tap to select date and time'}
+              right={(props) => <List.Icon {...props} icon="calendar" />}
+              onPress={startPick}
+              descriptionNumberOfLines={2}
+              accessibilityRole="button"
+              style={styles.row}
+              testID="wrap-up-follow-up"
+            />
           </Dialog.Content>
           <Dialog.Actions>
             <Button onPress={onSkip} disabled={saving} testID="wrap-up-skip">
