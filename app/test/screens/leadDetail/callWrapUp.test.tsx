@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { leadJson } from '../../support/answers';
 import { standStillAt } from '../../support/fakeClock';
 import { ScriptedServer } from '../../support/scriptedServer';
-import { detailLoads, messageReading, openLeadPage } from './openLeadPage';
+import { detailLoads, messageReading, openLeadPage, shownMessage } from './openLeadPage';
 import { confirmTime, saveDay, tapDay, typeTime } from './pickers';
 
 const server = new ScriptedServer();
@@ -161,11 +161,11 @@ describe('Save', () => {
     expect(updateCalls(id)).toEqual(updates);
   });
 
-  test.each([
+  test.each<[string, ('status' | 'update')[], string]>([
     ['the status is refused', ['status'], 'Follow-up saved; status not saved: '],
     ['the follow-up is refused', ['update'], 'Status saved; follow-up not saved: '],
     ['both are refused', ['status', 'update'], 'Status not saved: '],
-  ] as const)(
+  ])(
     'when %s, the sheet stays open saying so, and Save again sends only what was not saved',
     async (_case, refused, start) => {
       const id = freshId();
@@ -176,9 +176,10 @@ describe('Save', () => {
       await pickFollowUp();
       await fireEvent.press(screen.getByTestId('wrap-up-save'));
 
-      const shown = await screen.findByText(new RegExp(`^${start.replace(/[;:]/g, '.')}`));
-      expect(shown).toHaveTextContent(/Database is read-only/);
-      expect(await messageReading(String(shown.props.children))).toBe(red);
+      await waitFor(async () => expect((await shownMessage()).text.startsWith(start)).toBe(true));
+      const shown = await shownMessage();
+      expect(shown.text).toContain('Database is read-only');
+      expect(shown.color).toBe(red);
       expect(sheet()).toBeTruthy();
 
       for (const route of refused) page.backend.heal(route);
