@@ -12,6 +12,7 @@ import type { SignedInStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
 import { LeadProvider } from '@/providers/leadProvider';
+import { ReminderKeeper } from '@/providers/ReminderKeeper';
 import { AddLeadScreen } from '@/screens/AddLeadScreen';
 import { DailyFollowupsScreen } from '@/screens/DailyFollowupsScreen';
 import { DashboardScreen } from '@/screens/DashboardScreen';
@@ -73,6 +74,7 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
         ) : (
           <AppStateProvider auth={start.state.auth} leads={start.state.leads}>
             <DevicesProvider devices={allDevices}>
+              <ReminderKeeper />
               <MessageHost>
                 <SessionGate initialRoute={initialRoute} />
               </MessageHost>

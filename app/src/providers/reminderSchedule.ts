@@ -7,13 +7,17 @@ export const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
 
 /**
  * The reminders for the agent's follow-ups still to come within the next seven days, soonest first: one a
- * lead (a lead held in several lists is one follow-up), "Follow up with <name>" over its company or phone.
+ * lead (a lead held in several lists is one follow-up, as its first copy has it), "Follow up with <name>" over its company or phone.
  */
 export function plannedReminders(leads: readonly Lead[], now: Date): Reminder[] {
   const end = now.getTime() + REMINDER_HORIZON_MS;
   const byLead = new Map<string, Reminder>();
+  const seen = new Set<string>();
   for (const lead of leads) {
-    if (lead.followUpDate === null || byLead.has(lead.id)) continue;
+    // The first copy of a lead decides: the caller puts the freshest first.
+    if (seen.has(lead.id)) continue;
+    seen.add(lead.id);
+    if (lead.followUpDate === null) continue;
     const at = lead.followUpDate.toLocalDate();
     if (at.getTime() <= now.getTime() || at.getTime() > end) continue;
     const body = [lead.company, lead.phone].map((text) => text?.trim() ?? '').find((text) => text !== '');

@@ -3,9 +3,11 @@ import { createContext, useContext, type ReactNode } from 'react';
 
 import type { UploadImage } from './api/types';
 import { appStateReturns } from './appReturn';
+import { deviceReminders } from './deviceReminders';
 import { expoClipboard } from './clipboard';
 import { linkingDialer } from './dialer';
 import { expoImagePicker } from './imagePicker';
+import type { ReminderDevice } from './reminderDevice';
 
 /** "tel:" links. */
 export interface Dialer {
@@ -34,6 +36,7 @@ export type Devices = {
   clipboard: ClipboardDevice;
   imagePicker: ImagePickerDevice;
   appReturn: AppReturnDevice;
+  reminders: ReminderDevice;
 };
 
 /** The real device parts; tests hand in fakes through MyApp's `devices`. */
@@ -42,6 +45,7 @@ export const defaultDevices: Devices = {
   clipboard: expoClipboard,
   imagePicker: expoImagePicker,
   appReturn: appStateReturns,
+  reminders: deviceReminders,
 };
 
 const DevicesContext = createContext<Devices>(defaultDevices);

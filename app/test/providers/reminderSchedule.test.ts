@@ -1,27 +1,10 @@
 import type { JsonObject } from '@/models/json';
 import { Lead } from '@/models/lead';
 import { ReminderSchedule, plannedReminders } from '@/providers/reminderSchedule';
-import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
+import type { Reminder } from '@/services/reminderDevice';
 
 import { leadJson } from '../support/answers';
-
-/** A scheduler that holds what it was given; `refuse` makes its next scheduling fail. */
-class FakeReminderDevice implements ReminderDevice {
-  held: Reminder[] = [];
-  calls: string[] = [];
-  refuse = false;
-
-  async schedule(reminder: Reminder): Promise<void> {
-    this.calls.push(`schedule ${reminder.leadId}`);
-    if (this.refuse) throw new Error('Notifications are not allowed');
-    this.held.push(reminder);
-  }
-
-  async cancelAll(): Promise<void> {
-    this.calls.push('cancelAll');
-    this.held = [];
-  }
-}
+import { FakeReminderDevice } from '../support/fakeDevices';
 
 // Local wall-clock times, as follow-ups are held.
 const now = new Date(2025, 2, 1, 9, 0);
@@ -48,6 +31,16 @@ describe('which follow-ups get a reminder', () => {
     [
       'one for a lead held twice',
       [lead('1', '2025-03-02T10:00:00.000'), lead('1', '2025-03-02T10:00:00.000')],
+      ['1 Follow up with Lead 1 | '],
+    ],
+    [
+      'none for a lead whose first copy has its follow-up cleared',
+      [lead('1', null), lead('1', '2025-03-02T10:00:00.000')],
+      [],
+    ],
+    [
+      "the first copy's moment for a lead held twice",
+      [lead('1', '2025-03-04T10:00:00.000'), lead('1', '2025-03-02T10:00:00.000')],
       ['1 Follow up with Lead 1 | '],
     ],
   ])('%s', (_case, leads, expected) => {

@@ -6,6 +6,7 @@ import type {
   ImagePickerDevice,
   ImageSource,
 } from '@/services/devices';
+import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
 
 /**
  * A dialler whose answer a test sets; records every link it was asked about and opened. `openFails` makes
@@ -65,5 +66,23 @@ export class FakeAppReturn implements AppReturnDevice {
 
   comeBack(): void {
     for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** A scheduler that holds what it was given; `refuse` makes its next scheduling fail. */
+export class FakeReminderDevice implements ReminderDevice {
+  held: Reminder[] = [];
+  calls: string[] = [];
+  refuse = false;
+
+  async schedule(reminder: Reminder): Promise<void> {
+    this.calls.push(`schedule ${reminder.leadId}`);
+    if (this.refuse) throw new Error('Notifications are not allowed');
+    this.held.push(reminder);
+  }
+
+  async cancelAll(): Promise<void> {
+    this.calls.push('cancelAll');
+    this.held = [];
   }
 }

@@ -1,0 +1,32 @@
+import type { Reminder, ReminderDevice } from './reminderDevice';
+
+const timers = new Set<ReturnType<typeof setTimeout>>();
+
+/**
+ * The web page's reminders: shown through the Notifications API while the page is open, and only where the
+ * agent has allowed notifications; a refusal shows nothing. Tapping one brings the page to the front.
+ */
+export const deviceReminders: ReminderDevice = {
+  schedule: async (reminder: Reminder) => {
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    const timer = setTimeout(
+      () => {
+        timers.delete(timer);
+        const shown = new Notification(reminder.title, {
+          body: reminder.body,
+          tag: `follow-up-${reminder.leadId}`,
+        });
+        shown.onclick = () => {
+          window.focus();
+          shown.close();
+        };
+      },
+      Math.max(0, reminder.at.getTime() - Date.now()),
+    );
+    timers.add(timer);
+  },
+  cancelAll: async () => {
+    for (const timer of timers) clearTimeout(timer);
+    timers.clear();
+  },
+};
