@@ -1,7 +1,42 @@
-import type { ReminderDevice } from './reminderDevice';
+// Android: local notifications through expo-notifications. The web build uses deviceReminders.web.ts.
+import * as Notifications from 'expo-notifications';
 
-/** Until the phone's notification scheduler is part of the app, a phone keeps no reminders. */
+import type { Reminder, ReminderDevice } from './reminderDevice';
+
+const CHANNEL = 'follow-ups';
+
+let channelReady: Promise<unknown> | null = null;
+
+/**
+ * The reminders' channel: on a locked screen Android shows that a notification came, not what it says.
+ * Failing to make it is tried again at the next reminder.
+ */
+function ensureChannel(): Promise<unknown> {
+  channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {
+    name: 'Follow-up reminders',
+    importance: Notifications.AndroidImportance.HIGH,
+    lockscreenVisibility: Notifications.AndroidNotificationVisibility.PRIVATE,
+  }).catch((error: unknown) => {
+    channelReady = null;
+    throw error;
+  });
+  return channelReady;
+}
+
+/** Only where the agent has allowed notifications: asking is left to the page that explains why. */
 export const deviceReminders: ReminderDevice = {
-  schedule: async () => undefined,
-  cancelAll: async () => undefined,
+  schedule: async (reminder: Reminder) => {
+    const permission = await Notifications.getPermissionsAsync();
+    if (!permission.granted) return;
+    await ensureChannel();
+    await Notifications.scheduleNotificationAsync({
+      content: { title: reminder.title, body: reminder.body, data: { leadId: reminder.leadId } },
+      trigger: {
+        type: Notifications.SchedulableTriggerInputTypes.DATE,
+        date: reminder.at,
+        channelId: CHANNEL,
+      },
+    });
+  },
+  cancelAll: () => Notifications.cancelAllScheduledNotificationsAsync(),
 };
