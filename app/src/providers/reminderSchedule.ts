@@ -58,9 +58,9 @@ export class ReminderSchedule {
       if (sameReminders(plan, this.scheduled)) return;
       await this.device.cancelAll();
       this.scheduled = [];
+      // Only what the device took counts: once notifications are allowed, the next refresh places the rest.
       for (const reminder of plan) {
-        await this.device.schedule(reminder);
-        this.scheduled.push(reminder);
+        if (await this.device.schedule(reminder)) this.scheduled.push(reminder);
       }
     });
   }

@@ -27,7 +27,7 @@ function ensureChannel(): Promise<unknown> {
 export const deviceReminders: ReminderDevice = {
   schedule: async (reminder: Reminder) => {
     const permission = await Notifications.getPermissionsAsync();
-    if (!permission.granted) return;
+    if (!permission.granted) return false;
     await ensureChannel();
     await Notifications.scheduleNotificationAsync({
       content: { title: reminder.title, body: reminder.body, data: { leadId: reminder.leadId } },
@@ -37,6 +37,7 @@ export const deviceReminders: ReminderDevice = {
         channelId: CHANNEL,
       },
     });
+    return true;
   },
   cancelAll: () => Notifications.cancelAllScheduledNotificationsAsync(),
 };

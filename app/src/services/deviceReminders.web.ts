@@ -8,7 +8,7 @@ const timers = new Set<ReturnType<typeof setTimeout>>();
  */
 export const deviceReminders: ReminderDevice = {
   schedule: async (reminder: Reminder) => {
-    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return;
+    if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
     const timer = setTimeout(
       () => {
         timers.delete(timer);
@@ -24,6 +24,7 @@ export const deviceReminders: ReminderDevice = {
       Math.max(0, reminder.at.getTime() - Date.now()),
     );
     timers.add(timer);
+    return true;
   },
   cancelAll: async () => {
     for (const timer of timers) clearTimeout(timer);

@@ -6,7 +6,8 @@ export type Reminder = { leadId: string; at: Date; title: string; body: string }
  * Notifications API while the page is open. Tests hand in a fake.
  */
 export interface ReminderDevice {
-  schedule(reminder: Reminder): Promise<void>;
+  /** False when the device keeps none, as where the agent has not allowed notifications. */
+  schedule(reminder: Reminder): Promise<boolean>;
   /** Every reminder this app scheduled. */
   cancelAll(): Promise<void>;
 }

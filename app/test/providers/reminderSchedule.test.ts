@@ -90,15 +90,18 @@ describe('keeping the device in step', () => {
     expect(device.calls).toEqual(['cancelAll', 'schedule 1', 'cancelAll']);
   });
 
-  test('a device that refuses does not stop the next refresh from scheduling again', async () => {
+  test.each<[string, (device: FakeReminderDevice, on: boolean) => void]>([
+    ['fails', (device, on) => (device.refuse = !on)],
+    ['keeps nothing while notifications are not allowed', (device, on) => (device.allowed = on)],
+  ])('a device that %s gets the same follow-ups again at the next refresh', async (_case, turn) => {
     const device = new FakeReminderDevice();
     const schedule = new ReminderSchedule(device);
     const leads = [lead('1', '2025-03-02T10:00:00.000')];
-    device.refuse = true;
+    turn(device, false);
     await expect(schedule.refresh(leads, now)).resolves.toBeUndefined();
     expect(device.held).toEqual([]);
 
-    device.refuse = false;
+    turn(device, true);
     await schedule.refresh(leads, now);
     expect(titles(device.held)).toEqual(['1 Follow up with Lead 1 | ']);
   });

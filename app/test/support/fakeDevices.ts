@@ -69,16 +69,22 @@ export class FakeAppReturn implements AppReturnDevice {
   }
 }
 
-/** A scheduler that holds what it was given; `refuse` makes its next scheduling fail. */
+/**
+ * A scheduler that holds what it was given; `refuse` makes its schedulings fail, `allowed = false` makes it
+ * keep nothing, as where the agent has not allowed notifications.
+ */
 export class FakeReminderDevice implements ReminderDevice {
   held: Reminder[] = [];
   calls: string[] = [];
   refuse = false;
+  allowed = true;
 
-  async schedule(reminder: Reminder): Promise<void> {
+  async schedule(reminder: Reminder): Promise<boolean> {
     this.calls.push(`schedule ${reminder.leadId}`);
-    if (this.refuse) throw new Error('Notifications are not allowed');
+    if (this.refuse) throw new Error('The scheduler is full');
+    if (!this.allowed) return false;
     this.held.push(reminder);
+    return true;
   }
 
   async cancelAll(): Promise<void> {
