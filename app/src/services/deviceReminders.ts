@@ -1,7 +1,7 @@
 // Android: local notifications through expo-notifications. The web build uses deviceReminders.web.ts.
 import * as Notifications from 'expo-notifications';
 
-import type { Reminder, ReminderDevice } from './reminderDevice';
+import type { Reminder, ReminderDevice, ReminderPermission } from './reminderDevice';
 
 const CHANNEL = 'follow-ups';
 
@@ -23,8 +23,13 @@ function ensureChannel(): Promise<unknown> {
   return channelReady;
 }
 
+const answer = ({ status }: { status: string }): ReminderPermission =>
+  status === 'granted' || status === 'denied' ? status : 'undetermined';
+
 /** Only where the agent has allowed notifications: asking is left to the page that explains why. */
 export const deviceReminders: ReminderDevice = {
+  permission: async () => answer(await Notifications.getPermissionsAsync()),
+  requestPermission: async () => answer(await Notifications.requestPermissionsAsync()),
   schedule: async (reminder: Reminder) => {
     const permission = await Notifications.getPermissionsAsync();
     if (!permission.granted) return false;

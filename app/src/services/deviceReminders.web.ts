@@ -1,4 +1,9 @@
-import type { Reminder, ReminderDevice } from './reminderDevice';
+import type { Reminder, ReminderDevice, ReminderPermission } from './reminderDevice';
+
+const current = (): ReminderPermission => {
+  if (typeof Notification === 'undefined') return 'denied';
+  return Notification.permission === 'default' ? 'undetermined' : Notification.permission;
+};
 
 const timers = new Set<ReturnType<typeof setTimeout>>();
 
@@ -7,6 +12,12 @@ const timers = new Set<ReturnType<typeof setTimeout>>();
  * agent has allowed notifications; a refusal shows nothing. Tapping one brings the page to the front.
  */
 export const deviceReminders: ReminderDevice = {
+  permission: async () => current(),
+  requestPermission: async () => {
+    if (typeof Notification === 'undefined') return 'denied';
+    await Notification.requestPermission();
+    return current();
+  },
   schedule: async (reminder: Reminder) => {
     if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return false;
     const timer = setTimeout(

@@ -6,7 +6,7 @@ import type {
   ImagePickerDevice,
   ImageSource,
 } from '@/services/devices';
-import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
+import type { Reminder, ReminderDevice, ReminderPermission } from '@/services/reminderDevice';
 
 /**
  * A dialler whose answer a test sets; records every link it was asked about and opened. `openFails` makes
@@ -78,6 +78,23 @@ export class FakeReminderDevice implements ReminderDevice {
   calls: string[] = [];
   refuse = false;
   allowed = true;
+  /** Where `allowed` is false: the answer to a question, and how many were asked. */
+  permissionAnswer: ReminderPermission = 'granted';
+  undetermined = false;
+  questions = 0;
+
+  async permission(): Promise<ReminderPermission> {
+    if (this.allowed) return 'granted';
+    return this.undetermined ? 'undetermined' : 'denied';
+  }
+
+  async requestPermission(): Promise<ReminderPermission> {
+    this.questions++;
+    if (!this.undetermined) return this.permission();
+    this.undetermined = false;
+    this.allowed = this.permissionAnswer === 'granted';
+    return this.permissionAnswer;
+  }
 
   async schedule(reminder: Reminder): Promise<boolean> {
     this.calls.push(`schedule ${reminder.leadId}`);
