@@ -8,6 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 import { MessageHost } from '@/components/MessageHost';
 import { AppTheme } from '@/config/appTheme';
 import { webLinking, type RootStackParamList } from '@/navigation/linking';
+import { rootNavigation } from '@/navigation/rootNavigation';
 import type { SignedInStackParamList } from '@/navigation/routes';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
@@ -103,6 +104,7 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   const signedIn = auth.user !== null;
   return (
     <NavigationContainer
+      ref={rootNavigation}
       linking={Platform.OS === 'web' ? webLinking : undefined}
       documentTitle={{ formatter: () => APP_TITLE }}
       initialState={

@@ -45,4 +45,18 @@ export const deviceReminders: ReminderDevice = {
     return true;
   },
   cancelAll: () => Notifications.cancelAllScheduledNotificationsAsync(),
+  onOpen: (listener) => {
+    const opened = (response: Notifications.NotificationResponse | null) => {
+      const leadId: unknown = response?.notification.request.content.data?.leadId;
+      if (typeof leadId === 'string' && leadId !== '') listener(leadId);
+    };
+    // A tap that started the app came before anyone listened.
+    const first = Notifications.getLastNotificationResponse();
+    if (first) {
+      opened(first);
+      Notifications.clearLastNotificationResponse();
+    }
+    const subscription = Notifications.addNotificationResponseReceivedListener(opened);
+    return () => subscription.remove();
+  },
 };

@@ -6,10 +6,12 @@ const current = (): ReminderPermission => {
 };
 
 const timers = new Set<ReturnType<typeof setTimeout>>();
+const openListeners = new Set<(leadId: string) => void>();
 
 /**
  * The web page's reminders: shown through the Notifications API while the page is open, and only where the
  * agent has allowed notifications; a refusal shows nothing. Tapping one brings the page to the front.
+ * A page closed meanwhile drops them: the next page's refresh schedules them again.
  */
 export const deviceReminders: ReminderDevice = {
   permission: async () => current(),
@@ -30,6 +32,7 @@ export const deviceReminders: ReminderDevice = {
         shown.onclick = () => {
           window.focus();
           shown.close();
+          for (const listener of openListeners) listener(reminder.leadId);
         };
       },
       Math.max(0, reminder.at.getTime() - Date.now()),
@@ -40,5 +43,9 @@ export const deviceReminders: ReminderDevice = {
   cancelAll: async () => {
     for (const timer of timers) clearTimeout(timer);
     timers.clear();
+  },
+  onOpen: (listener) => {
+    openListeners.add(listener);
+    return () => openListeners.delete(listener);
   },
 };

@@ -16,4 +16,6 @@ export interface ReminderDevice {
   schedule(reminder: Reminder): Promise<boolean>;
   /** Every reminder this app scheduled. */
   cancelAll(): Promise<void>;
+  /** Tells of each reminder the agent taps (also the one that started the app); gives the unsubscribe. */
+  onOpen(listener: (leadId: string) => void): () => void;
 }

@@ -45,3 +45,20 @@ test('the open lead gets its reminder, a cleared follow-up drops it, and sign-ou
   await waitFor(() => expect(reminders.held).toEqual([]));
   expect(reminders.calls.at(-1)).toBe('cancelAll');
 });
+
+test('a tapped reminder opens its lead page; signed out, a tap opens nothing', async () => {
+  new LeadBackend(server, leadJson('901', { name: 'Ravi Kumar', follow_up_date: hoursFromNow(5) }));
+  const reminders = new FakeReminderDevice();
+  const { auth } = await renderApp({
+    origin: server.origin,
+    signedInAs: { token: 'agent-token', user: demoAgent },
+    devices: { reminders },
+  });
+  await screen.findByTestId('dashboard-screen');
+  await act(async () => reminders.tap('901'));
+  expect(await screen.findByTestId('lead-info-card')).toHaveTextContent(/Ravi Kumar/);
+
+  await act(() => auth.logout());
+  await act(async () => reminders.tap('901'));
+  expect(screen.queryByTestId('lead-info-card')).toBeNull();
+});

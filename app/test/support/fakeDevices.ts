@@ -108,4 +108,16 @@ export class FakeReminderDevice implements ReminderDevice {
     this.calls.push('cancelAll');
     this.held = [];
   }
+
+  private openListeners = new Set<(leadId: string) => void>();
+
+  onOpen(listener: (leadId: string) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  /** The agent taps the reminder of this lead. */
+  tap(leadId: string): void {
+    for (const listener of [...this.openListeners]) listener(leadId);
+  }
 }
