@@ -139,8 +139,8 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
               lead={lead}
               saving={wrapUp.saving}
               onSave={(outcome) =>
-                void wrapUp.save(lead, outcome).then(() => {
-                  if (outcome.followUp) void reminderOffer.offer();
+                void wrapUp.save(lead, outcome).then((saved) => {
+                  if (saved && outcome.followUp) void reminderOffer.offer();
                 })
               }
               onSkip={wrapUp.skip}

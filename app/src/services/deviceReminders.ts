@@ -1,6 +1,8 @@
 // Android: local notifications through expo-notifications. The web build uses deviceReminders.web.ts.
 import * as Notifications from 'expo-notifications';
 
+import { debugLog } from '@/lib/log';
+
 import type { Reminder, ReminderDevice, ReminderPermission } from './reminderDevice';
 
 const CHANNEL = 'follow-ups';
@@ -51,10 +53,14 @@ export const deviceReminders: ReminderDevice = {
       if (typeof leadId === 'string' && leadId !== '') listener(leadId);
     };
     // A tap that started the app came before anyone listened.
-    const first = Notifications.getLastNotificationResponse();
-    if (first) {
-      opened(first);
-      Notifications.clearLastNotificationResponse();
+    try {
+      const first = Notifications.getLastNotificationResponse();
+      if (first) {
+        Notifications.clearLastNotificationResponse();
+        opened(first);
+      }
+    } catch (error) {
+      debugLog(`⚠️ Reminders: Could not read the reminder that started the app - ${String(error)}`);
     }
     const subscription = Notifications.addNotificationResponseReceivedListener(opened);
     return () => subscription.remove();

@@ -79,10 +79,11 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
   const skip = useCallback(() => setOffered(false), []);
 
   const save = useCallback(
-    async (lead: Lead, outcome: CallOutcome) => {
+    /** Gives whether everything asked was saved (the sheet closed). */
+    async (lead: Lead, outcome: CallOutcome): Promise<boolean> => {
       const status = saved.current.has('status') ? null : statusToSend(lead, outcome);
       const followUp = saved.current.has('followUp') ? null : outcome.followUp;
-      if (status === null && followUp === null) return;
+      if (status === null && followUp === null) return false;
       setSaving(true);
       const failures: string[] = [];
       const done: string[] = [];
@@ -101,7 +102,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
           failures.push(`follow-up not saved: ${leads.errorMessage ?? 'Failed to update follow-up date'}`);
         }
       }
-      if (!isShown.current) return;
+      if (!isShown.current) return false;
       setSaving(false);
       if (failures.length === 0) {
         setOffered(false);
@@ -113,6 +114,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
         );
       }
       if (done.length > 0) await load();
+      return failures.length === 0;
     },
     [leads, leadId, load, isShown, show],
   );
