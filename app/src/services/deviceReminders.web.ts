@@ -1,3 +1,5 @@
+import { debugLog } from '@/lib/log';
+
 import type { Reminder, ReminderDevice, ReminderPermission } from './reminderDevice';
 
 const current = (): ReminderPermission => {
@@ -25,10 +27,17 @@ export const deviceReminders: ReminderDevice = {
     const timer = setTimeout(
       () => {
         timers.delete(timer);
-        const shown = new Notification(reminder.title, {
-          body: reminder.body,
-          tag: `follow-up-${reminder.leadId}`,
-        });
+        let shown: Notification;
+        try {
+          shown = new Notification(reminder.title, {
+            body: reminder.body,
+            tag: `follow-up-${reminder.leadId}`,
+          });
+        } catch (error) {
+          // Chrome on Android shows page notifications only through a service worker, which the app has not.
+          debugLog(`⚠️ Reminders: The browser did not show the reminder - ${String(error)}`);
+          return;
+        }
         shown.onclick = () => {
           window.focus();
           shown.close();
