@@ -49,13 +49,15 @@ const granted = () =>
     ...mainManifest.matchAll(/<uses-permission android:name="([^"]+)"(?![^>]*tools:node="remove")[^>]*\/>/g),
   ].map((m) => m[1]);
 
-test('asks for the position, the camera and the photos, and nothing it does not use', () => {
+test('asks for the position, the camera, the photos and notifications, and nothing it does not use', () => {
   const permissions = granted();
   for (const needed of [
     'android.permission.ACCESS_FINE_LOCATION',
     'android.permission.CAMERA',
     'android.permission.READ_MEDIA_IMAGES',
     'android.permission.INTERNET',
+    // Follow-up reminders (Android 13 and later ask for it).
+    'android.permission.POST_NOTIFICATIONS',
   ]) {
     assert.ok(permissions.includes(needed), `${needed} missing from ${permissions.join(', ')}`);
   }

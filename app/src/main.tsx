@@ -9,11 +9,13 @@ import { MessageHost } from '@/components/MessageHost';
 import { ToolkitIcon } from '@/components/ToolkitIcon';
 import { AppTheme } from '@/config/appTheme';
 import { webLinking, type RootStackParamList } from '@/navigation/linking';
+import { rootNavigation } from '@/navigation/rootNavigation';
 import type { SignedInStackParamList } from '@/navigation/routes';
 import { useSignedInPages } from '@/navigation/useSignedInPages';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
 import { LeadProvider } from '@/providers/leadProvider';
+import { ReminderKeeper } from '@/providers/ReminderKeeper';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { SessionEnded } from '@/screens/login/SessionEnded';
 import { ApiService } from '@/services/api/apiService';
@@ -72,6 +74,7 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
         ) : (
           <AppStateProvider auth={start.state.auth} leads={start.state.leads}>
             <DevicesProvider devices={allDevices}>
+              <ReminderKeeper />
               <MessageHost>
                 <SessionGate initialRoute={initialRoute} />
               </MessageHost>
@@ -108,6 +111,7 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   const signedIn = auth.user !== null && pages !== null;
   return (
     <NavigationContainer
+      ref={rootNavigation}
       linking={Platform.OS === 'web' ? webLinking : undefined}
       documentTitle={{ formatter: () => APP_TITLE }}
       initialState={

@@ -14,11 +14,15 @@ import { openForResult } from '@/navigation/result';
 import { useLeads } from '@/providers/context';
 
 import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
+import { CallWrapUpSheet } from './leadDetail/CallWrapUpSheet';
 import { LeadDialogs } from './leadDetail/LeadDialogs';
 import { LeadInfoCard } from './leadDetail/LeadInfoCard';
+import { ReminderOfferDialog } from './leadDetail/ReminderOfferDialog';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
+import { useCallWrapUp } from './leadDetail/useCallWrapUp';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { usePhoneActions } from './leadDetail/usePhoneActions';
+import { useReminderOffer } from './leadDetail/useReminderOffer';
 
 /** The agent's working page for one lead: what is known about it, and the actions on it. */
 export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'>) {
@@ -29,9 +33,19 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
 
   const load = useCallback(() => leads.fetchLeadById(leadId), [leads, leadId]);
   const actions = useLeadActions({ leads, leadId, load, isShown });
-  const phone = usePhoneActions(isShown);
+  const wrapUp = useCallWrapUp({ leads, leadId, load, isShown });
+  const phone = usePhoneActions(isShown, wrapUp.dial);
   const pull = usePullRefresh(load);
   const messageRoom = useMessageRoom();
+  // Once allowed, a reload of the lead has the reminders placed.
+  const reminderOffer = useReminderOffer(() => void load());
+  const dialogActions = {
+    ...actions,
+    submitFollowUp: (followUp: Parameters<typeof actions.submitFollowUp>[0]) => {
+      actions.submitFollowUp(followUp);
+      if (followUp) void reminderOffer.offer();
+    },
+  };
 
   useEffect(() => {
     void load().finally(() => {
@@ -141,7 +155,25 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
               testID="add_comment"
             />
           </View>
-          <LeadDialogs actions={actions} />
+          <LeadDialogs actions={dialogActions} />
+          {wrapUp.offered ? (
+            <CallWrapUpSheet
+              lead={lead}
+              saving={wrapUp.saving}
+              onSave={(outcome) =>
+                void wrapUp.save(lead, outcome).then((saved) => {
+                  if (saved && outcome.followUp) void reminderOffer.offer();
+                })
+              }
+              onSkip={wrapUp.skip}
+            />
+          ) : null}
+          {reminderOffer.open ? (
+            <ReminderOfferDialog
+              onAllow={() => void reminderOffer.allow()}
+              onDecline={reminderOffer.decline}
+            />
+          ) : null}
         </>
       )}
     </View>

@@ -11,6 +11,7 @@ import type { ScreenProps } from '@/navigation/routes';
 import { ImageSourceSheet } from './profile/ImageSourceSheet';
 import { ProfileAvatar } from './profile/ProfileAvatar';
 import { profileFields } from './profile/profileFields';
+import { RemindersOffNote } from './profile/RemindersOffNote';
 import { useProfileEditor } from './profile/useProfileEditor';
 
 const { colors } = AppTheme.lightTheme;
@@ -98,6 +99,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
               Save Changes
             </Button>
           ) : null}
+          <RemindersOffNote />
         </FormPage>
       )}
       <ImageSourceSheet

@@ -4,7 +4,10 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { loadOnce } from '@/lib/loadOnce';
 
 import type { UploadImage } from './api/types';
+import { appStateReturns } from './appReturn';
+import { deviceReminders } from './deviceReminders';
 import { linkingDialer } from './dialer';
+import type { ReminderDevice } from './reminderDevice';
 
 /** "tel:" links. */
 export interface Dialer {
@@ -16,6 +19,11 @@ export interface ClipboardDevice {
   setText(text: string): Promise<void>;
 }
 
+/** Tells when the agent comes back to the app (or to the page, on the web); gives the unsubscribe. */
+export interface AppReturnDevice {
+  onReturn(listener: () => void): () => void;
+}
+
 export type ImageSource = 'camera' | 'gallery';
 
 /** Picks a photo at most 1024 x 1024 pixels, compressed to quality 0.85; null when the agent cancels. */
@@ -25,7 +33,13 @@ export interface ImagePickerDevice {
   prepare?(): void;
 }
 
-export type Devices = { dialer: Dialer; clipboard: ClipboardDevice; imagePicker: ImagePickerDevice };
+export type Devices = {
+  dialer: Dialer;
+  clipboard: ClipboardDevice;
+  imagePicker: ImagePickerDevice;
+  appReturn: AppReturnDevice;
+  reminders: ReminderDevice;
+};
 
 // The clipboard and the picker with its resizer are fetched on first use: the login page needs neither.
 const clipboardModule = loadOnce(() => import('./clipboard'));
@@ -57,6 +71,8 @@ export const defaultDevices: Devices = {
   dialer: linkingDialer,
   clipboard: deferredClipboard,
   imagePicker: deferredImagePicker,
+  appReturn: appStateReturns,
+  reminders: deviceReminders,
 };
 
 const DevicesContext = createContext<Devices>(defaultDevices);

@@ -1,9 +1,20 @@
 import type { UploadImage } from '@/services/api/types';
-import type { ClipboardDevice, Dialer, ImagePickerDevice, ImageSource } from '@/services/devices';
+import type {
+  AppReturnDevice,
+  ClipboardDevice,
+  Dialer,
+  ImagePickerDevice,
+  ImageSource,
+} from '@/services/devices';
+import type { Reminder, ReminderDevice, ReminderPermission } from '@/services/reminderDevice';
 
-/** A dialler whose answer a test sets; records every link it was asked about and opened. */
+/**
+ * A dialler whose answer a test sets; records every link it was asked about and opened. `openFails` makes
+ * the opening itself fail after the check said yes.
+ */
 export class FakeDialer implements Dialer {
   canDial = true;
+  openFails = false;
   asked: string[] = [];
   opened: string[] = [];
 
@@ -13,6 +24,7 @@ export class FakeDialer implements Dialer {
   }
 
   async open(url: string): Promise<void> {
+    if (this.openFails) throw new Error('No activity found to handle the link');
     this.opened.push(url);
   }
 }
@@ -40,5 +52,72 @@ export class FakeImagePicker implements ImagePickerDevice {
     this.sources.push(source);
     if (this.next instanceof Error) throw this.next;
     return this.next;
+  }
+}
+
+/** The agent coming back to the app when a test says so, to whoever is listening then. */
+export class FakeAppReturn implements AppReturnDevice {
+  private listeners = new Set<() => void>();
+
+  onReturn(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  comeBack(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * A scheduler that holds what it was given; `refuse` makes its schedulings fail, `allowed = false` makes it
+ * keep nothing, as where the agent has not allowed notifications.
+ */
+export class FakeReminderDevice implements ReminderDevice {
+  held: Reminder[] = [];
+  calls: string[] = [];
+  refuse = false;
+  allowed = true;
+  /** Where `allowed` is false: the answer to a question, and how many were asked. */
+  permissionAnswer: ReminderPermission = 'granted';
+  undetermined = false;
+  questions = 0;
+
+  async permission(): Promise<ReminderPermission> {
+    if (this.allowed) return 'granted';
+    return this.undetermined ? 'undetermined' : 'denied';
+  }
+
+  async requestPermission(): Promise<ReminderPermission> {
+    this.questions++;
+    if (!this.undetermined) return this.permission();
+    this.undetermined = false;
+    this.allowed = this.permissionAnswer === 'granted';
+    return this.permissionAnswer;
+  }
+
+  async schedule(reminder: Reminder): Promise<boolean> {
+    this.calls.push(`schedule ${reminder.leadId}`);
+    if (this.refuse) throw new Error('The scheduler is full');
+    if (!this.allowed) return false;
+    this.held.push(reminder);
+    return true;
+  }
+
+  async cancelAll(): Promise<void> {
+    this.calls.push('cancelAll');
+    this.held = [];
+  }
+
+  private openListeners = new Set<(leadId: string) => void>();
+
+  onOpen(listener: (leadId: string) => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  /** The agent taps the reminder of this lead. */
+  tap(leadId: string): void {
+    for (const listener of [...this.openListeners]) listener(leadId);
   }
 }

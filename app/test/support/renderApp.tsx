@@ -10,6 +10,7 @@ import { MemoryCredentialStore } from '@/services/credentialStore';
 import type { Devices } from '@/services/devices';
 import { LocationService } from '@/services/locationService';
 
+import { FakeReminderDevice } from './fakeDevices';
 import { FakeLocationDevice } from './fakeLocation';
 
 export type AppHarness = {
@@ -60,7 +61,8 @@ export async function renderApp(options: HarnessOptions) {
   const view = await render(
     <MyApp
       initialRoute={options.initialRoute}
-      devices={options.devices}
+      // The phone's notification scheduler has no Jest stand-in that keeps anything: a fake by default.
+      devices={{ reminders: new FakeReminderDevice(), ...options.devices }}
       makeState={() => {
         void harness.auth.init();
         return { auth: harness.auth, leads: harness.leads };

@@ -5,9 +5,10 @@ import { useDevices } from '@/services/devices';
 import { debugLog } from '@/lib/log';
 
 import { detailColors } from './colors';
+import type { DialWatch } from './useCallWrapUp';
 
 /** Calling and copying the lead's number, exactly as held (spaces and "+" included), and a WhatsApp chat. */
-export function usePhoneActions(isShown: RefObject<boolean>) {
+export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWatch) {
   const { dialer, clipboard } = useDevices();
   const show = useMessages();
 
@@ -21,13 +22,16 @@ export function usePhoneActions(isShown: RefObject<boolean>) {
         debugLog(`⚠️ LeadDetail: Could not check the dialler - ${String(error)}`);
       }
       if (canOpen) {
-        // The dialler takes over; whatever opening it reports changes nothing here.
-        await dialer.open(url).catch(() => undefined);
+        // Told before opening: the agent may be back before the opening has reported.
+        dialWatch?.started();
+        // The dialler takes over; a failed opening shows nothing, but asks for no wrap-up either.
+        await dialer.open(url).catch(() => dialWatch?.failed());
         return;
       }
+      dialWatch?.failed();
       if (isShown.current) show('Cannot make phone call', detailColors.red);
     },
-    [dialer, isShown, show],
+    [dialer, isShown, show, dialWatch],
   );
 
   const copy = useCallback(

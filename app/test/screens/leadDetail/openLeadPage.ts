@@ -2,7 +2,7 @@ import { screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/models/json';
 
-import { FakeClipboard, FakeDialer } from '../../support/fakeDevices';
+import { FakeAppReturn, FakeClipboard, FakeDialer, FakeReminderDevice } from '../../support/fakeDevices';
 import { FakeLocationDevice } from '../../support/fakeLocation';
 import { demoAgent, renderApp } from '../../support/renderApp';
 import type { ScriptedServer } from '../../support/scriptedServer';
@@ -15,10 +15,13 @@ export async function openLeadPage(
   {
     waitForLead = true,
     prepare,
+    reminders = new FakeReminderDevice(),
   }: {
     waitForLead?: boolean;
     /** Runs before the app starts, e.g. to hold or fail the first load. */
     prepare?: (backend: LeadBackend) => void;
+    /** The reminder scheduler, e.g. one whose agent has not yet been asked about notifications. */
+    reminders?: FakeReminderDevice;
   } = {},
 ) {
   const backend = new LeadBackend(server, lead);
@@ -26,15 +29,16 @@ export async function openLeadPage(
   const dialer = new FakeDialer();
   const clipboard = new FakeClipboard();
   const location = new FakeLocationDevice();
+  const appReturn = new FakeAppReturn();
   const app = await renderApp({
     origin: server.origin,
     signedInAs: { token: 'agent-token', user: demoAgent },
     initialRoute: { name: 'LeadDetail', params: { leadId: String(lead.id) } },
-    devices: { dialer, clipboard },
+    devices: { dialer, clipboard, appReturn, reminders },
     location,
   });
   if (waitForLead) await screen.findByTestId('lead-info-card');
-  return { ...app, backend, dialer, clipboard, location };
+  return { ...app, backend, dialer, clipboard, location, appReturn, reminders };
 }
 
 /** The brief bottom message: its text and background, once one is shown. */

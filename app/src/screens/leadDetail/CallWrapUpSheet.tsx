@@ -1,0 +1,142 @@
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Dialog, Divider, List, Portal } from 'react-native-paper';
+
+import { AppDialog } from '@/components/AppDialog';
+import { BusyButton } from '@/components/BusyButton';
+import { ChoiceRow } from '@/components/ChoiceRow';
+
+import { TextField } from '@/components/TextField';
+import { useKeyboardLift } from '@/components/useKeyboardLift';
+import { AppTheme } from '@/config/appTheme';
+import { formatDateTime } from '@/models/dateFormat';
+import type { DateTime } from '@/models/dateTime';
+import { inputLimits, statusCodes, statusLabels, type Lead } from '@/models/lead';
+
+import { DateTimePick } from './DateTimePick';
+import { openingDay, openingTime, pickRange, type DayRange } from './pickRange';
+import { statusToSend, type CallOutcome } from './useCallWrapUp';
+
+type Props = {
+  lead: Lead;
+  saving: boolean;
+  onSave: (outcome: CallOutcome) => void;
+  onSkip: () => void;
+};
+
+type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number } };
+
+const dateFormat = 'MMM dd, yyyy hh:mm a';
+
+/** "How did the call go?": the status, a note and a next follow-up, told in one go after a call. */
+export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
+  const [status, setStatus] = useState<string | null>(null);
+  const [note, setNote] = useState('');
+  const [followUp, setFollowUp] = useState<DateTime | null>(null);
+  const [pick, setPick] = useState<Pick | null>(null);
+  const lift = useKeyboardLift();
+
+  const trimmed = note.trim();
+  const outcome: CallOutcome = { status, note: trimmed === '' ? null : trimmed, followUp };
+  const somethingToSave = statusToSend(lead, outcome) !== null || followUp !== null;
+
+  const startPick = () => {
+    const now = new Date();
+    const range = pickRange(now);
+    setPick({ range, day: openingDay(followUp, range), time: openingTime(followUp, now) });
+  };
+
+  return (
+    <>
+      <AppDialog
+        title="How did the call go?"
+        onDismiss={saving ? () => undefined : onSkip}
+        onCancel={saving ? () => undefined : onSkip}
+        style={[styles.sheet, lift]}
+        testID="call-wrap-up"
+      >
+        <Dialog.Content style={styles.content}>
+          <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
+            <View role="radiogroup" aria-label="Status">
+              {statusCodes.map((code) => (
+                <ChoiceRow
+                  key={code}
+                  label={statusLabels[code]}
+                  checked={code === (status ?? lead.status)}
+                  onPress={() => setStatus(code)}
+                  labelStyle={[styles.choiceLabel, code === lead.status ? styles.present : null]}
+                  testID={`wrap-up-status-${code}`}
+                />
+              ))}
+            </View>
+            <Divider style={styles.divider} />
+            <TextField
+              label="Note (Optional)"
+              icon="note-text-outline"
+              placeholder="e.g., Wants a site visit on Sunday"
+              value={note}
+              onChangeText={setNote}
+              multiline
+              maxLength={inputLimits.note}
+              containerStyle={styles.note}
+              testID="wrap-up-note"
+            />
+          </ScrollView>
+          {/* Outside the scrolled statuses: always in view above the buttons. */}
+          <List.Item
+            title="Next follow-up"
+            description={followUp ? formatDateTime(followUp, dateFormat) : 'Tap to select date and time'}
+            right={(props) => <List.Icon {...props} icon="calendar" />}
+            onPress={startPick}
+            descriptionNumberOfLines={2}
+            accessibilityRole="button"
+            style={styles.row}
+            testID="wrap-up-follow-up"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={onSkip} disabled={saving} testID="wrap-up-skip">
+            Skip
+          </Button>
+          <BusyButton
+            label="Save"
+            busy={saving}
+            disabled={!somethingToSave}
+            onPress={() => onSave(outcome)}
+            testID="wrap-up-save"
+          />
+        </Dialog.Actions>
+      </AppDialog>
+      {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
+      {pick ? (
+        <Portal>
+          <DateTimePick
+            range={pick.range}
+            day={pick.day}
+            time={pick.time}
+            onCancel={() => setPick(null)}
+            onPicked={(moment) => {
+              setPick(null);
+              setFollowUp(moment);
+            }}
+          />
+        </Portal>
+      ) : null}
+    </>
+  );
+}
+
+const theme = AppTheme.lightTheme;
+
+const styles = StyleSheet.create({
+  // Held at the bottom of the screen, where the thumb is after a call.
+  sheet: { maxHeight: '90%', marginTop: 'auto', marginBottom: 16 },
+  content: { paddingHorizontal: 8, paddingBottom: 0, flexShrink: 1 },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  choice: { paddingVertical: 2 },
+  choiceLabel: { color: theme.colors.text, textAlign: 'left' },
+  present: { color: theme.colors.primary, fontWeight: '600' },
+  divider: { marginVertical: 8 },
+  note: { marginHorizontal: 16, marginBottom: 4 },
+  row: { paddingHorizontal: 16 },
+});

@@ -1,0 +1,131 @@
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+
+import { useMessages } from '@/components/MessageHost';
+import type { DateTime } from '@/models/dateTime';
+import { statusCodes, type Lead } from '@/models/lead';
+import type { LeadProvider } from '@/providers/leadProvider';
+import { useDevices } from '@/services/devices';
+
+import { detailColors } from './colors';
+
+/** A return later than this is another errand, not the end of the call. */
+export const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
+
+/** What the agent tells of the call: the status chosen, the trimmed note or null, a next follow-up or null. */
+export type CallOutcome = { status: string | null; note: string | null; followUp: DateTime | null };
+
+/** What dialling tells the wrap-up: the dialler is opening, or it could not be opened after all. */
+export type DialWatch = { started: () => void; failed: () => void };
+
+type Part = 'status' | 'followUp';
+
+type Options = {
+  leads: LeadProvider;
+  leadId: string;
+  load: () => Promise<void>;
+  isShown: RefObject<boolean>;
+};
+
+/**
+ * The status to send for an outcome, or null when it asks for no status call: the chosen status (the present
+ * one when none was chosen and it is one of the five) goes out when it differs or carries a note.
+ */
+export function statusToSend(lead: Lead, outcome: CallOutcome): string | null {
+  const present = (statusCodes as string[]).includes(lead.status) ? lead.status : null;
+  const status = outcome.status ?? present;
+  if (status === null) return null;
+  return status !== lead.status || outcome.note !== null ? status : null;
+}
+
+/**
+ * The "How did the call go?" sheet's state: offered once when the agent comes back within two hours of a call
+ * the dialler opened. "Save" sends the status change and the follow-up as two calls and says how each went;
+ * after a failure the sheet stays open and a second "Save" sends only what was not saved yet.
+ */
+export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
+  const { appReturn } = useDevices();
+  const show = useMessages();
+  const dialledAt = useRef<number | null>(null);
+  const saved = useRef<Set<Part>>(new Set());
+  const [offered, setOffered] = useState(false);
+  const [saving, setSaving] = useState(false);
+
+  useEffect(
+    () =>
+      appReturn.onReturn(() => {
+        const at = dialledAt.current;
+        if (at === null) return;
+        // One offer per call: whatever the agent does with it, the next return offers nothing.
+        dialledAt.current = null;
+        if (Date.now() - at > WRAP_UP_WINDOW_MS || !isShown.current) return;
+        saved.current = new Set();
+        setOffered(true);
+      }),
+    [appReturn, isShown],
+  );
+
+  const dial = useMemo<DialWatch>(
+    () => ({
+      started: () => {
+        dialledAt.current = Date.now();
+      },
+      failed: () => {
+        dialledAt.current = null;
+      },
+    }),
+    [],
+  );
+
+  const skip = useCallback(() => setOffered(false), []);
+
+  const save = useCallback(
+    /** Gives whether everything asked was saved (the sheet closed). */
+    async (lead: Lead, outcome: CallOutcome): Promise<boolean> => {
+      const status = saved.current.has('status') ? null : statusToSend(lead, outcome);
+      const followUp = saved.current.has('followUp') ? null : outcome.followUp;
+      if (status === null && followUp === null) return false;
+      setSaving(true);
+      const failures: string[] = [];
+      const done: string[] = [];
+      // Each message is read right after its call: the next call clears the lead state's message.
+      if (status !== null) {
+        if (await leads.updateLeadStatus(leadId, status, outcome.note)) {
+          saved.current.add('status');
+          done.push('Status');
+        } else failures.push(`status not saved: ${leads.errorMessage ?? 'Failed to update status'}`);
+      }
+      if (followUp !== null) {
+        if (await leads.updateLead(leadId, { next_visit_at: followUp.toIso8601String() })) {
+          saved.current.add('followUp');
+          done.push('follow-up');
+        } else {
+          failures.push(`follow-up not saved: ${leads.errorMessage ?? 'Failed to update follow-up date'}`);
+        }
+      }
+      if (!isShown.current) return false;
+      setSaving(false);
+      if (failures.length === 0) {
+        setOffered(false);
+        show(sentence([`${done.join(' and ')} saved`]), detailColors.green);
+      } else {
+        show(
+          sentence(done.length > 0 ? [`${done.join(' and ')} saved`, ...failures] : failures),
+          detailColors.red,
+        );
+      }
+      if (done.length > 0) await load();
+      return failures.length === 0;
+    },
+    [leads, leadId, load, isShown, show],
+  );
+
+  return { offered, saving, dial, skip, save };
+}
+
+/** "Status saved; follow-up not saved: ..." from its parts. */
+function sentence(parts: string[]): string {
+  const text = parts.join('; ');
+  return text.charAt(0).toUpperCase() + text.slice(1);
+}
+
+export type CallWrapUp = ReturnType<typeof useCallWrapUp>;
