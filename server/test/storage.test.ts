@@ -8,7 +8,8 @@ import { multipartBody } from './support/multipart.ts';
 
 describe('storage', () => {
   test('100 comments posted at once to one lead are all stored', async () => {
-    const t = await startApp();
+    // A hundred at once is a storage test, not a phone: the per-agent cap on requests at once is lifted.
+    const t = await startApp({ requestsInFlightPerAgent: 1000 });
     try {
       const agent = await signedInAgent(t.app);
       const lead = await createLead(t.app, agent.token, { name: 'Busy Lead' });

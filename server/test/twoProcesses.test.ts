@@ -184,9 +184,10 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
   });
 
   test('the sign-in and code limits per phone and per address count the requests of both processes', async () => {
-    // Ten sign-ins per phone: the wrong passwords come from ten addresses, half through each process.
+    // Across addresses a phone has twenty free tries in 15 minutes, then slows down: the wrong passwords
+    // come from twenty addresses, half through each process, and the next try waits on either.
     const agent = await agentWithPassword();
-    for (let n = 0; n < 10; n += 1) {
+    for (let n = 0; n < 20; n += 1) {
       const answer = await send(on(n), 'POST', '/auth/login', {
         body: { phone: agent.phone, password: 'wrong password' },
         from: `192.0.2.${10 + n}`,
@@ -198,7 +199,8 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
         body: { phone: agent.phone, password: PASSWORD },
         from: '192.0.2.99',
       });
-      assert.equal(answer.status, 429, 'the right password once the phone’s limit is reached');
+      assert.equal(answer.status, 429, 'the right password once the phone’s free tries are used');
+      assert.ok(Number(answer.headers.get('retry-after')) >= 1);
     }
 
     // Sign-ins per address: one address tries several unknown phones through both processes.
