@@ -60,6 +60,7 @@ export type TextFieldProps = {
   | 'textColor'
   | 'accessible'
   | 'focusable'
+  | 'aria-disabled'
   | 'style'
 >;
 
