@@ -80,6 +80,12 @@ const fills: Record<FieldFill, string> = {
   readOnly: colors.readOnlyFill,
 };
 
+/**
+ * Paper draws an icon beside the text as a button, which the browser would stop at with Tab (and which
+ * a tappable field's own button would hold): disabled there, it keeps the colour it is given.
+ */
+const silentIcon = { ...decorative, 'aria-disabled': true } as const;
+
 /** The leading icon's colour: the primary colour while the field has the focus. */
 const iconColor = (focused: boolean) => (focused ? colors.primary : colors.secondaryText);
 
@@ -114,7 +120,7 @@ export function TextField({
         testID={testID}
         error={invalid}
         // Paper places only its own icon elements beside the text, so they are made here.
-        left={icon ? <TextInput.Icon icon={icon} color={iconColor} {...decorative} /> : undefined}
+        left={icon ? <TextInput.Icon icon={icon} color={iconColor} {...silentIcon} /> : undefined}
         right={end ? endIcon(end) : undefined}
         outlineColor={input.outline.color}
         activeOutlineColor={input.focusedOutline.color}
@@ -133,7 +139,7 @@ export function TextField({
 }
 
 function endIcon({ icon, onPress, accessibilityLabel, testID }: FieldEnd) {
-  if (!onPress) return <TextInput.Icon icon={icon} testID={testID} {...decorative} />;
+  if (!onPress) return <TextInput.Icon icon={icon} testID={testID} {...silentIcon} />;
   return (
     <TextInput.Icon
       icon={icon}
