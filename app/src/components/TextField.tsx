@@ -82,9 +82,10 @@ const fills: Record<FieldFill, string> = {
 
 /**
  * Paper draws an icon beside the text as a button, which the browser would stop at with Tab (and which
- * a tappable field's own button would hold): disabled there, it keeps the colour it is given.
+ * a tappable field's own button would hold). The browser's button keeps its `tabindex` whatever
+ * `focusable` says, and a disabled one turns grey: out of the focus order, and no control, it is a picture.
  */
-const silentIcon = { ...decorative, 'aria-disabled': true } as const;
+const silentIcon = { ...decorative, tabIndex: -1, role: 'none' } as const;
 
 /** The leading icon's colour: the primary colour while the field has the focus. */
 const iconColor = (focused: boolean) => (focused ? colors.primary : colors.secondaryText);
