@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 
 import { AxeBuilder } from '@axe-core/playwright';
+import type { NodeResult } from 'axe-core';
 import type { Page } from 'playwright-core';
 
 import { backendAs } from './leadJourneyHelpers';
@@ -16,6 +17,12 @@ import {
   waitForLoginScreen,
 } from '../support';
 
+/** The elements a finding points at besides its own (the control nested in a button, say). */
+function relatedTo(node: NodeResult): string {
+  const related = [...node.any, ...node.all, ...node.none].flatMap((check) => check.relatedNodes ?? []);
+  return related.length ? ` (with ${related.map((other) => other.html.slice(0, 160)).join(', ')})` : '';
+}
+
 /** What axe finds on the page as it is now that keeps a screen reader or keyboard user out. */
 async function blockingViolations(page: Page): Promise<string[]> {
   const { violations } = await new AxeBuilder({ page }).analyze();
@@ -25,7 +32,7 @@ async function blockingViolations(page: Page): Promise<string[]> {
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.nodes
           .slice(0, 3)
-          .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}`)
+          .map((node) => `${node.target.join(' ')} ${node.html.slice(0, 120)}${relatedTo(node)}`)
           .join(', ')}${violation.nodes.length > 3 ? ` and ${violation.nodes.length - 3} more` : ''}`,
     );
 }
@@ -140,6 +147,33 @@ journey(
           await tap(p, 'add_comment');
           await shown(p, 'comment-dialog');
         },
+      },
+      { name: 'add form', reach: (p) => openApp(p, '/lead-form').then(() => shown(p, 'lead-form')) },
+      {
+        name: 'budget menu',
+        reach: (p) => tap(p, 'lead-budget').then(() => shown(p, 'lead-budget-option-2500000-5000000')),
+      },
+      {
+        name: 'creation-date picker',
+        reach: async (p) => {
+          await tap(p, 'lead-budget-option-2500000-5000000');
+          await gone(p, 'lead-budget-option-2500000-5000000');
+          await tap(p, 'lead-creation-date');
+          await shown(p, 'react-native-paper-dates-save');
+        },
+      },
+      {
+        name: 'follow-up picker',
+        reach: async (p) => {
+          await p.keyboard.press('Escape');
+          await gone(p, 'react-native-paper-dates-save');
+          await tap(p, 'lead-follow-up');
+          await shown(p, 'react-native-paper-dates-save');
+        },
+      },
+      {
+        name: 'edit form',
+        reach: (p) => openApp(p, `/lead-form?leadId=${lead.id}`).then(() => shown(p, 'lead-form')),
       },
       { name: 'follow-ups', reach: (p) => openApp(p, '/followups').then(() => shown(p, 'followups-screen')) },
       {
@@ -273,6 +307,7 @@ for (const viewport of [
       ];
       const { data: leads } = await (await backendAs(demoAgents.second)).leads({});
       pages.push([`/leads/${leads[0].id}`, 'lead-info-card', 'Lead Details']);
+      pages.push(['/profile', 'profile-form', 'My Profile']);
       for (const [path, testID, title] of pages) {
         await openApp(page, path);
         await shown(page, testID);

@@ -60,6 +60,7 @@ export type TextFieldProps = {
   | 'textColor'
   | 'accessible'
   | 'focusable'
+  | 'aria-disabled'
   | 'style'
 >;
 
@@ -78,6 +79,13 @@ const fills: Record<FieldFill, string> = {
   light: colors.fieldFill,
   readOnly: colors.readOnlyFill,
 };
+
+/**
+ * Paper draws an icon beside the text as a button, which the browser would stop at with Tab (and which
+ * a tappable field's own button would hold). The browser's button keeps its `tabindex` whatever
+ * `focusable` says, and a disabled one turns grey: out of the focus order, and no control, it is a picture.
+ */
+const silentIcon = { ...decorative, tabIndex: -1, role: 'none' } as const;
 
 /** The leading icon's colour: the primary colour while the field has the focus. */
 const iconColor = (focused: boolean) => (focused ? colors.primary : colors.secondaryText);
@@ -113,7 +121,7 @@ export function TextField({
         testID={testID}
         error={invalid}
         // Paper places only its own icon elements beside the text, so they are made here.
-        left={icon ? <TextInput.Icon icon={icon} color={iconColor} {...decorative} /> : undefined}
+        left={icon ? <TextInput.Icon icon={icon} color={iconColor} {...silentIcon} /> : undefined}
         right={end ? endIcon(end) : undefined}
         outlineColor={input.outline.color}
         activeOutlineColor={input.focusedOutline.color}
@@ -132,7 +140,7 @@ export function TextField({
 }
 
 function endIcon({ icon, onPress, accessibilityLabel, testID }: FieldEnd) {
-  if (!onPress) return <TextInput.Icon icon={icon} testID={testID} {...decorative} />;
+  if (!onPress) return <TextInput.Icon icon={icon} testID={testID} {...silentIcon} />;
   return (
     <TextInput.Icon
       icon={icon}

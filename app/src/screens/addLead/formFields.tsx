@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, View } from 'react-native';
 import { IconButton, Menu } from 'react-native-paper';
 
 import { TextField, type IconName } from '@/components/TextField';
@@ -9,6 +9,15 @@ import { AppTheme } from '@/config/appTheme';
 import { budgetRanges, budgetRangeForValue } from './budgetRanges';
 
 const { colors } = AppTheme.lightTheme;
+
+/**
+ * The drawn input under a tappable field's button. On the phone the button is one accessible element that
+ * holds what it draws; a browser would still read the input inside it, so there it is hidden.
+ */
+const drawnInputBox = {
+  pointerEvents: 'none',
+  ...(Platform.OS === 'web' ? { 'aria-hidden': true } : null),
+} as const;
 
 /** A field's label as it is read out: the "*" of a required field said as a word. */
 function spokenLabel(label: string): string {
@@ -20,11 +29,15 @@ export function leadFieldLook(label: string) {
   return { label, accessibilityLabel: spokenLabel(label), fill: 'light' } as const;
 }
 
-/** The props of a TextField that only draws a tappable field: the press and the name belong to its wrapper. */
+/**
+ * The props of a TextField that only draws a tappable field: the press and the name belong to its wrapper.
+ * Disabled as well as read-only, so the browser never puts a focus stop inside the wrapper's button.
+ */
 const drawnOnly = {
   editable: false,
   accessible: false,
   focusable: false,
+  'aria-disabled': true,
   fill: 'light',
   // The field's spacing stays outside the press, so taps below it and the menu's anchor end at its edge.
   containerStyle: { marginBottom: 0 },
@@ -61,8 +74,8 @@ export function TappableField({
         accessibilityLabel={`${spokenLabel(label)}: ${text ?? placeholderText ?? 'not set'}`}
         testID={testID}
       >
-        {/* The input only draws the field; the press belongs to the wrapper. */}
-        <View pointerEvents="none">
+        {/* The input only draws the field: the press and the name belong to the wrapper. */}
+        <View {...drawnInputBox}>
           <TextField
             {...drawnOnly}
             label={label}
@@ -105,7 +118,7 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
       accessibilityLabel={`Budget Range (Optional): ${selected?.label ?? 'not set'}`}
       testID="lead-budget"
     >
-      <View pointerEvents="none">
+      <View {...drawnInputBox}>
         <TextField
           {...drawnOnly}
           label="Budget Range (Optional)"
@@ -131,19 +144,22 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
           contentStyle={[styles.menu, width ? { width } : null]}
           anchor={field}
         >
-          {budgetRanges.map((range) => (
-            <Menu.Item
-              key={range.value}
-              title={range.label}
-              onPress={() => {
-                setOpen(false);
-                onChange(range.value);
-              }}
-              leadingIcon={range.value === value ? 'check' : undefined}
-              style={width ? { width, maxWidth: width } : null}
-              testID={`lead-budget-option-${range.value}`}
-            />
-          ))}
+          {/* Paper's items say "menuitem" but its surface says nothing: the group is the menu. */}
+          <View accessibilityRole="menu" accessibilityLabel="Budget Range" testID="lead-budget-menu">
+            {budgetRanges.map((range) => (
+              <Menu.Item
+                key={range.value}
+                title={range.label}
+                onPress={() => {
+                  setOpen(false);
+                  onChange(range.value);
+                }}
+                leadingIcon={range.value === value ? 'check' : undefined}
+                style={width ? { width, maxWidth: width } : null}
+                testID={`lead-budget-option-${range.value}`}
+              />
+            ))}
+          </View>
         </Menu>
       ) : (
         field
