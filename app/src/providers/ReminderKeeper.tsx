@@ -7,6 +7,9 @@ import { useDevices } from '@/services/devices';
 import { useAuth, useLeads } from './context';
 import { ReminderSchedule } from './reminderSchedule';
 
+/** How long the follow-ups must stay put before the reminders follow them. */
+export const REFRESH_AFTER_MS = 500;
+
 /**
  * Keeps the device's follow-up reminders in step with the session and the follow-ups the app holds (today's
  * list, the lead list, the open lead): refreshed at each change of them, all cancelled once signed out.
@@ -29,9 +32,13 @@ export function ReminderKeeper() {
       return;
     }
     wasSignedIn.current = true;
-    // The open lead first: its follow-up is the freshest the app has.
-    const held: Lead[] = [...(selectedLead ? [selectedLead] : []), ...dailyFollowUps, ...listed];
-    void schedule.refresh(held);
+    // Once the lists stop changing for a moment: a list paged in while scrolling is planned once.
+    const timer = setTimeout(() => {
+      // The open lead first: its follow-up is the freshest the app has.
+      const held: Lead[] = [...(selectedLead ? [selectedLead] : []), ...dailyFollowUps, ...listed];
+      void schedule.refresh(held);
+    }, REFRESH_AFTER_MS);
+    return () => clearTimeout(timer);
   }, [schedule, signedIn, dailyFollowUps, listed, selectedLead]);
 
   useEffect(() => {

@@ -4,26 +4,54 @@ import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
 
 /** Follow-ups further ahead than this get their reminder at a later refresh. */
 export const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
+/**
+ * The soonest this many are placed: phones cap what one app may schedule (iOS at 64), and each refresh
+ * replaces them all, so a list of thousands of leads must not become thousands of device calls.
+ */
+export const MAX_REMINDERS = 50;
+
+/** What a lead's follow-up comes to as a reminder, worked out once per lead record (records never change). */
+type Planned = { at: number; reminder: Reminder } | null;
+export type ReminderCache = WeakMap<Lead, Planned>;
+
+function planFor(lead: Lead): Planned {
+  if (lead.followUpDate === null) return null;
+  const at = lead.followUpDate.toLocalDate();
+  const body = [lead.company, lead.phone].map((text) => text?.trim() ?? '').find((text) => text !== '');
+  return {
+    at: at.getTime(),
+    reminder: { leadId: lead.id, at, title: `Follow up with ${lead.name}`, body: body ?? '' },
+  };
+}
 
 /**
  * The reminders for the agent's follow-ups still to come within the next seven days, soonest first: one a
  * lead (a lead held in several lists is one follow-up, as its first copy has it), "Follow up with <name>" over its company or phone.
  */
-export function plannedReminders(leads: readonly Lead[], now: Date): Reminder[] {
-  const end = now.getTime() + REMINDER_HORIZON_MS;
-  const byLead = new Map<string, Reminder>();
+export function plannedReminders(
+  leads: readonly Lead[],
+  now: Date,
+  cache: ReminderCache = new WeakMap(),
+): Reminder[] {
+  const start = now.getTime();
+  const end = start + REMINDER_HORIZON_MS;
+  const due: { at: number; reminder: Reminder }[] = [];
   const seen = new Set<string>();
   for (const lead of leads) {
     // The first copy of a lead decides: the caller puts the freshest first.
     if (seen.has(lead.id)) continue;
     seen.add(lead.id);
-    if (lead.followUpDate === null) continue;
-    const at = lead.followUpDate.toLocalDate();
-    if (at.getTime() <= now.getTime() || at.getTime() > end) continue;
-    const body = [lead.company, lead.phone].map((text) => text?.trim() ?? '').find((text) => text !== '');
-    byLead.set(lead.id, { leadId: lead.id, at, title: `Follow up with ${lead.name}`, body: body ?? '' });
+    let planned = cache.get(lead);
+    if (planned === undefined) {
+      planned = planFor(lead);
+      cache.set(lead, planned);
+    }
+    if (planned !== null && planned.at > start && planned.at <= end) due.push(planned);
   }
-  return [...byLead.values()].sort((a, b) => a.at.getTime() - b.at.getTime());
+  return due
+    .sort((a, b) => a.at - b.at)
+    .slice(0, MAX_REMINDERS)
+    .map((p) => p.reminder);
 }
 
 const sameReminders = (a: readonly Reminder[], b: readonly Reminder[]) =>
@@ -44,6 +72,8 @@ const sameReminders = (a: readonly Reminder[], b: readonly Reminder[]) =>
 export class ReminderSchedule {
   private scheduled: Reminder[] = [];
   private queue: Promise<void> = Promise.resolve();
+  // A list of thousands grows a page at a time: each lead is read once, not at every page.
+  private readonly planned: ReminderCache = new WeakMap();
 
   constructor(private readonly device: ReminderDevice) {}
 
@@ -53,7 +83,7 @@ export class ReminderSchedule {
   }
 
   refresh(leads: readonly Lead[], now: Date = new Date()): Promise<void> {
-    const plan = plannedReminders(leads, now);
+    const plan = plannedReminders(leads, now, this.planned);
     return this.enqueue(async () => {
       if (sameReminders(plan, this.scheduled)) return;
       await this.device.cancelAll();

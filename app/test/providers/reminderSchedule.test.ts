@@ -1,6 +1,11 @@
 import type { JsonObject } from '@/models/json';
 import { Lead } from '@/models/lead';
-import { ReminderSchedule, plannedReminders } from '@/providers/reminderSchedule';
+import {
+  MAX_REMINDERS,
+  ReminderSchedule,
+  plannedReminders,
+  type ReminderCache,
+} from '@/providers/reminderSchedule';
 import type { Reminder } from '@/services/reminderDevice';
 
 import { leadJson } from '../support/answers';
@@ -50,6 +55,27 @@ describe('which follow-ups get a reminder', () => {
   test('a follow-up held as UTC rings at the time its page shows: the wall clock as held', () => {
     const [reminder] = plannedReminders([lead('1', '2025-03-02T04:30:00.000000Z')], now);
     expect(reminder.at).toEqual(new Date(2025, 2, 2, 4, 30));
+  });
+});
+
+describe('a list of thousands of leads', () => {
+  test('places only the soonest fifty, reading each lead once however often it is planned', () => {
+    // Each of 3,000 leads is due at its own minute within the week, listed latest first.
+    const many = Array.from({ length: 3000 }, (_, i) => {
+      const at = new Date(now.getTime() + (3000 - i) * 60_000);
+      const text = `2025-03-${String(at.getDate()).padStart(2, '0')}T${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}:00.000`;
+      return lead(String(i), text);
+    });
+    const plan = plannedReminders(many, now);
+    expect(plan).toHaveLength(MAX_REMINDERS);
+    expect(plan[0]!.leadId).toBe('2999');
+    expect(plan.at(-1)!.leadId).toBe(String(3000 - MAX_REMINDERS));
+
+    const cache: ReminderCache = new WeakMap();
+    plannedReminders(many, now, cache);
+    const read = jest.spyOn(many[0]!.followUpDate!, 'toLocalDate');
+    plannedReminders([...many, lead('new', '2025-03-01T09:30:00.000')], now, cache);
+    expect(read).not.toHaveBeenCalled();
   });
 });
 
