@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, Divider, List, Portal } from 'react-native-paper';
+import { Button, Dialog, Divider, List } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
 import { BusyButton } from '@/components/BusyButton';
@@ -13,8 +13,7 @@ import { formatDateTime } from '@/models/dateFormat';
 import type { DateTime } from '@/models/dateTime';
 import { inputLimits, statusCodes, statusLabels, type Lead } from '@/models/lead';
 
-import { DateTimePick } from './DateTimePick';
-import { openingDay, openingTime, pickRange, type DayRange } from './pickRange';
+import { useMomentPicker } from './useMomentPicker';
 import { statusToSend, type CallOutcome } from './useCallWrapUp';
 
 type Props = {
@@ -24,8 +23,6 @@ type Props = {
   onSkip: () => void;
 };
 
-type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number } };
-
 const dateFormat = 'MMM dd, yyyy hh:mm a';
 
 /** "How did the call go?": the status, a note and a next follow-up, told in one go after a call. */
@@ -33,18 +30,12 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
   const [status, setStatus] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [followUp, setFollowUp] = useState<DateTime | null>(null);
-  const [pick, setPick] = useState<Pick | null>(null);
   const lift = useKeyboardLift();
+  const picker = useMomentPicker((moment) => setFollowUp(moment));
 
   const trimmed = note.trim();
   const outcome: CallOutcome = { status, note: trimmed === '' ? null : trimmed, followUp };
   const somethingToSave = statusToSend(lead, outcome) !== null || followUp !== null;
-
-  const startPick = () => {
-    const now = new Date();
-    const range = pickRange(now);
-    setPick({ range, day: openingDay(followUp, range), time: openingTime(followUp, now) });
-  };
 
   return (
     <>
@@ -87,7 +78,7 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
             title="Next follow-up"
             description={followUp ? formatDateTime(followUp, dateFormat) : 'Tap to select date and time'}
             right={(props) => <List.Icon {...props} icon="calendar" />}
-            onPress={startPick}
+            onPress={() => picker.open(followUp)}
             descriptionNumberOfLines={2}
             accessibilityRole="button"
             style={styles.row}
@@ -107,21 +98,7 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
           />
         </Dialog.Actions>
       </AppDialog>
-      {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
-      {pick ? (
-        <Portal>
-          <DateTimePick
-            range={pick.range}
-            day={pick.day}
-            time={pick.time}
-            onCancel={() => setPick(null)}
-            onPicked={(moment) => {
-              setPick(null);
-              setFollowUp(moment);
-            }}
-          />
-        </Portal>
-      ) : null}
+      {picker.picker}
     </>
   );
 }

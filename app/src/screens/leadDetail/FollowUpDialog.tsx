@@ -1,16 +1,14 @@
 import { useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, List, Portal } from 'react-native-paper';
+import { Button, Dialog, List } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
-import { AfterDialogShield } from '@/components/AfterDialogShield';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors } from './colors';
-import { DateTimePick } from './DateTimePick';
-import { openingDay, openingTime, pickRange, type DayRange } from './pickRange';
+import { useMomentPicker } from './useMomentPicker';
 
 type Props = {
   lead: Lead;
@@ -19,18 +17,10 @@ type Props = {
   onSubmit: (followUp: DateTime | null) => void;
 };
 
-type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number } };
-
 /** Sets or clears the next follow-up; nothing is sent before "Update". */
 export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
   const [chosen, setChosen] = useState<DateTime | null>(lead.followUpDate);
-  const [pick, setPick] = useState<Pick | null>(null);
-
-  const startPick = () => {
-    const now = new Date();
-    const range = pickRange(now);
-    setPick({ range, day: openingDay(chosen, range), time: openingTime(chosen, now) });
-  };
+  const picker = useMomentPicker(setChosen);
 
   return (
     <>
@@ -40,7 +30,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
             title={chosen ? formatDateTime(chosen, 'MMM dd, yyyy hh:mm a') : 'Select Follow-up Date'}
             description="Tap to select date and time"
             right={(props) => <List.Icon {...props} icon="calendar" />}
-            onPress={startPick}
+            onPress={() => picker.open(chosen)}
             // A large font size wraps the date rather than cutting it short.
             titleNumberOfLines={2}
             accessibilityRole="button"
@@ -69,22 +59,7 @@ export function FollowUpDialog({ lead, onDismiss, onSubmit }: Props) {
           </Button>
         </Dialog.Actions>
       </AppDialog>
-      {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
-      {pick ? (
-        <Portal>
-          <DateTimePick
-            range={pick.range}
-            day={pick.day}
-            time={pick.time}
-            onCancel={() => setPick(null)}
-            onPicked={(moment) => {
-              setPick(null);
-              setChosen(moment);
-            }}
-          />
-        </Portal>
-      ) : null}
-      <AfterDialogShield open={pick !== null} />
+      {picker.picker}
     </>
   );
 }

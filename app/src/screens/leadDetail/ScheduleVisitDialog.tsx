@@ -1,9 +1,7 @@
-import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Button, Dialog, List, Portal } from 'react-native-paper';
+import { Button, Dialog, List } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
-import { AfterDialogShield } from '@/components/AfterDialogShield';
 import { BusyButton } from '@/components/BusyButton';
 import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
@@ -11,8 +9,7 @@ import type { DateTime } from '@/models/dateTime';
 import { inputLimits } from '@/models/lead';
 import { formatDateTime } from '@/models/dateFormat';
 
-import { DateTimePick } from './DateTimePick';
-import { openingTime, pickRange, type DayRange } from './pickRange';
+import { useMomentPicker } from './useMomentPicker';
 
 type Props = {
   visitDate: DateTime | null;
@@ -27,19 +24,11 @@ type Props = {
   onSubmit: () => void;
 };
 
-type Pick = { range: DayRange; day: Date; time: { hours: number; minutes: number } };
-
 /** The moment and notes of a visit; both live in the page, so the dialog only shows and edits them. */
 export function ScheduleVisitDialog(props: Props) {
   const { visitDate, notes, busy } = props;
-  const [pick, setPick] = useState<Pick | null>(null);
   const lift = useKeyboardLift();
-
-  const startPick = () => {
-    const now = new Date();
-    const range = pickRange(now);
-    setPick({ range, day: range.first, time: openingTime(null, now) });
-  };
+  const picker = useMomentPicker((moment) => props.onVisitDateChange(moment));
 
   return (
     <>
@@ -56,7 +45,7 @@ export function ScheduleVisitDialog(props: Props) {
               title={visitDate ? formatDateTime(visitDate, 'MMM dd, yyyy hh:mm a') : 'Select Visit Date'}
               description="When to visit"
               right={(p) => <List.Icon {...p} icon="calendar" />}
-              onPress={startPick}
+              onPress={() => picker.open(null)}
               // A large font size wraps the date rather than cutting it short.
               titleNumberOfLines={2}
               accessibilityRole="button"
@@ -90,22 +79,7 @@ export function ScheduleVisitDialog(props: Props) {
           />
         </Dialog.Actions>
       </AppDialog>
-      {/* Its own layer: as a sibling of the dialog (a modal view) it would be hidden from screen readers. */}
-      {pick ? (
-        <Portal>
-          <DateTimePick
-            range={pick.range}
-            day={pick.day}
-            time={pick.time}
-            onCancel={() => setPick(null)}
-            onPicked={(moment) => {
-              setPick(null);
-              props.onVisitDateChange(moment);
-            }}
-          />
-        </Portal>
-      ) : null}
-      <AfterDialogShield open={pick !== null} />
+      {picker.picker}
     </>
   );
 }
