@@ -15,6 +15,8 @@ import { useSignedInPages } from '@/navigation/useSignedInPages';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
 import { LeadProvider } from '@/providers/leadProvider';
+import { type Outbox } from '@/providers/outbox';
+import { OutboxKeeper } from '@/providers/OutboxKeeper';
 import { ReminderKeeper } from '@/providers/ReminderKeeper';
 import { LoginScreen } from '@/screens/LoginScreen';
 import { SessionEnded } from '@/screens/login/SessionEnded';
@@ -29,7 +31,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export type MyAppProps = {
   /** Tests hand in state objects built on their own backend client; the app makes its own. */
-  makeState?: () => { auth: AuthProvider; leads: LeadProvider };
+  makeState?: () => AppStateObjects;
   /** Tests may open the signed-in part on another page than the dashboard (it stays below it). */
   initialRoute?: InitialRoute;
   /** Tests hand in fake device parts (dialler, clipboard, image picker). */
@@ -46,10 +48,12 @@ function defaultState() {
   return { auth, leads: new LeadProvider(ApiService.instance, LocationService.instance) };
 }
 
-type Start = { state: ReturnType<typeof defaultState> } | { failure: string };
+type AppStateObjects = { auth: AuthProvider; leads: LeadProvider; outbox?: Outbox };
+
+type Start = { state: AppStateObjects } | { failure: string };
 
 /** The shared state objects, or why they could not be made (the backend origin setting is refused). */
-function startWith(makeState: () => ReturnType<typeof defaultState>): Start {
+function startWith(makeState: () => AppStateObjects): Start {
   try {
     return { state: makeState() };
   } catch (error) {
@@ -72,9 +76,10 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
         {'failure' in start ? (
           <StartFailure reason={start.failure} />
         ) : (
-          <AppStateProvider auth={start.state.auth} leads={start.state.leads}>
+          <AppStateProvider auth={start.state.auth} leads={start.state.leads} outbox={start.state.outbox}>
             <DevicesProvider devices={allDevices}>
               <ReminderKeeper />
+              <OutboxKeeper />
               <MessageHost>
                 <SessionGate initialRoute={initialRoute} />
               </MessageHost>
@@ -130,6 +135,7 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
             <Stack.Screen name="AddLead" component={pages.AddLeadScreen} />
             <Stack.Screen name="DailyFollowups" component={pages.DailyFollowupsScreen} />
             <Stack.Screen name="Profile" component={pages.ProfileScreen} />
+            <Stack.Screen name="Outbox" component={pages.OutboxScreen} />
           </>
         ) : (
           <Stack.Screen name="Login" component={LoginScreen} options={{ animationTypeForReplace: 'pop' }} />

@@ -7,6 +7,13 @@ import { linesWithSecrets, recordOutput } from './support/secrets';
 
 addLogSink(recordOutput);
 
+// The network watch is a native module; its own Jest stand-in reports a connection that never changes.
+// Tests that need the network to come back hand in a FakeNetwork.
+jest.mock('@react-native-community/netinfo', () =>
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- jest.mock factories run before imports
+  require('@react-native-community/netinfo/jest/netinfo-mock.js'),
+);
+
 for (const method of ['log', 'info', 'warn', 'error', 'debug'] as const) {
   const original = console[method].bind(console);
   console[method] = (...args: unknown[]) => {

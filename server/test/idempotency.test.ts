@@ -112,11 +112,11 @@ describe('a write repeated with its Idempotency-Key', () => {
     assert.equal(await total(), before);
   });
 
-  test('a key is kept for a day, then the write may run again', async () => {
+  test('a key is kept for a week, then the write may run again', async () => {
     const before = await total();
-    const body = { name: 'Next Day' };
+    const body = { name: 'Next Week' };
     await call(t.app, 'POST', '/mobile/leads', { token: agent.token, body, headers: keyed('daily') });
-    t.clock.advance(23 * 3_600_000);
+    t.clock.advance(7 * 24 * 3_600_000 - 3_600_000);
     const sameDay = await call(t.app, 'POST', '/mobile/leads', {
       token: agent.token,
       body,

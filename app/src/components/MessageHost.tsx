@@ -4,19 +4,35 @@ import { Snackbar, Text, useTheme } from 'react-native-paper';
 
 import { AppTheme } from '@/config/appTheme';
 
+/** A button on the message: what the agent can do about what it says. */
+export type MessageAction = { label: string; onPress: () => void };
+
 /**
  * Shows a brief message at the bottom of the screen. `color` is its background: green for success when
- * left out, or null for the plain default look.
+ * left out, or null for the plain default look. A message with an action stays longer, for the tap.
  */
-export type ShowMessage = (text: string, color?: string | null, durationMs?: number) => void;
+export type ShowMessage = (
+  text: string,
+  color?: string | null,
+  durationMs?: number,
+  action?: MessageAction,
+) => void;
 
-type Message = { id: number; text: string; color: string | null; durationMs: number };
+type Message = {
+  id: number;
+  text: string;
+  color: string | null;
+  durationMs: number;
+  action: MessageAction | null;
+};
 
 const MessageContext = createContext<ShowMessage | null>(null);
 /** How far up from the bottom the message on screen reaches; 0 while none shows. */
 const MessageRoomContext = createContext(0);
 
 const DEFAULT_DURATION_MS = 4000;
+/** Long enough to read the message and reach its button. */
+const ACTION_DURATION_MS = 10_000;
 /** The bar's own margin below it. */
 const BAR_MARGIN = 16;
 /** The bar's least height, taken until it has been laid out. */
@@ -29,8 +45,9 @@ export function MessageHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const paper = useTheme();
   const show = useCallback<ShowMessage>(
-    (text, color = AppTheme.lightTheme.colors.messageSuccess, durationMs = DEFAULT_DURATION_MS) => {
-      setMessage({ id: nextId.current++, text, color, durationMs });
+    (text, color = AppTheme.lightTheme.colors.messageSuccess, durationMs, action) => {
+      const duration = durationMs ?? (action ? ACTION_DURATION_MS : DEFAULT_DURATION_MS);
+      setMessage({ id: nextId.current++, text, color, durationMs: duration, action: action ?? null });
     },
     [],
   );
@@ -47,6 +64,16 @@ export function MessageHost({ children }: { children: ReactNode }) {
         onDismiss={() => setMessage(null)}
         duration={message?.durationMs ?? DEFAULT_DURATION_MS}
         style={[styles.bar, coloured ? { backgroundColor: message.color! } : null]}
+        action={
+          message?.action
+            ? {
+                label: message.action.label,
+                onPress: message.action.onPress,
+                textColor: AppTheme.lightTheme.colors.messageText,
+                testID: 'message-action',
+              }
+            : undefined
+        }
         wrapperStyle={styles.wrapper}
         testID="message"
       >

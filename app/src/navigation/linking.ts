@@ -21,6 +21,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       AddLead: 'lead-form',
       DailyFollowups: 'followups',
       Profile: 'profile',
+      Outbox: 'waiting',
     },
   },
 };

@@ -5,4 +5,5 @@ export { DailyFollowupsScreen } from '@/screens/DailyFollowupsScreen';
 export { DashboardScreen } from '@/screens/DashboardScreen';
 export { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 export { LeadsListScreen } from '@/screens/LeadsListScreen';
+export { OutboxScreen } from '@/screens/OutboxScreen';
 export { ProfileScreen } from '@/screens/ProfileScreen';

@@ -1,16 +1,39 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import type { AuthProvider } from './authProvider';
 import type { LeadProvider } from './leadProvider';
+import { Outbox } from './outbox';
+import { OutboxStorage } from './outboxStorage';
 import { useObservable } from './useObservable';
 
-type AppState = { auth: AuthProvider; leads: LeadProvider };
+type AppState = { auth: AuthProvider; leads: LeadProvider; outbox: Outbox };
 
 const AppStateContext = createContext<AppState | null>(null);
 
-/** Makes the app's two state objects reachable from every screen below it. */
-export function AppStateProvider({ auth, leads, children }: AppState & { children: ReactNode }) {
-  return <AppStateContext.Provider value={{ auth, leads }}>{children}</AppStateContext.Provider>;
+/** The outbox of a session kept in the same protected store as the session itself. */
+export function outboxFor(auth: AuthProvider): Outbox {
+  return new Outbox(auth.api, new OutboxStorage(auth.store), auth);
+}
+
+type ProviderProps = {
+  auth: AuthProvider;
+  leads: LeadProvider;
+  /** Made from the session's store when left out. */
+  outbox?: Outbox;
+  children: ReactNode;
+};
+
+/** Makes the app's state objects reachable from every screen below it. */
+export function AppStateProvider({ auth, leads, outbox, children }: ProviderProps) {
+  const [ownOutbox] = useState(() => outbox ?? outboxFor(auth));
+  return (
+    <AppStateContext.Provider value={{ auth, leads, outbox: ownOutbox }}>{children}</AppStateContext.Provider>
+  );
+}
+
+/** The state objects themselves, for keepers that follow them without redrawing. */
+export function useAppStateObjects(): AppState {
+  return useAppState();
 }
 
 function useAppState(): AppState {
@@ -27,4 +50,9 @@ export function useAuth(): AuthProvider {
 /** The lead state; the caller redraws after each of its notifications. */
 export function useLeads(): LeadProvider {
   return useObservable(useAppState().leads);
+}
+
+/** The changes waiting to be sent; the caller redraws after each of its notifications. */
+export function useOutbox(): Outbox {
+  return useObservable(useAppState().outbox);
 }

@@ -8,8 +8,9 @@ import type { LocationFix, LocationService } from '@/services/locationService';
 import { debugLog, textForm } from '@/lib/log';
 
 import { Observable } from './observable';
+import type { UnsentWrite, WaitingWrite, WriteKind } from './outboxItems';
 import { messageOr } from './resultMessage';
-import { WriteAttempts } from './writeAttempts';
+import { WriteAttempts, type WriteAttempt } from './writeAttempts';
 
 export type DashboardStats = {
   total: number;
@@ -138,6 +139,8 @@ export class LeadProvider extends Observable {
   /** The busy flags of each running operation; a flag is true while any holds it. */
   private readonly busyHolds = new Set<readonly BusyFlag[]>();
   private readonly loadHolds: Partial<Record<LoadKind, readonly BusyFlag[]>> = {};
+  /** The changes whose latest try failed for want of a network, by write; the agent may send them later. */
+  private readonly unsent = new Map<string, UnsentWrite>();
 
   constructor(
     readonly api: ApiService,
@@ -308,6 +311,7 @@ export class LeadProvider extends Observable {
         const write = `status ${leadId}`;
         const attempt = await this.attempts.begin(write, { status, note });
         const result = await this.api.updateLeadStatus(leadId, status, note, attempt.key);
+        this.noteUnsent(write, result, leadId, attempt, { kind: 'status', status, note });
         if (result.success !== true) return this.refusedWith(result, 'Failed to update status');
         this.attempts.succeeded(write, attempt);
         this.replaceListed(leadId, (lead) => lead.copyWith(status));
@@ -316,6 +320,50 @@ export class LeadProvider extends Observable {
       },
       failure: () => this.failedWith('An error occurred while updating status'),
     });
+  }
+
+  /** Sets (or, with null, clears) the lead's next follow-up. */
+  updateFollowUp(leadId: string, followUp: DateTime | null): Promise<boolean> {
+    return this.runOperation({
+      busy: ['isLoading'],
+      clearsMessage: true,
+      work: async () => {
+        const write = `followUp ${leadId}`;
+        const next = followUp ? followUp.toIso8601String() : null;
+        const attempt = await this.attempts.begin(write, next);
+        const result = await this.api.updateLead(leadId, { next_visit_at: next }, attempt.key);
+        this.noteUnsent(write, result, leadId, attempt, { kind: 'followUp', followUp: next });
+        if (result.success !== true) return this.refusedWith(result, 'Failed to update lead');
+        this.attempts.succeeded(write, attempt);
+        const updated = result.lead;
+        if (updated) {
+          this.replaceListed(leadId, () => updated);
+          if (this.selectedLead?.id === leadId) this.selectedLead = updated;
+        }
+        return true;
+      },
+      failure: () => this.failedWith('An error occurred while updating lead'),
+    });
+  }
+
+  /**
+   * The change of this kind on this lead whose latest try failed for want of a network: what "Send later"
+   * keeps. Null once it has been sent, refused, or tried again with other content.
+   */
+  unsentWrite(kind: WriteKind, leadId: string): UnsentWrite | null {
+    return this.unsent.get(`${kind} ${leadId}`) ?? null;
+  }
+
+  /** After a change went to the outbox: the next change of its kind on the lead is a new one. */
+  keptForLater(unsent: UnsentWrite): void {
+    const write = `${unsent.write.kind} ${unsent.leadId}`;
+    if (this.unsent.get(write)?.key === unsent.key) this.unsent.delete(write);
+    this.attempts.succeeded(write, unsent);
+  }
+
+  /** A lead the outbox delivered a change for: its page shows it when open. */
+  async refreshAfterDelivery(leadId: string): Promise<void> {
+    await this.reloadIfOpen(leadId);
   }
 
   addComment(leadId: string, text: string): Promise<boolean> {
@@ -327,6 +375,7 @@ export class LeadProvider extends Observable {
           this.fixFor('📍 LeadProvider: Adding comment with location: '),
         );
         const result = await this.api.addComment(leadId, text, attempt.fix, attempt.key);
+        this.noteUnsent(write, result, leadId, attempt, { kind: 'comment', text });
         if (result.success !== true) return this.refusedWith(result, 'Failed to add comment');
         this.attempts.succeeded(write, attempt);
         reloaded = await this.reloadIfOpen(leadId);
@@ -349,6 +398,11 @@ export class LeadProvider extends Observable {
           () => this.fixFor('📍 LeadProvider: Marking visit with location: '),
         );
         const result = await this.api.markVisit(leadId, location, scheduledAt, attempt.fix, attempt.key);
+        this.noteUnsent(write, result, leadId, attempt, {
+          kind: 'visit',
+          location,
+          scheduledAt: scheduledAt.toIso8601String(),
+        });
         if (result.success !== true) return this.refusedWith(result, 'Failed to mark visit');
         this.attempts.succeeded(write, attempt);
         reloaded = await this.reloadIfOpen(leadId);
@@ -484,6 +538,33 @@ export class LeadProvider extends Observable {
   private refusedWith(result: CallFailure, fallback: string): false {
     this.errorMessage = messageOr(result.message, fallback);
     return false;
+  }
+
+  /** Remembers a write that failed for want of a network; any other outcome forgets it. */
+  private noteUnsent(
+    write: string,
+    result: { success: true } | CallFailure,
+    leadId: string,
+    attempt: WriteAttempt,
+    change: WaitingWrite,
+  ): void {
+    if (result.success === true || result.noNetwork !== true) {
+      this.unsent.delete(write);
+      return;
+    }
+    this.unsent.set(write, {
+      key: attempt.key,
+      leadId,
+      leadName: this.leadName(leadId),
+      write: change,
+      fix: attempt.fix,
+      madeAt: attempt.madeAt,
+    });
+  }
+
+  private leadName(leadId: string): string {
+    if (this.selectedLead?.id === leadId) return this.selectedLead.name;
+    return this.leads.find((lead) => lead.id === leadId)?.name ?? '';
   }
 
   private failedWith(text: string): false {

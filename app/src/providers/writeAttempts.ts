@@ -4,7 +4,12 @@ import type { LocationFix } from '@/services/locationService';
  * One attempt of a write: the key the backend recognises its repeats by, and the position it was sent with
  * (a repeat must be the same request, so it goes out with the same position, not a fresh one).
  */
-export type WriteAttempt = { key: string; fix: LocationFix | null };
+export type WriteAttempt = {
+  key: string;
+  fix: LocationFix | null;
+  /** When the agent first tried it (an ISO 8601 instant): the time a change kept for later was made. */
+  madeAt: string;
+};
 
 type OpenAttempt = WriteAttempt & { content: string };
 
@@ -16,7 +21,10 @@ type OpenAttempt = WriteAttempt & { content: string };
 export class WriteAttempts {
   private readonly open = new Map<string, OpenAttempt>();
 
-  constructor(private readonly newKey: () => string = randomKey) {}
+  constructor(
+    private readonly newKey: () => string = randomKey,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
 
   /**
    * The attempt for this write of this content: the open one when its content is the same, otherwise a new
@@ -31,7 +39,7 @@ export class WriteAttempts {
     const existing = this.open.get(write);
     if (existing && existing.content === text) return existing;
     const fix = await locate();
-    const attempt: OpenAttempt = { key: this.newKey(), fix, content: text };
+    const attempt: OpenAttempt = { key: this.newKey(), fix, content: text, madeAt: this.now().toISOString() };
     this.open.set(write, attempt);
     return attempt;
   }

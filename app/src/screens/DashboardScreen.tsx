@@ -8,7 +8,7 @@ import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
 import { openForResult } from '@/navigation/result';
 import type { ScreenProps } from '@/navigation/routes';
-import { useAuth, useLeads } from '@/providers/context';
+import { useAuth, useLeads, useOutbox } from '@/providers/context';
 
 import { ActionCard } from './dashboard/ActionCard';
 import { counters, type Counter } from './dashboard/counters';
@@ -17,13 +17,16 @@ import { LogoutDialog } from './dashboard/LogoutDialog';
 import { StatCard } from './dashboard/StatCard';
 import { TodaysFollowUps } from './dashboard/TodaysFollowUps';
 import { useDashboard } from './dashboard/useDashboard';
+import { WaitingToSendCard } from './dashboard/WaitingToSendCard';
 import { WelcomeCard } from './dashboard/WelcomeCard';
 
 /** The signed-in hub: greeting, counters, today's follow-ups and the quick actions. */
 export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   const auth = useAuth();
   const leads = useLeads();
-  const dashboard = useDashboard(auth, leads);
+  const outbox = useOutbox();
+  const dashboard = useDashboard(auth, leads, outbox);
+  const waitingCount = outbox.waiting.length;
   const { menu, pull } = dashboard;
 
   const openAddLead = async () => {
@@ -95,6 +98,13 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           testID="dashboard-page"
         >
           <WelcomeCard name={auth.user ? auth.user.name : null} />
+          {waitingCount > 0 ? (
+            <WaitingToSendCard
+              count={waitingCount}
+              sending={outbox.isSending}
+              onPress={() => navigation.push('Outbox')}
+            />
+          ) : null}
 
           <Text variant="sectionHeading" style={styles.heading}>
             Overview
@@ -158,6 +168,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
       )}
       <LogoutDialog
         visible={dashboard.logoutPrompt !== null}
+        waitingCount={waitingCount}
         onAnswer={(answer) => dashboard.logoutPrompt?.(answer)}
       />
     </View>

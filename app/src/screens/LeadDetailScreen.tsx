@@ -23,6 +23,7 @@ import { useCallWrapUp } from './leadDetail/useCallWrapUp';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { usePhoneActions } from './leadDetail/usePhoneActions';
 import { useReminderOffer } from './leadDetail/useReminderOffer';
+import { useWaitingActivity } from './leadDetail/useWaitingActivity';
 
 /** The agent's working page for one lead: what is known about it, and the actions on it. */
 export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'>) {
@@ -37,6 +38,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
   const phone = usePhoneActions(isShown, wrapUp.dial);
   const pull = usePullRefresh(load);
   const messageRoom = useMessageRoom();
+  const waitingToSend = useWaitingActivity(leadId);
   // Once allowed, a reload of the lead has the reminders placed.
   const reminderOffer = useReminderOffer(() => void load());
   const dialogActions = {
@@ -134,8 +136,12 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
             />
             <StatusCard lead={lead} onPress={() => actions.showStatusChangeDialog(lead)} />
             <NextFollowUpCard lead={lead} onPress={() => actions.showUpdateFollowUpDialog(lead)} />
-            <CommentsSection lead={lead} />
-            <VisitsSection lead={lead} />
+            <CommentsSection
+              lead={lead}
+              waiting={waitingToSend.comments}
+              agentName={waitingToSend.agentName}
+            />
+            <VisitsSection lead={lead} waiting={waitingToSend.visits} />
           </ScrollView>
           <View style={[styles.fabs, { bottom: FAB_MARGIN + messageRoom }]} pointerEvents="box-none">
             <FAB

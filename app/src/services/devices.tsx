@@ -7,6 +7,7 @@ import type { UploadImage } from './api/types';
 import { appStateReturns } from './appReturn';
 import { deviceReminders } from './deviceReminders';
 import { linkingDialer } from './dialer';
+import { netInfoReturns } from './networkReturn';
 import type { ReminderDevice } from './reminderDevice';
 
 /** "tel:" links. */
@@ -21,6 +22,11 @@ export interface ClipboardDevice {
 
 /** Tells when the agent comes back to the app (or to the page, on the web); gives the unsubscribe. */
 export interface AppReturnDevice {
+  onReturn(listener: () => void): () => void;
+}
+
+/** Tells when the phone has a network again after it had none; gives the unsubscribe. */
+export interface NetworkDevice {
   onReturn(listener: () => void): () => void;
 }
 
@@ -39,6 +45,7 @@ export type Devices = {
   imagePicker: ImagePickerDevice;
   appReturn: AppReturnDevice;
   reminders: ReminderDevice;
+  network: NetworkDevice;
 };
 
 // The clipboard and the picker with its resizer are fetched on first use: the login page needs neither.
@@ -73,6 +80,7 @@ export const defaultDevices: Devices = {
   imagePicker: deferredImagePicker,
   appReturn: appStateReturns,
   reminders: deviceReminders,
+  network: netInfoReturns,
 };
 
 const DevicesContext = createContext<Devices>(defaultDevices);

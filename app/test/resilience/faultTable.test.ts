@@ -30,39 +30,52 @@ const STALL_LIMIT_MS = 250;
 // ---------------------------------------------------------------------------------------------------------
 // The faults
 
+type ClientError = { clientError: string; status: number | null; noNetwork: boolean };
+
 type Fault = {
   name: string;
   /** 'refused': the origin of a port nothing listens on. */
   answer: ScriptedAnswer | 'refused';
-  /** What it is to the HTTP client: an error with this user text, or a 200 whose body is not JSON. */
-  kind: { clientError: string } | 'truncated-200' | 'html-200';
+  /**
+   * What it is to the HTTP client: an error with this user text (the answer's status, null when none came,
+   * and whether it is a want of network, worth sending again later), or a 200 whose body is not JSON.
+   */
+  kind: ClientError | 'truncated-200' | 'html-200';
   stalls?: boolean;
 };
 
 const HTML_200 = htmlPage(200);
 
 const faults: Fault[] = [
-  { name: 'connection refused', answer: 'refused', kind: { clientError: errorTexts.unreachable } },
+  {
+    name: 'connection refused',
+    answer: 'refused',
+    kind: { clientError: errorTexts.unreachable, status: null, noNetwork: true },
+  },
   {
     name: 'headers never come',
     answer: { fault: 'stall' },
-    kind: { clientError: errorTexts.receiveTimeout },
+    kind: { clientError: errorTexts.receiveTimeout, status: null, noNetwork: true },
     stalls: true,
   },
   {
     name: 'body never finishes',
     answer: { json: { data: [], message: 'x'.repeat(400) }, fault: 'stall-body' },
-    kind: { clientError: errorTexts.receiveTimeout },
+    kind: { clientError: errorTexts.receiveTimeout, status: null, noNetwork: true },
     stalls: true,
   },
   {
     name: 'connection closed mid-body',
     answer: { json: { data: [], message: 'x'.repeat(400) }, fault: 'cut-body' },
-    kind: { clientError: errorTexts.unexpected },
+    kind: { clientError: errorTexts.unexpected, status: null, noNetwork: false },
   },
   { name: 'truncated JSON with 200', answer: truncatedJson(200), kind: 'truncated-200' },
   { name: 'HTML page with 200', answer: HTML_200, kind: 'html-200' },
-  { name: 'HTML page with 500', answer: htmlPage(500), kind: { clientError: 'Server error: 500' } },
+  {
+    name: 'HTML page with 500',
+    answer: htmlPage(500),
+    kind: { clientError: 'Server error: 500', status: 500, noNetwork: false },
+  },
 ];
 
 // ---------------------------------------------------------------------------------------------------------
@@ -71,8 +84,18 @@ const faults: Fault[] = [
 const when = DateTime.parse('2026-03-05T10:30:00.000');
 const fix = { latitude: 18.52, longitude: 73.86 };
 
-/** What a call gives for a failure of the HTTP client whose user text is `text`. */
-const failure = (text: string) => ({ success: false, message: text });
+/** What a sign-in or code request gives for a failure of the HTTP client (or with its own words). */
+const failure = (error: ClientError | string) => ({
+  success: false,
+  message: typeof error === 'string' ? error : error.clientError,
+});
+/** What a write gives: also whether it may be sent again later, for the outbox. */
+const writeFailure = ({ clientError, status, noNetwork }: ClientError) => ({
+  success: false,
+  message: clientError,
+  status,
+  noNetwork,
+});
 
 type Parts = { auth: AuthProvider; leads: LeadProvider };
 
@@ -88,8 +111,8 @@ type Call = {
   name: string;
   routes: string[];
   run: (api: ApiService) => Promise<unknown>;
-  /** The documented result of an HTTP client error with this text. */
-  failed: ((text: string) => unknown) | 'raises';
+  /** The documented result of an HTTP client error. */
+  failed: ((error: ClientError) => unknown) | 'raises';
   /** A 200 whose body is HTML: raises, unless the call reads a text body itself. */
   html200: 'raises' | unknown;
   /** The state operation over the call, and what it leaves for a client error / an error raised. */
@@ -254,7 +277,7 @@ const calls: Call[] = [
     name: 'createLead',
     routes: ['POST /mobile/leads'],
     run: (api) => api.createLead({ name: 'Asha Rao', phone: '9876543210' }),
-    failed: failure,
+    failed: writeFailure,
     html200: 'raises',
     state: change(
       ({ leads }) => leads.createLead({ name: 'Asha Rao', phone: '9876543210' }),
@@ -265,7 +288,7 @@ const calls: Call[] = [
     name: 'updateLead',
     routes: ['PUT /mobile/leads/:id'],
     run: (api) => api.updateLead('17', { next_visit_at: null }),
-    failed: failure,
+    failed: writeFailure,
     html200: 'raises',
     state: change(
       ({ leads }) => leads.updateLead('17', { next_visit_at: null }),
@@ -276,7 +299,7 @@ const calls: Call[] = [
     name: 'updateLeadStatus',
     routes: ['POST /mobile/leads/:id/status'],
     run: (api) => api.updateLeadStatus('17', 'contacted', 'Called back'),
-    failed: failure,
+    failed: writeFailure,
     html200: 'raises',
     state: change(
       ({ leads }) => leads.updateLeadStatus('17', 'contacted', 'Called back'),
@@ -287,7 +310,7 @@ const calls: Call[] = [
     name: 'addComment',
     routes: ['POST /mobile/leads/:id/comments'],
     run: (api) => api.addComment('17', 'Wants a 2BHK', fix),
-    failed: failure,
+    failed: writeFailure,
     html200: 'raises',
     state: change(
       ({ leads }) => leads.addComment('17', 'Wants a 2BHK'),
@@ -298,7 +321,7 @@ const calls: Call[] = [
     name: 'markVisit',
     routes: ['POST /mobile/leads/:id/schedule-visit'],
     run: (api) => api.markVisit('17', 'Site office', when, fix),
-    failed: failure,
+    failed: writeFailure,
     html200: 'raises',
     state: change(
       ({ leads }) => leads.markVisit('17', 'Site office', when),
@@ -338,7 +361,7 @@ function expectedOfCall(
   fault: Fault,
 ): { gives: unknown } | { raises: new (...args: never[]) => Error } {
   if (typeof fault.kind === 'object') {
-    return call.failed === 'raises' ? { raises: ReadFailed } : { gives: call.failed(fault.kind.clientError) };
+    return call.failed === 'raises' ? { raises: ReadFailed } : { gives: call.failed(fault.kind) };
   }
   if (call.name === 'logout') return { gives: true };
   if (fault.kind === 'truncated-200') return { raises: SyntaxError };

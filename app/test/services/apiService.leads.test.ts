@@ -22,6 +22,16 @@ const lead = (id: number | string, fields: JsonObject = {}): JsonObject => ({
   ...fields,
 });
 const parsed = (json: JsonObject) => Lead.fromJson(json);
+/**
+ * A write that did not succeed: its text, the answer's status (null when none came), and whether it failed
+ * for want of a network (no answer at all), which is what lets the agent send it later.
+ */
+const failed = (message: string, status: number | null) => ({
+  success: false,
+  message,
+  status,
+  noNetwork: status === null,
+});
 
 async function makeApi(limitMs?: number) {
   const api = new ApiService({
@@ -413,16 +423,12 @@ describe('createLead and updateLead', () => {
       { json: { success: true, message: 'Saved' } },
       { success: true, lead: null, message: 'Saved' },
     ],
-    ['202: a failure', { status: 202, json: { message: 'Queued' } }, { success: false, message: 'Queued' }],
-    [
-      '202 without a message',
-      { status: 202, json: {} },
-      { success: false, message: 'Failed to create lead' },
-    ],
+    ['202: a failure', { status: 202, json: { message: 'Queued' } }, failed('Queued', 202)],
+    ['202 without a message', { status: 202, json: {} }, failed('Failed to create lead', 202)],
     [
       '422 with a message',
       { status: 422, json: { message: 'The phone is invalid.' } },
-      { success: false, message: 'The phone is invalid.' },
+      failed('The phone is invalid.', 422),
     ],
   ])('createLead answered %s', async (_name, answer, expected) => {
     server.on('POST /mobile/leads', answer);
@@ -433,10 +439,7 @@ describe('createLead and updateLead', () => {
     server.on('POST /mobile/leads', { status: 422, json: { message: 'Bad' } });
     await (await makeApi()).createLead(form);
     server.on('POST /mobile/leads', { fault: 'destroy' });
-    expect(await (await makeApi()).createLead(form)).toEqual({
-      success: false,
-      message: errorTexts.unreachable,
-    });
+    expect(await (await makeApi()).createLead(form)).toEqual(failed(errorTexts.unreachable, null));
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
       '❌ API: Create lead error: {message: Bad}',
       '❌ API: Create lead error: Network Error',
@@ -454,16 +457,8 @@ describe('createLead and updateLead', () => {
       { json: { success: true, message: 'Updated' } },
       { success: true, lead: null, message: 'Updated' },
     ],
-    [
-      '201: a failure',
-      { status: 201, json: { data: lead(5) } },
-      { success: false, message: 'Failed to update lead' },
-    ],
-    [
-      '403 with a message',
-      { status: 403, json: { message: 'Not your lead' } },
-      { success: false, message: 'Not your lead' },
-    ],
+    ['201: a failure', { status: 201, json: { data: lead(5) } }, failed('Failed to update lead', 201)],
+    ['403 with a message', { status: 403, json: { message: 'Not your lead' } }, failed('Not your lead', 403)],
   ])('updateLead answered %s', async (_name, answer, expected) => {
     server.on('PUT /mobile/leads/:id', answer);
     expect(await (await makeApi()).updateLead('5', { next_visit_at: null })).toEqual(expected);
@@ -497,8 +492,8 @@ describe('updateLeadStatus', () => {
   test.each<[string, ScriptedAnswer, unknown]>([
     ['200 with a message', { json: { message: 'Moved' } }, { success: true, message: 'Moved' }],
     ['200 without one', { json: {} }, { success: true, message: 'Status updated successfully' }],
-    ['201: a failure', { status: 201, json: {} }, { success: false, message: 'Failed to update status' }],
-    ['500 with a message', { status: 500, json: { message: 'Down' } }, { success: false, message: 'Down' }],
+    ['201: a failure', { status: 201, json: {} }, failed('Failed to update status', 201)],
+    ['500 with a message', { status: 500, json: { message: 'Down' } }, failed('Down', 500)],
   ])('answered %s', async (_name, answer, expected) => {
     server.on(route, answer);
     expect(await (await makeApi()).updateLeadStatus('9', 'new', null)).toEqual(expected);
@@ -562,12 +557,8 @@ describe('addComment and markVisit', () => {
       { json: { ...commentJson, message: 'Noted' } },
       { success: true, comment: Comment.fromJson(commentJson), message: 'Noted' },
     ],
-    ['202: a failure', { status: 202, json: {} }, { success: false, message: 'Failed to add comment' }],
-    [
-      'a refused write',
-      { status: 403, json: { message: 'Not your lead' } },
-      { success: false, message: 'Not your lead' },
-    ],
+    ['202: a failure', { status: 202, json: {} }, failed('Failed to add comment', 202)],
+    ['a refused write', { status: 403, json: { message: 'Not your lead' } }, failed('Not your lead', 403)],
   ])('addComment answered %s', async (_name, answer, expected) => {
     server.on('POST /mobile/leads/:id/comments', answer);
     expect(await (await makeApi()).addComment('9', 'Called', null)).toEqual(expected);
@@ -604,8 +595,8 @@ describe('addComment and markVisit', () => {
   });
 
   test.each<[string, ScriptedAnswer, unknown]>([
-    ['202: a failure', { status: 202, json: {} }, { success: false, message: 'Failed to schedule visit' }],
-    ['a time-out', { fault: 'stall' }, { success: false, message: errorTexts.receiveTimeout }],
+    ['202: a failure', { status: 202, json: {} }, failed('Failed to schedule visit', 202)],
+    ['a time-out', { fault: 'stall' }, failed(errorTexts.receiveTimeout, null)],
   ])('markVisit answered %s', async (_name, answer, expected) => {
     server.on('POST /mobile/leads/:id/schedule-visit', answer);
     expect(await (await makeApi(300)).markVisit('9', null, when, null)).toEqual(expected);

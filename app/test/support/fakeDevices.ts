@@ -5,6 +5,7 @@ import type {
   Dialer,
   ImagePickerDevice,
   ImageSource,
+  NetworkDevice,
 } from '@/services/devices';
 import type { Reminder, ReminderDevice, ReminderPermission } from '@/services/reminderDevice';
 
@@ -55,8 +56,8 @@ export class FakeImagePicker implements ImagePickerDevice {
   }
 }
 
-/** The agent coming back to the app when a test says so, to whoever is listening then. */
-export class FakeAppReturn implements AppReturnDevice {
+/** Something coming back when a test says so, told to whoever is listening then. */
+class FakeReturns {
   private listeners = new Set<() => void>();
 
   onReturn(listener: () => void): () => void {
@@ -68,6 +69,12 @@ export class FakeAppReturn implements AppReturnDevice {
     for (const listener of [...this.listeners]) listener();
   }
 }
+
+/** The agent coming back to the app. */
+export class FakeAppReturn extends FakeReturns implements AppReturnDevice {}
+
+/** The phone's network coming back. */
+export class FakeNetwork extends FakeReturns implements NetworkDevice {}
 
 /**
  * A scheduler that holds what it was given; `refuse` makes its schedulings fail, `allowed = false` makes it

@@ -4,7 +4,9 @@ import { MyApp, type InitialRoute } from '@/main';
 import { loadSignedInPages } from '@/navigation/useSignedInPages';
 import type { JsonObject } from '@/models/json';
 import { AuthProvider } from '@/providers/authProvider';
+import { outboxFor } from '@/providers/context';
 import { LeadProvider } from '@/providers/leadProvider';
+import type { Outbox } from '@/providers/outbox';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import type { Devices } from '@/services/devices';
@@ -18,6 +20,7 @@ export type AppHarness = {
   store: MemoryCredentialStore;
   auth: AuthProvider;
   leads: LeadProvider;
+  outbox: Outbox;
   location: FakeLocationDevice;
 };
 
@@ -49,7 +52,7 @@ export function makeHarness({
   const api = new ApiService({ backendOrigin: origin, store });
   const auth = new AuthProvider(api, store);
   const leads = new LeadProvider(api, new LocationService(location));
-  return { api, store, auth, leads, location };
+  return { api, store, auth, leads, outbox: outboxFor(auth), location };
 }
 
 /** Renders the whole app (root, gate, navigator) on the harness; auth.init() starts as in the app. */
@@ -65,7 +68,7 @@ export async function renderApp(options: HarnessOptions) {
       devices={{ reminders: new FakeReminderDevice(), ...options.devices }}
       makeState={() => {
         void harness.auth.init();
-        return { auth: harness.auth, leads: harness.leads };
+        return { auth: harness.auth, leads: harness.leads, outbox: harness.outbox };
       }}
     />,
   );

@@ -77,14 +77,35 @@ export class ScriptedServer {
   }
 
   async start(): Promise<this> {
+    await this.listen(0);
+    return this;
+  }
+
+  /** Stops listening, as a phone without network meets it: every connection is refused until goOnline(). */
+  async goOffline(): Promise<void> {
+    await this.stop();
+  }
+
+  /** Listens again on the same origin (nothing to do while it listens). */
+  async goOnline(): Promise<void> {
+    if (this.server === null) await this.listen(this.port);
+  }
+
+  private async listen(port: number): Promise<void> {
     this.server = http.createServer((req, res) => void this.handle(req, res));
     this.server.on('connection', (socket) => {
       this.sockets.add(socket);
       socket.on('close', () => this.sockets.delete(socket));
     });
-    await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', () => resolve()));
+    const server = this.server;
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
     this.port = (this.server.address() as AddressInfo).port;
-    return this;
   }
 
   async stop(): Promise<void> {

@@ -4,8 +4,11 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 
-/** How long an answer is kept for a repeated key. */
-export const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
+/**
+ * How long an answer is kept for a repeated key: a week, since the app may keep a change made without
+ * network on the phone for days and send it again with the key of its first try.
+ */
+export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
 /** A request whose answer was never recorded (the process died, say) is given up after this long. */
 const ABANDONED_AFTER_MS = 60 * 1000;
 

@@ -64,7 +64,7 @@ export const IdempotencyHeaders = Type.Object({
       pattern: '^[\\x21-\\x7e]{1,255}$',
       description:
         'Optional. A key the client makes for one attempt of a write and sends again with its retries. ' +
-        'A repeat of the same request by the same agent within 24 hours gets the first answer back ' +
+        'A repeat of the same request by the same agent within 7 days gets the first answer back ' +
         '(with the header Idempotent-Replayed: true) and changes nothing; a repeat while the first still ' +
         'runs gets 409; the same key on a different request gets 422.',
     }),

@@ -7,11 +7,18 @@ import { AppTheme } from '@/config/appTheme';
 
 type LogoutDialogProps = {
   visible: boolean;
+  /** Changes of this agent still waiting to send, which a sign-out discards. */
+  waitingCount: number;
   /** true for "Logout", false for "Cancel", null when dismissed (outside tap, back). */
   onAnswer: (answer: boolean | null) => void;
 };
 
-export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
+export function LogoutDialog({ visible, waitingCount, onAnswer }: LogoutDialogProps) {
+  const question =
+    waitingCount === 0
+      ? 'Are you sure you want to logout?'
+      : `${waitingCount} ${waitingCount === 1 ? 'change is' : 'changes are'} waiting to send. ` +
+        'Sign out and discard them?';
   return (
     <AppDialog
       title="Logout"
@@ -21,7 +28,9 @@ export function LogoutDialog({ visible, onAnswer }: LogoutDialogProps) {
       testID="logout-dialog"
     >
       <Dialog.Content>
-        <Text style={styles.question}>Are you sure you want to logout?</Text>
+        <Text style={styles.question} testID="logout-question">
+          {question}
+        </Text>
       </Dialog.Content>
       <Dialog.Actions>
         <Button mode="text" onPress={() => onAnswer(false)} testID="logout-cancel">

@@ -15,6 +15,7 @@ export const dashboardIcons = {
   forward: 'chevron-right',
   addLead: 'account-plus',
   myLeads: 'format-list-bulleted',
+  waitingToSend: 'clock-outline',
 } as const;
 
 export type DashboardIcon = (typeof dashboardIcons)[keyof typeof dashboardIcons];

@@ -5,14 +5,15 @@ import { useIsShown } from '@/components/useIsShown';
 import { debugLog } from '@/lib/log';
 import type { AuthProvider } from '@/providers/authProvider';
 import type { LeadProvider } from '@/providers/leadProvider';
+import type { Outbox } from '@/providers/outbox';
 
 import type { Counter } from './counters';
 
 /**
  * The dashboard's data and its menu: the three loads (on opening, on a pull, on the refresh button),
- * each counter's value, and the menu's logout, which asks first.
+ * each counter's value, and the menu's logout, which asks first (and warns of changes still waiting).
  */
-export function useDashboard(auth: AuthProvider, leads: LeadProvider) {
+export function useDashboard(auth: AuthProvider, leads: LeadProvider, outbox: Outbox) {
   // Named as a ref so that the React compiler keeps `load` memoized although it reads `.current`.
   const shownRef = useIsShown();
   const [menuOpen, setMenuOpen] = useState(false);
@@ -41,7 +42,10 @@ export function useDashboard(auth: AuthProvider, leads: LeadProvider) {
         resolve(value);
       });
     });
-    if (answer === true && shownRef.current) await auth.logout();
+    if (answer !== true || !shownRef.current) return;
+    // The agent was told these go with the sign-out: no other agent may send them.
+    await outbox.discardAll();
+    await auth.logout();
   };
 
   const followUps = leads.dailyFollowUps;

@@ -21,15 +21,30 @@ export function avatarLetter(userName: string): string {
   return first === undefined ? 'U' : first.toUpperCase();
 }
 
-export function CommentsSection({ lead }: { lead: Lead }) {
+/** A comment or visit in the outbox, shown above the stored ones until it is sent. */
+export type WaitingActivity = { key: string; madeAt: DateTime; text: string; at?: DateTime };
+
+type SectionProps = {
+  lead: Lead;
+  /** This lead's comments (or visits) that wait on the phone to be sent, oldest first. */
+  waiting?: WaitingActivity[];
+  /** The agent's name, for the waiting ones. */
+  agentName?: string;
+};
+
+export function CommentsSection({ lead, waiting = [], agentName = '' }: SectionProps) {
   const comments = lead.comments ?? [];
+  const count = comments.length + waiting.length;
   return (
-    <Section icon="comment-outline" title="Comments" count={comments.length} testID="comments-section">
-      {comments.length === 0 ? (
+    <Section icon="comment-outline" title="Comments" count={count} testID="comments-section">
+      {count === 0 ? (
         <Text style={styles.empty}>No comments yet</Text>
       ) : (
         <>
           <Divider style={styles.divider} />
+          {[...waiting].reverse().map((item) => (
+            <WaitingComment key={item.key} item={item} agentName={agentName} />
+          ))}
           {comments.map((comment, index) => (
             <CommentItem key={comment.id ?? `index-${index}`} comment={comment} index={index} />
           ))}
@@ -39,17 +54,21 @@ export function CommentsSection({ lead }: { lead: Lead }) {
   );
 }
 
-export function VisitsSection({ lead }: { lead: Lead }) {
+export function VisitsSection({ lead, waiting = [] }: SectionProps) {
   const visits = lead.visits ?? [];
   // One "now" per redraw, so every visit of this drawing is judged against the same moment.
   const now = DateTime.now();
+  const count = visits.length + waiting.length;
   return (
-    <Section icon="map-marker" title="Visits" count={visits.length} testID="visits-section">
-      {visits.length === 0 ? (
+    <Section icon="map-marker" title="Visits" count={count} testID="visits-section">
+      {count === 0 ? (
         <Text style={styles.empty}>No visits scheduled</Text>
       ) : (
         <>
           <Divider style={styles.divider} />
+          {[...waiting].reverse().map((item) => (
+            <WaitingVisit key={item.key} item={item} />
+          ))}
           {visits.map((visit, index) => (
             <VisitItem
               key={visit.id ?? `index-${index}`}
@@ -113,6 +132,52 @@ function CommentItem({ comment, index }: { comment: Comment; index: number }) {
   );
 }
 
+function WaitingMark() {
+  return (
+    <View style={styles.waitingMark}>
+      <Icon source="clock-outline" size={14} color={detailColors.orange800} />
+      <Text style={styles.waitingText}>Waiting to send</Text>
+    </View>
+  );
+}
+
+function WaitingComment({ item, agentName }: { item: WaitingActivity; agentName: string }) {
+  return (
+    <View style={styles.item} testID={`waiting-comment-${item.key}`}>
+      <Avatar.Text size={32} label={avatarLetter(agentName)} style={styles.waitingAvatar} />
+      <View style={styles.itemText}>
+        <View style={styles.commentHead}>
+          <Text style={styles.author}>{agentName}</Text>
+          <Text style={styles.small}>{formatDateTime(item.madeAt, momentPattern)}</Text>
+        </View>
+        <Text selectable style={styles.commentText}>
+          {item.text}
+        </Text>
+        <WaitingMark />
+      </View>
+    </View>
+  );
+}
+
+function WaitingVisit({ item }: { item: WaitingActivity }) {
+  return (
+    <View style={styles.item} testID={`waiting-visit-${item.key}`}>
+      <View style={[styles.eventBadge, { backgroundColor: detailColors.orange50 }]}>
+        <Icon source="calendar-clock" size={20} color={detailColors.orange800} />
+      </View>
+      <View style={styles.itemText}>
+        {item.at ? (
+          <Text style={[styles.visitDate, { color: detailColors.black }]}>
+            {formatDateTime(item.at, momentPattern)}
+          </Text>
+        ) : null}
+        {item.text ? <Text style={styles.notes}>{item.text}</Text> : null}
+        <WaitingMark />
+      </View>
+    </View>
+  );
+}
+
 function VisitItem({ visit, index, past }: { visit: Visit; index: number; past: boolean }) {
   const color = past ? detailColors.grey : detailColors.green;
   return (
@@ -156,4 +221,7 @@ const styles = StyleSheet.create({
   eventBadge: { width: 36, height: 36, borderRadius: 8, alignItems: 'center', justifyContent: 'center' },
   visitDate: { fontSize: 15, fontWeight: '600' },
   notes: { fontSize: 14, color: detailColors.darkGrey, marginTop: 2 },
+  waitingAvatar: { backgroundColor: detailColors.grey },
+  waitingMark: { flexDirection: 'row', alignItems: 'center', columnGap: 4, marginTop: 4 },
+  waitingText: { fontSize: 12, fontWeight: '600', color: detailColors.orange800 },
 });

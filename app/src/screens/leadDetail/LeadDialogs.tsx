@@ -29,6 +29,7 @@ function OpenDialog({ actions }: { actions: LeadActions }) {
           lead={dialog.lead}
           onDismiss={actions.closeDialog}
           onSubmit={actions.submitStatus}
+          onSendLater={actions.sendStatusLater}
         />
       );
     case 'followUp':
@@ -50,6 +51,7 @@ function OpenDialog({ actions }: { actions: LeadActions }) {
           onDismiss={actions.closeDialog}
           onCancel={actions.cancelVisit}
           onSubmit={actions.submitVisit}
+          onSendLater={actions.sendVisitLater}
         />
       );
     case 'comment':

@@ -22,6 +22,8 @@ type Props = {
   /** "Cancel": the page forgets the chosen moment and the notes. */
   onCancel: () => void;
   onSubmit: () => void;
+  /** Keeps the visit for later; given after it failed for want of a network. */
+  onSendLater?: (() => void) | null;
 };
 
 /** The moment and notes of a visit; both live in the page, so the dialog only shows and edits them. */
@@ -70,6 +72,11 @@ export function ScheduleVisitDialog(props: Props) {
           <Button onPress={props.onCancel} testID="visit-cancel">
             Cancel
           </Button>
+          {props.onSendLater ? (
+            <Button onPress={props.onSendLater} disabled={busy} testID="visit-send-later">
+              Send later
+            </Button>
+          ) : null}
           <BusyButton
             label="Submit"
             busy={busy}

@@ -14,12 +14,18 @@ type Props = {
   onDismiss: () => void;
   /** The chosen status and the trimmed note, or null for a blank note. */
   onSubmit: (status: string, note: string | null) => void;
+  /** Keeps the change last submitted for later; given after it failed for want of a network. */
+  onSendLater?: (() => void) | null;
 };
 
 /** The five statuses with the present one marked; a note field once another is chosen. */
-export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
+export function StatusChangeDialog({ lead, onDismiss, onSubmit, onSendLater }: Props) {
   const [chosen, setChosen] = useState<string | null>(null);
   const [note, setNote] = useState('');
+  // "Send later" keeps what was submitted: it is offered only while the dialog still shows just that.
+  const [submitted, setSubmitted] = useState<{ chosen: string; note: string } | null>(null);
+  const offersLater =
+    onSendLater != null && submitted !== null && submitted.chosen === chosen && submitted.note === note;
   const marked = chosen ?? lead.status;
   const changed = chosen !== null && chosen !== lead.status;
   const lift = useKeyboardLift();
@@ -67,11 +73,17 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit }: Props) {
         <Button onPress={onDismiss} testID="status-cancel">
           Cancel
         </Button>
+        {offersLater ? (
+          <Button onPress={onSendLater} testID="status-send-later">
+            Send later
+          </Button>
+        ) : null}
         <Button
           mode="contained"
           disabled={!changed}
           onPress={() => {
             if (chosen === null) return;
+            setSubmitted({ chosen, note });
             const trimmed = note.trim();
             onSubmit(chosen, trimmed === '' ? null : trimmed);
           }}

@@ -95,7 +95,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
         } else failures.push(`status not saved: ${leads.errorMessage ?? 'Failed to update status'}`);
       }
       if (followUp !== null) {
-        if (await leads.updateLead(leadId, { next_visit_at: followUp.toIso8601String() })) {
+        if (await leads.updateFollowUp(leadId, followUp)) {
           saved.current.add('followUp');
           done.push('follow-up');
         } else {

@@ -25,7 +25,11 @@ export function useCommentDraft({ leads, leadId, isShown }: Options) {
     setIsAddingComment(false);
     // No reload here: the lead state has fetched the lead again and its notification redraws the comments.
     if (ok) setCommentDraft('');
-    report(ok, 'Comment added successfully', 'Failed to add comment');
+    report(ok, 'Comment added successfully', 'Failed to add comment', {
+      unsent: leads.unsentWrite('comment', leadId),
+      // Kept for later: the draft is in the outbox now, not lost.
+      onKept: () => setCommentDraft(''),
+    });
   }
 
   return { commentDraft, isAddingComment, setCommentDraft, addComment };

@@ -3,9 +3,10 @@ import { useRef, useState, type RefObject } from 'react';
 import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 import type { LeadProvider } from '@/providers/leadProvider';
+import type { UnsentWrite } from '@/providers/outboxItems';
 
 import { useCommentDraft } from './useCommentDraft';
-import { useSaveReport } from './useSaveReport';
+import { useSaveReport, useSendLater } from './useSaveReport';
 import { useVisitDraft } from './useVisitDraft';
 
 /** Which action dialog is open; the status and follow-up dialogs keep the lead they were opened on. */
@@ -25,8 +26,16 @@ type Options = {
  */
 export function useLeadActions({ leads, leadId, load, isShown }: Options) {
   const report = useSaveReport(leads, { status: 'Status', note: 'Note', next_visit_at: 'Follow-up Date' });
-  const [dialog, setDialog] = useState<OpenDialog | null>(null);
+  const [dialog, setDialogNow] = useState<OpenDialog | null>(null);
+  /** The status change that failed for want of a network, which the open status dialog offers to keep. */
+  const [unsentStatus, setUnsentStatus] = useState<UnsentWrite | null>(null);
+  const sendLater = useSendLater(leads);
+  const setDialog = (next: OpenDialog | null | ((open: OpenDialog | null) => OpenDialog | null)) => {
+    setUnsentStatus(null);
+    setDialogNow(next);
+  };
   const closeDialog = () => setDialog(null);
+  const keptStatus = () => setDialog((open) => (open?.kind === 'status' ? null : open));
   const visit = useVisitDraft({
     leads,
     leadId,
@@ -46,15 +55,17 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     if (!isShown.current) return;
     // Saved, the dialog closes; not saved (offline, refused), it stays with the agent's choice and note.
     if (ok) setDialog((open) => (open?.kind === 'status' ? null : open));
-    if (report(ok, 'Status updated successfully', 'Failed to update status')) await load();
+    const unsent = ok ? null : leads.unsentWrite('status', leadId);
+    setUnsentStatus(unsent);
+    const later = { unsent, onKept: keptStatus };
+    if (report(ok, 'Status updated successfully', 'Failed to update status', later)) await load();
   }
 
   async function updateFollowUpDate(followUp: DateTime | null) {
-    const ok = await leads.updateLead(leadId, {
-      next_visit_at: followUp ? followUp.toIso8601String() : null,
-    });
+    const ok = await leads.updateFollowUp(leadId, followUp);
     const success = followUp ? 'Follow-up date updated successfully' : 'Follow-up date cleared';
-    if (isShown.current && report(ok, success, 'Failed to update follow-up date')) await load();
+    const later = { unsent: ok ? null : leads.unsentWrite('followUp', leadId), onKept: () => {} };
+    if (isShown.current && report(ok, success, 'Failed to update follow-up date', later)) await load();
   }
 
   return {
@@ -76,6 +87,9 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     submitStatus: (status: string, note: string | null) => {
       void updateStatus(status, note);
     },
+    /** "Send later" of the status dialog, shown after the change failed for want of a network. */
+    sendStatusLater: unsentStatus ? () => void sendLater(unsentStatus, keptStatus) : null,
+    sendVisitLater: visit.sendVisitLater,
     /** "Update" of the follow-up dialog: it closes first, then the change is sent. */
     submitFollowUp: (followUp: DateTime | null) => {
       closeDialog();

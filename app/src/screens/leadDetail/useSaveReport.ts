@@ -1,23 +1,56 @@
 import { useMessages } from '@/components/MessageHost';
 import { withFieldLabels, type FieldLabels } from '@/lib/fieldLabels';
+import { useAppStateObjects } from '@/providers/context';
 import type { LeadProvider } from '@/providers/leadProvider';
+import type { UnsentWrite } from '@/providers/outboxItems';
 
 import { detailColors } from './colors';
 
+export const keptText = 'Kept on this phone: it will be sent when the network is back';
+export const notKeptText = 'The change could not be kept on this phone';
+
+/**
+ * "Send later" for a change that failed for want of a network: keeps it in the outbox and tells the agent
+ * so, or that the phone could not keep it. `onKept` runs once it is kept (its draft or dialog can go).
+ */
+export function useSendLater(leads: LeadProvider) {
+  const show = useMessages();
+  const { outbox } = useAppStateObjects();
+  return async (unsent: UnsentWrite, onKept: () => void): Promise<void> => {
+    const kept = await outbox.keep(unsent);
+    if (!kept) {
+      show(notKeptText, detailColors.red);
+      return;
+    }
+    leads.keptForLater(unsent);
+    onKept();
+    show(keptText, detailColors.neutralMessage);
+  };
+}
+
+/** What may be sent later after a failed save: the change, and what follows once it is kept. */
+export type LaterOffer = { unsent: UnsentWrite | null; onKept: () => void };
+
 /**
  * Tells the outcome of a save on the lead: its success text in green, or in red the lead state's own
- * message (the fallback when it has none), naming the fields as the dialog does. Gives whether the save
- * succeeded.
+ * message (the fallback when it has none), naming the fields as the dialog does, with "Send later" when
+ * the change failed for want of a network. Gives whether the save succeeded.
  */
 export function useSaveReport(leads: LeadProvider, labels: FieldLabels = {}) {
   const show = useMessages();
-  return (ok: boolean, success: string, fallback: string): boolean => {
-    if (ok) show(success, detailColors.green);
-    else
-      show(
-        leads.errorMessage === null ? fallback : withFieldLabels(leads.errorMessage, labels),
-        detailColors.red,
-      );
+  const sendLater = useSendLater(leads);
+  return (ok: boolean, success: string, fallback: string, later?: LaterOffer): boolean => {
+    if (ok) {
+      show(success, detailColors.green);
+      return ok;
+    }
+    const text = leads.errorMessage === null ? fallback : withFieldLabels(leads.errorMessage, labels);
+    const unsent = later?.unsent ?? null;
+    const action =
+      unsent && later
+        ? { label: 'Send later', onPress: () => void sendLater(unsent, later.onKept) }
+        : undefined;
+    show(text, detailColors.red, undefined, action);
     return ok;
   };
 }

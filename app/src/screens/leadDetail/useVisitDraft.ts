@@ -3,9 +3,10 @@ import { useRef, useState, type RefObject } from 'react';
 import { useMessages } from '@/components/MessageHost';
 import type { DateTime } from '@/models/dateTime';
 import type { LeadProvider } from '@/providers/leadProvider';
+import type { UnsentWrite } from '@/providers/outboxItems';
 
 import { detailColors } from './colors';
-import { useSaveReport } from './useSaveReport';
+import { useSaveReport, useSendLater } from './useSaveReport';
 
 type Options = {
   leads: LeadProvider;
@@ -23,12 +24,20 @@ export function useVisitDraft({ leads, leadId, load, isShown, onSaved }: Options
   const [visitNotesDraft, setVisitNotesDraft] = useState('');
   const [selectedVisitDate, setSelectedVisitDate] = useState<DateTime | null>(null);
   const [isSchedulingVisit, setIsSchedulingVisit] = useState(false);
+  /** The visit that failed for want of a network, which the open dialog offers to send later. */
+  const [unsentVisit, setUnsentVisit] = useState<UnsentWrite | null>(null);
+  const sendLater = useSendLater(leads);
   // The flag as of now, not as of the last drawing: a second tap in the same frame must not start a save.
   const schedulingVisit = useRef(false);
 
   const clearVisitDraft = () => {
     setVisitNotesDraft('');
     setSelectedVisitDate(null);
+    setUnsentVisit(null);
+  };
+  const keptVisit = () => {
+    clearVisitDraft();
+    onSaved();
   };
 
   async function scheduleVisit() {
@@ -48,16 +57,28 @@ export function useVisitDraft({ leads, leadId, load, isShown, onSaved }: Options
       clearVisitDraft();
       onSaved();
     }
-    if (report(ok, 'Visit scheduled successfully', 'Failed to schedule visit')) await load();
+    const unsent = ok ? null : leads.unsentWrite('visit', leadId);
+    setUnsentVisit(unsent);
+    const later = { unsent, onKept: keptVisit };
+    if (report(ok, 'Visit scheduled successfully', 'Failed to schedule visit', later)) await load();
   }
 
   return {
     visitNotesDraft,
     selectedVisitDate,
     isSchedulingVisit,
-    setVisitNotesDraft,
-    setSelectedVisitDate,
+    // An edit after a failed try makes another visit: "Send later" keeps only the one that was tried.
+    setVisitNotesDraft: (notes: string) => {
+      setUnsentVisit(null);
+      setVisitNotesDraft(notes);
+    },
+    setSelectedVisitDate: (moment: DateTime | null) => {
+      setUnsentVisit(null);
+      setSelectedVisitDate(moment);
+    },
     clearVisitDraft,
     scheduleVisit,
+    /** "Send later" of the dialog, shown after the visit failed for want of a network. */
+    sendVisitLater: unsentVisit ? () => void sendLater(unsentVisit, keptVisit) : null,
   };
 }

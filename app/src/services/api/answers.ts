@@ -5,8 +5,8 @@ import { isJsonObject, type JsonObject, type JsonValue } from '@/models/json';
 import { Lead } from '@/models/lead';
 import { User } from '@/models/user';
 
-import { transportFailureText, type RequestFailure } from './transport';
-import type { LeadsPage, SignInResult } from './types';
+import { transportFailure, transportFailureText, type RequestFailure } from './transport';
+import type { CallFailure, LeadsPage, SignInResult } from './types';
 
 /** What the readers take of an HTTP client error: the answer, when one came. */
 export type ClientFailure = RequestFailure & { response?: { status: number; data: unknown } };
@@ -91,6 +91,22 @@ export function failureText(error: ClientFailure): string {
     return message;
   }
   return `Server error: ${response.status}`;
+}
+
+/** A call the HTTP client failed: its text for the agent, the answer's status, and whether no network was had. */
+export function failedCall(error: ClientFailure): CallFailure {
+  const response = error.response;
+  return {
+    success: false,
+    message: failureText(error),
+    status: response?.status ?? null,
+    noNetwork: !response && transportFailure(error) !== 'other',
+  };
+}
+
+/** An answer in the 2xx range that is still not the success the call expects (a 204 where a body is due). */
+export function unexpectedAnswer(status: number, message: unknown): CallFailure {
+  return { success: false, message, status, noNetwork: false };
 }
 
 /** The body of a failed answer, or the client's own words when there was no answer or no body. */

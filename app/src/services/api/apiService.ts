@@ -25,12 +25,14 @@ import {
   decodeBody,
   detailsBody,
   errorBody,
+  failedCall,
   failureText,
   followUpsOf,
   leadDetailsOf,
   leadsPageOf,
   recordObject,
   signInResult,
+  unexpectedAnswer,
   updatedUserOf,
 } from './answers';
 import { ReadFailed } from './types';
@@ -442,12 +444,12 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
-      return { success: false, message: failureText(sent.failure) };
+      return failedCall(sent.failure);
     }
     debugLog(`✅ API: Create lead response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the new lead');
     if (sent.answer.status !== 200 && sent.answer.status !== 201) {
-      return { success: false, message: answer.message ?? 'Failed to create lead' };
+      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to create lead');
     }
     debugLog(`📋 API: Lead data from response: ${textForm(answer.data ?? answer)}`);
     return {
@@ -464,10 +466,10 @@ export class ApiService {
       data: body,
       headers: keyHeader(idempotencyKey),
     });
-    if (!sent.ok) return { success: false, message: failureText(sent.failure) };
+    if (!sent.ok) return failedCall(sent.failure);
     const answer = recordObject(sent.answer.data, 'The answer to the lead update');
     if (sent.answer.status !== 200) {
-      return { success: false, message: answer.message ?? 'Failed to update lead' };
+      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to update lead');
     }
     return {
       success: true,
@@ -495,12 +497,12 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
-      return { success: false, message: failureText(sent.failure) };
+      return failedCall(sent.failure);
     }
     debugLog(`✅ API: Status update response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the status change');
     if (sent.answer.status !== 200) {
-      return { success: false, message: answer.message ?? 'Failed to update status' };
+      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to update status');
     }
     return { success: true, message: answer.message ?? 'Status updated successfully' };
   }
@@ -526,12 +528,12 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
-      return { success: false, message: failureText(sent.failure) };
+      return failedCall(sent.failure);
     }
     debugLog(`✅ API: Comment added response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the new comment');
     if (sent.answer.status !== 200 && sent.answer.status !== 201) {
-      return { success: false, message: answer.message ?? 'Failed to add comment' };
+      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to add comment');
     }
     const comment = Comment.fromJson(recordObject(answer.data ?? answer, 'The comment of the answer'));
     return { success: true, comment, message: answer.message ?? 'Comment added successfully' };
@@ -559,12 +561,12 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
-      return { success: false, message: failureText(sent.failure) };
+      return failedCall(sent.failure);
     }
     debugLog(`✅ API: Schedule visit response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the visit');
     if (sent.answer.status !== 200 && sent.answer.status !== 201) {
-      return { success: false, message: answer.message ?? 'Failed to schedule visit' };
+      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to schedule visit');
     }
     const visit = Visit.fromJson(recordObject(answer.data ?? answer, 'The visit of the answer'));
     return { success: true, visit, message: answer.message ?? 'Visit scheduled successfully' };

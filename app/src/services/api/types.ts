@@ -3,8 +3,18 @@
 import type { Comment, Lead, Visit } from '@/models/lead';
 import type { User } from '@/models/user';
 
-/** "message" values taken from answers are passed on whatever their kind; the state objects check them. */
-export type CallFailure = { success: false; message: unknown };
+/**
+ * A call that did not succeed. "message" values taken from answers are passed on whatever their kind; the
+ * state objects check them.
+ */
+export type CallFailure = {
+  success: false;
+  message: unknown;
+  /** The status of the answer that refused it; null when no answer came (absent where never asked). */
+  status?: number | null;
+  /** No answer came for want of a network (no connection, refused, timed out): worth sending again later. */
+  noNetwork?: boolean;
+};
 
 export type SignInResult =
   { success: true; token: string | null; user: User; message: unknown } | CallFailure;

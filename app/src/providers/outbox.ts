@@ -1,0 +1,265 @@
+import { DateTime } from '@/models/dateTime';
+import type { ApiService } from '@/services/api/apiService';
+import type { CallFailure } from '@/services/api/types';
+import { errorTexts } from '@/services/api/transport';
+import { errorText } from '@/lib/errorText';
+import { debugLog } from '@/lib/log';
+
+import type { AuthProvider } from './authProvider';
+import { Observable } from './observable';
+import type { OutboxItem, UnsentWrite } from './outboxItems';
+import { OutboxStorage, type StoredItem } from './outboxStorage';
+import { messageOr } from './resultMessage';
+
+/** How one try of an item ended. */
+type Outcome =
+  | { kind: 'sent' }
+  /** No network, or the backend could not take it now (5xx): everything waits for the next chance. */
+  | { kind: 'later'; message: string }
+  /** The backend refused this change (4xx): it waits for the agent; other leads' changes go on. */
+  | { kind: 'refused'; message: string }
+  /** The token was refused: nothing more is sent until the agent signs in again. */
+  | { kind: 'signedOut' };
+
+function outcomeOf(result: { success: true } | CallFailure, fallback: string): Outcome {
+  if (result.success === true) return { kind: 'sent' };
+  const message = messageOr(result.message, fallback);
+  if (result.status === 401) return { kind: 'signedOut' };
+  const status = result.status ?? null;
+  if (result.noNetwork === true || status === null || status >= 500) return { kind: 'later', message };
+  return { kind: 'refused', message };
+}
+
+/**
+ * The changes the agent chose to send later, kept on the phone until the backend has acknowledged each. They
+ * go out one at a time in the order they were made, each with the Idempotency-Key of its first try, so a
+ * change whose answer was lost is stored once. Only the signed-in agent's items are shown or sent; a refused
+ * token pauses the sending until that agent signs in again.
+ */
+export class Outbox extends Observable {
+  /** Every agent's items in the order made; see `waiting` for the signed-in agent's. */
+  private stored: StoredItem[] = [];
+  private agentId: string | null = null;
+  private paused = true;
+  private loading: Promise<void> | null = null;
+  private running: Promise<void> | null = null;
+  private runAgain = false;
+  private readonly deliveredListeners = new Set<(item: OutboxItem) => void>();
+  /** Read failed: the agent is told when they try to keep something, not before. */
+  loadError: string | null = null;
+  isSending = false;
+
+  constructor(
+    private readonly api: ApiService,
+    private readonly storage: OutboxStorage,
+    private readonly auth: AuthProvider,
+  ) {
+    super();
+    auth.addListener(() => this.followSession());
+    this.followSession();
+  }
+
+  /** The signed-in agent's changes waiting to be sent, oldest first. */
+  get waiting(): OutboxItem[] {
+    const agent = this.agentId;
+    return agent === null
+      ? []
+      : this.stored.filter(({ item }) => item.agentId === agent).map(({ item }) => item);
+  }
+
+  /** Reads what was kept before the app last stopped (once), then sends it when a session is live. */
+  load(): Promise<void> {
+    this.loading ??= this.storage.load().then(
+      (items) => {
+        this.stored = items;
+        this.loadError = null;
+        this.notifyListeners();
+        void this.sendWaiting();
+      },
+      (error: unknown) => {
+        debugLog(`❌ Outbox: Could not read the kept changes: ${errorText(error)}`);
+        this.loadError = 'The changes kept on this phone could not be read.';
+        this.loading = null;
+        this.notifyListeners();
+      },
+    );
+    return this.loading;
+  }
+
+  /** Calls `listener` after each change the backend has acknowledged; gives the unsubscribe. */
+  onDelivered(listener: (item: OutboxItem) => void): () => void {
+    this.deliveredListeners.add(listener);
+    return () => this.deliveredListeners.delete(listener);
+  }
+
+  /**
+   * Keeps a change the agent chose to send later, and tries the outbox at once (the network may be back).
+   * Gives false when the phone could not keep it: the agent must then not be told it is kept.
+   */
+  async keep(unsent: UnsentWrite): Promise<boolean> {
+    const agentId = this.agentId;
+    if (agentId === null) return false;
+    await this.load();
+    // The same try kept twice (two taps on "Send later") is one item.
+    if (this.stored.some(({ item }) => item.key === unsent.key)) return true;
+    const item: OutboxItem = { ...unsent, agentId, lastFailure: null, refused: false };
+    try {
+      const slot = await this.storage.append(item);
+      this.stored = [...this.stored, { slot, item }];
+    } catch (error) {
+      debugLog(`❌ Outbox: Could not keep a change: ${errorText(error)}`);
+      return false;
+    }
+    this.notifyListeners();
+    void this.sendWaiting();
+    return true;
+  }
+
+  /** "Send now": a refused item is tried again; everything waiting goes out in order. */
+  async sendNow(key: string): Promise<void> {
+    const entry = this.entry(key);
+    if (entry?.item.refused) await this.replace(entry, { ...entry.item, refused: false });
+    await this.sendWaiting();
+  }
+
+  /** "Discard": the change is dropped from the phone without being sent. */
+  async discard(key: string): Promise<void> {
+    const entry = this.entry(key);
+    if (!entry) return;
+    this.stored = this.stored.filter((kept) => kept !== entry);
+    this.notifyListeners();
+    await this.removeStored(entry);
+  }
+
+  /** Drops every change of the signed-in agent (a sign-out the agent confirmed). */
+  async discardAll(): Promise<void> {
+    for (const item of this.waiting) await this.discard(item.key);
+  }
+
+  /**
+   * Sends the signed-in agent's items in order, one at a time, until each is sent, refused, or the network
+   * or the session gives out. A call while a round runs makes one more round after it.
+   */
+  sendWaiting(): Promise<void> {
+    if (this.running) {
+      this.runAgain = true;
+      return this.running;
+    }
+    this.running = this.sendRounds().finally(() => {
+      this.running = null;
+    });
+    return this.running;
+  }
+
+  private async sendRounds(): Promise<void> {
+    do {
+      this.runAgain = false;
+      await this.sendRound();
+    } while (this.runAgain);
+  }
+
+  private async sendRound(): Promise<void> {
+    const agent = this.agentId;
+    if (agent === null || this.paused || !this.waiting.some((item) => !item.refused)) return;
+    this.isSending = true;
+    this.notifyListeners();
+    // A refused change holds back the later ones on its lead: they were made after it, on top of it.
+    const heldLeads = new Set<string>();
+    try {
+      for (const entry of this.stored.filter(({ item }) => item.agentId === agent)) {
+        if (this.paused || this.agentId !== agent) return;
+        // Discarded while an earlier one was on its way.
+        if (!this.stored.includes(entry)) continue;
+        const { item } = entry;
+        if (item.refused || heldLeads.has(item.leadId)) {
+          heldLeads.add(item.leadId);
+          continue;
+        }
+        const outcome = await this.sendOne(item);
+        if (outcome.kind === 'sent') {
+          this.stored = this.stored.filter((kept) => kept !== entry);
+          this.notifyListeners();
+          await this.removeStored(entry);
+          for (const listener of [...this.deliveredListeners]) listener(item);
+        } else if (outcome.kind === 'refused') {
+          heldLeads.add(item.leadId);
+          await this.replace(entry, { ...item, refused: true, lastFailure: outcome.message });
+        } else if (outcome.kind === 'signedOut') {
+          this.paused = true;
+          return;
+        } else {
+          await this.replace(entry, { ...item, lastFailure: outcome.message });
+          return;
+        }
+      }
+    } finally {
+      this.isSending = false;
+      this.notifyListeners();
+    }
+  }
+
+  private async sendOne(item: OutboxItem): Promise<Outcome> {
+    const { write, leadId, key, fix } = item;
+    debugLog(`📤 Outbox: Sending a ${write.kind} change for lead ${leadId}`);
+    try {
+      switch (write.kind) {
+        case 'comment':
+          return outcomeOf(await this.api.addComment(leadId, write.text, fix, key), 'Failed to add comment');
+        case 'visit': {
+          const at = DateTime.parse(write.scheduledAt);
+          const result = await this.api.markVisit(leadId, write.location, at, fix, key);
+          return outcomeOf(result, 'Failed to schedule visit');
+        }
+        case 'status': {
+          const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key);
+          return outcomeOf(result, 'Failed to update status');
+        }
+        case 'followUp': {
+          const result = await this.api.updateLead(leadId, { next_visit_at: write.followUp }, key);
+          return outcomeOf(result, 'Failed to update follow-up date');
+        }
+      }
+    } catch (error) {
+      // An answer the app cannot read: the agent decides, rather than the phone sending it forever.
+      debugLog(`❌ Outbox: A change's answer could not be read: ${errorText(error)}`);
+      return { kind: 'refused', message: errorTexts.unexpected };
+    }
+  }
+
+  private entry(key: string): StoredItem | undefined {
+    return this.stored.find(({ item }) => item.key === key && item.agentId === this.agentId);
+  }
+
+  private async replace(entry: StoredItem, item: OutboxItem): Promise<void> {
+    const next = { slot: entry.slot, item };
+    this.stored = this.stored.map((kept) => (kept === entry ? next : kept));
+    this.notifyListeners();
+    try {
+      await this.storage.update(entry.slot, item);
+    } catch (error) {
+      // The change itself is still kept; only its note of the last failure is not.
+      debugLog(`⚠️ Outbox: Could not note a failure: ${errorText(error)}`);
+    }
+  }
+
+  private async removeStored(entry: StoredItem): Promise<void> {
+    try {
+      await this.storage.remove(entry.slot);
+    } catch (error) {
+      // Kept on the phone after all: it comes back at the next start and its repeat is answered once.
+      debugLog(`⚠️ Outbox: Could not drop a change from the phone: ${errorText(error)}`);
+    }
+  }
+
+  /** Follows the session: the signed-in agent's items, paused while the backend refuses the token. */
+  private followSession(): void {
+    const user = this.auth.user;
+    const agentId = user?.id ?? null;
+    const paused = user === null || this.auth.sessionEnded;
+    if (agentId === this.agentId && paused === this.paused) return;
+    this.agentId = agentId;
+    this.paused = paused;
+    this.notifyListeners();
+    if (!paused) void this.sendWaiting();
+  }
+}
