@@ -18,7 +18,7 @@ export function OutboxKeeper() {
     const send = () => void outbox.sendWaiting();
     const stopNetwork = network.onReturn(send);
     const stopReturn = appReturn.onReturn(send);
-    const stopDelivered = outbox.onDelivered((item) => void leads.refreshAfterDelivery(item.leadId));
+    const stopDelivered = outbox.onDelivered((item) => leads.refreshAfterDelivery(item.leadId));
     return () => {
       stopNetwork();
       stopReturn();

@@ -44,7 +44,7 @@ export class Outbox extends Observable {
   private loading: Promise<void> | null = null;
   private running: Promise<void> | null = null;
   private runAgain = false;
-  private readonly deliveredListeners = new Set<(item: OutboxItem) => void>();
+  private readonly deliveredListeners = new Set<(item: OutboxItem) => void | Promise<void>>();
   /** Read failed: the agent is told when they try to keep something, not before. */
   loadError: string | null = null;
   isSending = false;
@@ -86,8 +86,11 @@ export class Outbox extends Observable {
     return this.loading;
   }
 
-  /** Calls `listener` after each change the backend has acknowledged; gives the unsubscribe. */
-  onDelivered(listener: (item: OutboxItem) => void): () => void {
+  /**
+   * Calls `listener` after each change the backend has acknowledged (the item leaves the list once the
+   * listener's promise settles); gives the unsubscribe.
+   */
+  onDelivered(listener: (item: OutboxItem) => void | Promise<void>): () => void {
     this.deliveredListeners.add(listener);
     return () => this.deliveredListeners.delete(listener);
   }
@@ -177,10 +180,11 @@ export class Outbox extends Observable {
         }
         const outcome = await this.sendOne(item);
         if (outcome.kind === 'sent') {
+          await this.removeStored(entry);
+          // Shown as waiting until its lead has been read again with it: it never vanishes in between.
+          await Promise.allSettled([...this.deliveredListeners].map(async (listener) => listener(item)));
           this.stored = this.stored.filter((kept) => kept !== entry);
           this.notifyListeners();
-          await this.removeStored(entry);
-          for (const listener of [...this.deliveredListeners]) listener(item);
         } else if (outcome.kind === 'refused') {
           heldLeads.add(item.leadId);
           await this.replace(entry, { ...item, refused: true, lastFailure: outcome.message });

@@ -45,7 +45,8 @@ export async function openLeadPage(
 export async function shownMessage(): Promise<{ text: string; color: unknown }> {
   const bar = await screen.findByTestId('message');
   const style = [bar.props.style].flat(Infinity).reduce((all, s) => ({ ...all, ...(s ?? {}) }), {});
-  const text = textOf(bar);
+  // The message's own words, without the label of its button (if it has one).
+  const text = textOf(await screen.findByTestId('message-text'));
   return { text, color: style.backgroundColor };
 }
 
