@@ -14,6 +14,7 @@ import type { SignedInStackParamList } from '@/navigation/routes';
 import { useSignedInPages } from '@/navigation/useSignedInPages';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
+import { KeptLeads } from '@/providers/keptLeads';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ReminderKeeper } from '@/providers/ReminderKeeper';
 import { LoginScreen } from '@/screens/LoginScreen';
@@ -41,9 +42,11 @@ export type InitialRoute = {
 }[keyof SignedInStackParamList];
 
 function defaultState() {
-  const auth = new AuthProvider(ApiService.instance, deviceCredentialStore());
+  const store = deviceCredentialStore();
+  const auth = new AuthProvider(ApiService.instance, store);
   void auth.init();
-  return { auth, leads: new LeadProvider(ApiService.instance, LocationService.instance) };
+  const kept = KeptLeads.following(auth, store);
+  return { auth, leads: new LeadProvider(ApiService.instance, LocationService.instance, kept) };
 }
 
 type Start = { state: ReturnType<typeof defaultState> } | { failure: string };

@@ -4,6 +4,7 @@ import { MyApp, type InitialRoute } from '@/main';
 import { loadSignedInPages } from '@/navigation/useSignedInPages';
 import type { JsonObject } from '@/models/json';
 import { AuthProvider } from '@/providers/authProvider';
+import { KeptLeads } from '@/providers/keptLeads';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
@@ -18,6 +19,7 @@ export type AppHarness = {
   store: MemoryCredentialStore;
   auth: AuthProvider;
   leads: LeadProvider;
+  kept: KeptLeads;
   location: FakeLocationDevice;
 };
 
@@ -48,8 +50,9 @@ export function makeHarness({
   }
   const api = new ApiService({ backendOrigin: origin, store });
   const auth = new AuthProvider(api, store);
-  const leads = new LeadProvider(api, new LocationService(location));
-  return { api, store, auth, leads, location };
+  const kept = KeptLeads.following(auth, store);
+  const leads = new LeadProvider(api, new LocationService(location), kept);
+  return { api, store, auth, leads, kept, location };
 }
 
 /** Renders the whole app (root, gate, navigator) on the harness; auth.init() starts as in the app. */
