@@ -112,6 +112,9 @@ const emptyPage = {
   total: 0,
 };
 
+/** The texts of the failures that came for want of a network. */
+const noNetworkTexts: string[] = [errorTexts.unreachable, errorTexts.receiveTimeout, errorTexts.connectTimeout];
+
 /** A change of the lead state: the failure's text, or the operation's own text for an error raised. */
 const change = (run: Call['state']['run'], unexpected: string): Call['state'] => ({
   owner: 'leads',
@@ -200,7 +203,8 @@ const calls: Call[] = [
     name: 'getLeads',
     routes: ['GET /mobile/leads'],
     run: (api) => api.getLeads(1, 20, 'Asha', 'new'),
-    failed: () => emptyPage,
+    // No answer for want of a network is told apart: a kept page may stand in for it.
+    failed: (text) => (noNetworkTexts.includes(text) ? { ...emptyPage, withoutNetwork: true } : emptyPage),
     html200: 'raises',
     state: {
       owner: 'leads',
