@@ -163,7 +163,13 @@ export class KeptLeads extends Observable {
       else slot = others.pop()!.slot;
       // The lead before the index: a slot that is read before the index is written names another id and
       // is dropped, rather than shown as the lead the index says.
-      const record = { v: FORMAT, agent, id: lead.id, readAt: this.now().toIso8601String(), lead: lead.toRecord() };
+      const record = {
+        v: FORMAT,
+        agent,
+        id: lead.id,
+        readAt: this.now().toIso8601String(),
+        lead: lead.toRecord(),
+      };
       await this.store.write(leadKey(slot), JSON.stringify(record));
       await this.writeIndex(agent, [{ id: lead.id, slot }, ...others]);
     });
@@ -216,7 +222,10 @@ export class KeptLeads extends Observable {
       await this.store.remove(LIST_KEY);
       const kept = leads.slice(0, KEPT_LIST_LIMIT);
       for (const [position, lead] of kept.entries()) {
-        await this.store.write(listLeadKey(position), JSON.stringify({ v: FORMAT, agent, lead: lead.toRecord() }));
+        await this.store.write(
+          listLeadKey(position),
+          JSON.stringify({ v: FORMAT, agent, lead: lead.toRecord() }),
+        );
       }
       for (let position = kept.length; position < before; position++) {
         await this.store.remove(listLeadKey(position));
@@ -356,7 +365,8 @@ export class KeptLeads extends Observable {
 
   private async removeList(): Promise<void> {
     await this.store.remove(LIST_KEY);
-    for (let position = 0; position < KEPT_LIST_LIMIT; position++) await this.store.remove(listLeadKey(position));
+    for (let position = 0; position < KEPT_LIST_LIMIT; position++)
+      await this.store.remove(listLeadKey(position));
   }
 
   /** Every key kept leads may use, whatever the index says: the index may be the damaged part. */

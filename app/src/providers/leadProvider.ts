@@ -412,8 +412,9 @@ export class LeadProvider extends Observable {
           this.leads = [];
           this.listSearch = search;
           this.listStatus = status;
-          // It was about the list now replaced.
+          // They were about the list now replaced.
           this.loadMoreError = null;
+          this.listKeptAt = null;
         }
       },
       work: async (answer) => {

@@ -115,7 +115,9 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
         </View>
       ) : (
         <>
-          {leads.leadKeptAt !== null ? <OfflineBanner readAt={leads.leadKeptAt} testID="lead-offline" /> : null}
+          {leads.leadKeptAt !== null ? (
+            <OfflineBanner readAt={leads.leadKeptAt} testID="lead-offline" />
+          ) : null}
           {leads.leadError !== null ? (
             <View style={styles.refreshFailed} testID="lead-refresh-failed" accessibilityRole="alert">
               <Text variant="secondary" style={styles.refreshFailedText}>

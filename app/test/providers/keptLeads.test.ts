@@ -65,8 +65,12 @@ describe('the lead pages read last', () => {
       budget: '2500000.50',
       assigned_to: 4,
       updated_at: '2026-03-01T08:00:00.000',
-      comments: [{ id: 9, user_name: 'Asha', comment: 'Wants a 2BHK', created_at: '2026-03-02T09:00:00.000' }],
-      visits: [{ id: 3, notes: null, visit_date: '2026-03-04T11:00:00.000', created_at: '2026-03-03T10:00:00.000' }],
+      comments: [
+        { id: 9, user_name: 'Asha', comment: 'Wants a 2BHK', created_at: '2026-03-02T09:00:00.000' },
+      ],
+      visits: [
+        { id: 3, notes: null, visit_date: '2026-03-04T11:00:00.000', created_at: '2026-03-03T10:00:00.000' },
+      ],
     });
     await kept.keepLead(full);
 
@@ -103,14 +107,36 @@ describe('a damaged or old kept value', () => {
   /** Agent 1's lead 5 kept in slot 0, with the index naming it. */
   const index = JSON.stringify({ v: 1, agent: 'agent-1', leads: [['5', 0]] });
   const entry = (fields: JsonObject) =>
-    JSON.stringify({ v: 1, agent: 'agent-1', id: '5', readAt: '2026-03-05T10:00:00.000', lead: leadJson(5), ...fields });
+    JSON.stringify({
+      v: 1,
+      agent: 'agent-1',
+      id: '5',
+      readAt: '2026-03-05T10:00:00.000',
+      lead: leadJson(5),
+      ...fields,
+    });
 
   test.each<[string, Record<string, string>]>([
     ['an index that is not JSON', { kept_leads: '{"v":1,', kept_lead_0: entry({}) }],
     ['an index of another layout', { kept_leads: index.replace('"v":1', '"v":0'), kept_lead_0: entry({}) }],
-    ['an index naming a slot twice', { kept_leads: JSON.stringify({ v: 1, agent: 'agent-1', leads: [['5', 0], ['6', 0]] }) }],
+    [
+      'an index naming a slot twice',
+      {
+        kept_leads: JSON.stringify({
+          v: 1,
+          agent: 'agent-1',
+          leads: [
+            ['5', 0],
+            ['6', 0],
+          ],
+        }),
+      },
+    ],
     ['a lead of another layout', { kept_leads: index, kept_lead_0: entry({ v: 2 }) }],
-    ['a slot holding another lead', { kept_leads: index, kept_lead_0: entry({ id: '6', lead: leadJson(6) }) }],
+    [
+      'a slot holding another lead',
+      { kept_leads: index, kept_lead_0: entry({ id: '6', lead: leadJson(6) }) },
+    ],
     ['a slot of another agent', { kept_leads: index, kept_lead_0: entry({ agent: 'agent-2' }) }],
     ['a lead that does not read', { kept_leads: index, kept_lead_0: entry({ lead: { id: 5, name: 42 } }) }],
     ['no time of reading', { kept_leads: index, kept_lead_0: entry({ readAt: 'yesterday' }) }],
@@ -152,7 +178,9 @@ describe("the list's first page", () => {
     // A later first page replaces it, a shorter one leaving nothing of the longer behind.
     await kept.keepListPage({ search: 'Shah', status: 'new' }, [lead(3)], 1);
     expect(await kept.keptListPage(plain)).toBeNull();
-    expect((await kept.keptListPage({ search: 'Shah', status: 'new' }))?.leads.map((l) => l.id)).toEqual(['3']);
+    expect((await kept.keptListPage({ search: 'Shah', status: 'new' }))?.leads.map((l) => l.id)).toEqual([
+      '3',
+    ]);
   });
 
   test('a page with a lead missing is dropped whole, not shown in part', async () => {
@@ -191,7 +219,10 @@ describe('the setting "Keep my leads on this phone"', () => {
 describe('signing out', () => {
   test('removes every kept lead and the list; the setting stays', async () => {
     scriptQuietDashboard(server);
-    const store = new MemoryCredentialStore({ auth_token: 'kept-token', user_data: JSON.stringify(demoAgent) });
+    const store = new MemoryCredentialStore({
+      auth_token: 'kept-token',
+      user_data: JSON.stringify(demoAgent),
+    });
     const auth = new AuthProvider(new ApiService({ backendOrigin: server.origin, store }), store);
     const kept = KeptLeads.following(auth, store);
     await auth.init();

@@ -113,7 +113,11 @@ const emptyPage = {
 };
 
 /** The texts of the failures that came for want of a network. */
-const noNetworkTexts: string[] = [errorTexts.unreachable, errorTexts.receiveTimeout, errorTexts.connectTimeout];
+const noNetworkTexts: string[] = [
+  errorTexts.unreachable,
+  errorTexts.receiveTimeout,
+  errorTexts.connectTimeout,
+];
 
 /** A change of the lead state: the failure's text, or the operation's own text for an error raised. */
 const change = (run: Call['state']['run'], unexpected: string): Call['state'] => ({
