@@ -104,7 +104,7 @@ journey(
 );
 
 journey(
-  "offline on a lead's page: the lead stays, the refresh and the status change say they failed",
+  "offline on a lead's page: the kept lead shows with its time, the status change says it failed",
   async ({ page }) => {
     await signIn(page);
     const backend = await backendAs(agent);
@@ -117,7 +117,10 @@ journey(
 
     const restore = await dropLeadCalls(page);
     await page.getByTestId('refresh-lead').click();
-    await page.getByTestId('lead-refresh-failed').waitFor();
+    await page
+      .getByTestId('lead-offline')
+      .getByText(/^Offline: as of /)
+      .waitFor();
     await page.getByTestId('lead-detail-scroll').getByText(lead.name, { exact: true }).first().waitFor();
     assert.equal(await page.getByText('Lead not found').count(), 0);
 
