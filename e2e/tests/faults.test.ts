@@ -329,7 +329,10 @@ journey(
   },
 );
 
-/** Waits until the credential store's entries are exactly these (the token's removal is asynchronous). */
+/**
+ * Waits until the session's entries of the credential store are exactly these (the token's removal is
+ * asynchronous). The leads kept for reading offline are the agent's, not the session's: they stay.
+ */
 async function eventuallyStored(page: Page, expected: string[]): Promise<void> {
   const until = Date.now() + 10_000;
   for (;;) {
@@ -345,7 +348,10 @@ async function eventuallyStored(page: Page, expected: string[]): Promise<void> {
         request.onerror = () => reject(request.error);
       });
       db.close();
-      return keys.map(String).sort();
+      return keys
+        .map(String)
+        .filter((key) => !key.startsWith('kept_'))
+        .sort();
     });
     if (JSON.stringify(keys) === JSON.stringify(expected)) return;
     if (Date.now() > until) throw new Error(`the credential store holds ${JSON.stringify(keys)}`);
