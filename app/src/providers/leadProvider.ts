@@ -7,7 +7,7 @@ import { errorText } from '@/lib/errorText';
 import type { LocationFix, LocationService } from '@/services/locationService';
 import { debugLog, textForm } from '@/lib/log';
 
-import type { KeptLeads } from './keptLeads';
+import type { KeptLeads, KeptListPage } from './keptLeads';
 import { Observable } from './observable';
 import { messageOr } from './resultMessage';
 import { WriteAttempts } from './writeAttempts';
@@ -422,7 +422,10 @@ export class LeadProvider extends Observable {
         const page = await answer(this.api.getLeads(this.currentPage, this.perPage, search, status));
         if (page.kind !== 'page') {
           if (page.refusal !== undefined) throw new ListRefused(page.refusal);
-          if (refresh && page.withoutNetwork && (await answer(this.showKeptList(search, status)))) return;
+          if (refresh && page.withoutNetwork && this.kept) {
+            const copy = await answer(this.kept.keptListPage({ search, status }));
+            if (copy) return this.showKeptList(copy);
+          }
           throw new Error('The lead list could not be loaded');
         }
         this.leads = refresh ? page.leads : [...this.leads, ...page.leads];
@@ -455,12 +458,10 @@ export class LeadProvider extends Observable {
   }
 
   /**
-   * Puts the kept first page of this question in the list, when there is one: it has no further pages
-   * (they were never kept), and a pull to refresh asks the backend again.
+   * Puts the kept first page in the list: it has no further pages (they were never kept), and a pull to
+   * refresh asks the backend again.
    */
-  private async showKeptList(search: string | null, status: string | null): Promise<boolean> {
-    const copy = await this.kept?.keptListPage({ search, status });
-    if (!copy) return false;
+  private showKeptList(copy: KeptListPage): void {
     debugLog(`📴 LeadProvider: Showing the list as kept at ${copy.readAt.toIso8601String()}`);
     this.leads = copy.leads;
     this.currentPage = 1;
@@ -469,7 +470,6 @@ export class LeadProvider extends Observable {
     this.listError = null;
     this.loadMoreError = null;
     this.listKeptAt = copy.readAt;
-    return true;
   }
 
   /** After a change to a lead: reloads it when its page is open (or none is), never another lead. */

@@ -7,7 +7,11 @@ import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { demoAgent } from '../support/renderApp';
-import { leadJson, scriptQuietDashboard } from '../support/answers';
+import { LeadProvider } from '@/providers/leadProvider';
+import { LocationService } from '@/services/locationService';
+
+import { gate, leadJson, leadsPage, scriptQuietDashboard } from '../support/answers';
+import { FakeLocationDevice } from '../support/fakeLocation';
 import { startScriptedServerForFile } from '../support/scriptedServer';
 
 const server = startScriptedServerForFile();
@@ -238,3 +242,47 @@ describe('signing out', () => {
     expect(store.values.has('kept_leads_setting')).toBe(true);
   });
 });
+
+/** A store whose reads wait while `hold` is set. */
+class HeldStore extends MemoryCredentialStore {
+  hold: Promise<void> | null = null;
+  held = 0;
+
+  override async read(key: string): Promise<string | null> {
+    if (this.hold) {
+      this.held += 1;
+      await this.hold;
+    }
+    return super.read(key);
+  }
+}
+
+describe('the lead state over the kept leads', () => {
+  test("a kept page read after a newer load began never replaces that load's answer", async () => {
+    server.on('GET /mobile/leads', (req) =>
+      req.query.get('search') === 'Shah' ? leadsPage([leadJson(9)]) : { fault: 'destroy' },
+    );
+    const store = new HeldStore();
+    const kept = new KeptLeads(store, () => 'agent-1');
+    await kept.keepListPage({ search: null, status: null }, [lead(1)], 1);
+    const api = new ApiService({ backendOrigin: server.origin, store });
+    const leads = new LeadProvider(api, new LocationService(new FakeLocationDevice()), kept);
+
+    const slowRead = gate();
+    store.hold = slowRead.wait;
+    const offline = leads.fetchLeads();
+    await waitUntil(() => store.held > 0);
+    store.hold = null;
+    await leads.fetchLeads({ search: 'Shah' });
+    slowRead.open();
+    await offline;
+
+    expect(leads.leads.map((shown) => shown.id)).toEqual(['9']);
+    expect(leads.listKeptAt).toBeNull();
+  });
+});
+
+async function waitUntil(check: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !check(); i++) await new Promise((resolve) => setTimeout(resolve, 10));
+  expect(check()).toBe(true);
+}
