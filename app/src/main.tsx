@@ -14,6 +14,7 @@ import type { SignedInStackParamList } from '@/navigation/routes';
 import { useSignedInPages } from '@/navigation/useSignedInPages';
 import { AuthProvider } from '@/providers/authProvider';
 import { AppStateProvider, useAuth } from '@/providers/context';
+import { KeptLeads } from '@/providers/keptLeads';
 import { LeadProvider } from '@/providers/leadProvider';
 import { type Outbox } from '@/providers/outbox';
 import { OutboxKeeper } from '@/providers/OutboxKeeper';
@@ -43,9 +44,11 @@ export type InitialRoute = {
 }[keyof SignedInStackParamList];
 
 function defaultState() {
-  const auth = new AuthProvider(ApiService.instance, deviceCredentialStore());
+  const store = deviceCredentialStore();
+  const auth = new AuthProvider(ApiService.instance, store);
   void auth.init();
-  return { auth, leads: new LeadProvider(ApiService.instance, LocationService.instance) };
+  const kept = KeptLeads.following(auth, store);
+  return { auth, leads: new LeadProvider(ApiService.instance, LocationService.instance, kept) };
 }
 
 type AppStateObjects = { auth: AuthProvider; leads: LeadProvider; outbox?: Outbox };

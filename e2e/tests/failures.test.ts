@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import type { Page, Route } from 'playwright-core';
 
 import {
+  chooseFromDashboardMenu,
   demoAgents,
   journey,
   openApp,
@@ -74,6 +75,13 @@ journey(
   'the lead list: a failed load retries, a refused search shows why, the field stops at 200',
   async ({ page }) => {
     await signIn(page);
+    // The dashboard has read the list's first page: with keeping on, offline would show that copy.
+    await chooseFromDashboardMenu(page, 'menu-profile');
+    const keeping = page.getByRole('switch', { name: 'Keep my leads on this phone' });
+    await keeping.click();
+    assert.equal(await keeping.isChecked(), false);
+    await page.getByTestId('profile-back').click();
+    await waitForDashboard(page);
     const restore = await dropLeadCalls(page);
     await page.getByTestId('action-my-leads').click();
     await page.getByTestId('leads-failure').waitFor();
@@ -104,7 +112,7 @@ journey(
 );
 
 journey(
-  "offline on a lead's page: the lead stays, the refresh and the status change say they failed",
+  "offline on a lead's page: the kept lead shows with its time, the status change says it failed",
   async ({ page }) => {
     await signIn(page);
     const backend = await backendAs(agent);
@@ -117,7 +125,10 @@ journey(
 
     const restore = await dropLeadCalls(page);
     await page.getByTestId('refresh-lead').click();
-    await page.getByTestId('lead-refresh-failed').waitFor();
+    await page
+      .getByTestId('lead-offline')
+      .getByText(/^Offline: as of /)
+      .waitFor();
     await page.getByTestId('lead-detail-scroll').getByText(lead.name, { exact: true }).first().waitFor();
     assert.equal(await page.getByText('Lead not found').count(), 0);
 

@@ -189,7 +189,13 @@ journey(
     const cutter = await startCutter();
     try {
       const leadPages = (url: URL) => isApi(url.toString(), '/mobile/leads');
-      const cuts: { name: string; handle: (route: Route) => Promise<void>; logged: RegExp }[] = [
+      const cuts: {
+        name: string;
+        handle: (route: Route) => Promise<void>;
+        logged: RegExp;
+        /** The browser reports it as no network: the first page kept at the visit before stands in. */
+        keptShows?: true;
+      }[] = [
         {
           name: 'the body ends early and the answer is over',
           handle: async (route) => {
@@ -205,14 +211,16 @@ journey(
             await route.continue({ url: `${cutter.origin}${new URL(route.request().url()).pathname}` });
           },
           logged: /API Error fetching leads: No internet connection/,
+          keptShows: true,
         },
       ];
       for (const cut of cuts) {
         const mark = consoleLines.length;
         await page.route(leadPages, cut.handle);
         await page.getByTestId('action-my-leads').click();
-        // A list that could not be read says so; it is not a list with nothing in it.
-        await page.getByTestId('leads-failure').waitFor();
+        // A list that could not be read says so, or shows what was kept as such; it is not a list with
+        // nothing in it.
+        await page.getByTestId(cut.keptShows ? 'leads-offline' : 'leads-failure').waitFor();
         assert.equal(await page.getByText('No leads found').count(), 0);
         assert.ok(
           consoleLines.slice(mark).some((line) => cut.logged.test(line)),
@@ -225,6 +233,7 @@ journey(
         await page.getByTestId('action-my-leads').click();
         await page.locator('[data-testid^="lead-card-"]').first().waitFor();
         assert.equal(await page.getByTestId('leads-failure').count(), 0);
+        assert.equal(await page.getByTestId('leads-offline').count(), 0);
         await page.getByTestId('top-bar-back').click();
         await waitForDashboard(page);
       }
@@ -320,7 +329,10 @@ journey(
   },
 );
 
-/** Waits until the credential store's entries are exactly these (the token's removal is asynchronous). */
+/**
+ * Waits until the session's entries of the credential store are exactly these (the token's removal is
+ * asynchronous). The leads kept for reading offline are the agent's, not the session's: they stay.
+ */
 async function eventuallyStored(page: Page, expected: string[]): Promise<void> {
   const until = Date.now() + 10_000;
   for (;;) {
@@ -336,7 +348,10 @@ async function eventuallyStored(page: Page, expected: string[]): Promise<void> {
         request.onerror = () => reject(request.error);
       });
       db.close();
-      return keys.map(String).sort();
+      return keys
+        .map(String)
+        .filter((key) => !key.startsWith('kept_'))
+        .sort();
     });
     if (JSON.stringify(keys) === JSON.stringify(expected)) return;
     if (Date.now() > until) throw new Error(`the credential store holds ${JSON.stringify(keys)}`);

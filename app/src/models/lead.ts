@@ -112,6 +112,18 @@ export class Comment {
   toJson(): JsonObject {
     return { comment: this.comment };
   }
+
+  /** Every field, under the keys fromJson reads first: fromJson(toRecord()) gives the same comment. */
+  toRecord(): JsonObject {
+    return {
+      id: this.id,
+      lead_id: this.leadId,
+      user_id: this.userId,
+      user_name: this.userName,
+      comment: this.comment,
+      created_at: this.createdAt.toIso8601String(),
+    };
+  }
 }
 
 export class Visit {
@@ -141,6 +153,19 @@ export class Visit {
 
   toJson(): JsonObject {
     return { notes: this.notes, visit_date: this.visitDate.toIso8601String() };
+  }
+
+  /** Every field, under the keys fromJson reads first: fromJson(toRecord()) gives the same visit. */
+  toRecord(): JsonObject {
+    return {
+      id: this.id,
+      lead_id: this.leadId,
+      user_id: this.userId,
+      user_name: this.userName,
+      notes: this.notes,
+      visit_date: this.visitDate.toIso8601String(),
+      created_at: this.createdAt.toIso8601String(),
+    };
   }
 }
 
@@ -223,6 +248,32 @@ export class Lead {
       reference: this.reference,
       follow_up_date: this.followUpDate === null ? null : this.followUpDate.toIso8601String(),
       budget: this.budget,
+    };
+  }
+
+  /**
+   * Every field, under the keys fromJson reads first: fromJson(toRecord()) gives the same lead. What the
+   * phone keeps of a lead for reading it offline.
+   */
+  toRecord(): JsonObject {
+    return {
+      id: this.id,
+      name: this.name,
+      email: this.email,
+      phone: this.phone,
+      company: this.company,
+      status: this.status,
+      source: this.source,
+      assigned_to: this.assignedTo,
+      assigned_to_name: this.assignedToName,
+      description: this.description,
+      reference: this.reference,
+      follow_up_date: this.followUpDate === null ? null : this.followUpDate.toIso8601String(),
+      budget: this.budget,
+      created_at: this.createdAt.toIso8601String(),
+      updated_at: this.updatedAt === null ? null : this.updatedAt.toIso8601String(),
+      comments: this.comments === null ? null : this.comments.map((comment) => comment.toRecord()),
+      visits: this.visits === null ? null : this.visits.map((visit) => visit.toRecord()),
     };
   }
 

@@ -27,6 +27,9 @@ export class AuthProvider extends Observable {
    */
   sessionEnded = false;
 
+  /** What else signing out removes (the leads kept on the phone); see whenSignedOut. */
+  private readonly signOutSteps: (() => Promise<void>)[] = [];
+
   constructor(
     readonly api: ApiService,
     readonly store: CredentialStore,
@@ -74,6 +77,11 @@ export class AuthProvider extends Observable {
     return this.signInWith(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
   }
 
+  /** Adds work that every sign-out does before it ends: removing what the phone keeps of the agent. */
+  whenSignedOut(step: () => Promise<void>): void {
+    this.signOutSteps.push(step);
+  }
+
   async logout(): Promise<void> {
     try {
       await this.api.logout();
@@ -84,6 +92,13 @@ export class AuthProvider extends Observable {
     this.user = null;
     this.sessionEnded = false;
     await this.clearUserFromStorage();
+    for (const step of this.signOutSteps) {
+      try {
+        await step();
+      } catch (error) {
+        debugLog(`Error removing the agent's data: ${errorText(error)}`);
+      }
+    }
     this.notifyListeners();
   }
 

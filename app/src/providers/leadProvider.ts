@@ -2,11 +2,12 @@ import type { DateTime } from '@/models/dateTime';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
 import type { ApiService } from '@/services/api/apiService';
-import type { CallFailure } from '@/services/api/types';
+import { ReadFailed, type CallFailure } from '@/services/api/types';
 import { errorText } from '@/lib/errorText';
 import type { LocationFix, LocationService } from '@/services/locationService';
 import { debugLog, textForm } from '@/lib/log';
 
+import type { KeptLeads, KeptListPage } from './keptLeads';
 import { Observable } from './observable';
 import type { UnsentWrite, WaitingWrite, WriteKind } from './outboxItems';
 import { messageOr } from './resultMessage';
@@ -68,6 +69,11 @@ const followUpsFailed = 'Failed to fetch follow-ups';
 function wholeNumber(value: unknown, key: string): number {
   if (typeof value === 'number' && Number.isInteger(value)) return value;
   throw new TypeError(`"${key}" is not a whole number: ${textForm(value)}`);
+}
+
+/** A read that failed for want of a network, where a kept copy may stand in. */
+function isWithoutNetwork(error: unknown): boolean {
+  return error instanceof ReadFailed && error.withoutNetwork;
 }
 
 function isAbsent(value: unknown): value is null | undefined {
@@ -132,6 +138,13 @@ export class LeadProvider extends Observable {
   listStatus: string | null = null;
   /** Whether dashboardStats holds counters the backend gave; until then its zeros are unknown, not 0. */
   hasDashboardStats = false;
+  /**
+   * The backend could not be reached for the open lead, and selectedLead is the copy the phone kept, read
+   * at this time; null when selectedLead is the backend's answer.
+   */
+  leadKeptAt: DateTime | null = null;
+  /** Likewise for the list: it is the first page the phone kept, read at this time. */
+  listKeptAt: DateTime | null = null;
 
   /** The id of the latest lead asked for by fetchLeadById: the lead whose page is open. */
   private openLeadId: string | null = null;
@@ -145,6 +158,8 @@ export class LeadProvider extends Observable {
   constructor(
     readonly api: ApiService,
     readonly location: LocationService,
+    /** What the phone keeps of the leads read, shown when the backend cannot be reached; none in some tests. */
+    readonly kept: KeptLeads | null = null,
     /** The writes not yet seen to succeed, whose retries repeat their Idempotency-Key. */
     private readonly attempts = new WriteAttempts(),
   ) {
@@ -193,8 +208,24 @@ export class LeadProvider extends Observable {
         this.openLeadId = leadId;
       },
       work: async (answer) => {
-        this.selectedLead = await answer(this.api.getLeadById(leadId));
+        let lead: Lead | null;
+        try {
+          lead = await answer(this.api.getLeadById(leadId));
+        } catch (error) {
+          // Without a network (only then: an error answer is the backend's word), the kept copy stands in.
+          const copy = isWithoutNetwork(error) && this.kept ? await answer(this.kept.keptLead(leadId)) : null;
+          if (copy === null) throw error;
+          debugLog(`📴 LeadProvider: Showing the lead as kept at ${copy.readAt.toIso8601String()}`);
+          this.selectedLead = copy.lead;
+          this.leadKeptAt = copy.readAt;
+          this.leadError = null;
+          return;
+        }
+        this.selectedLead = lead;
+        this.leadKeptAt = null;
         this.leadError = null;
+        if (lead) void this.kept?.keepLead(lead);
+        else void this.kept?.dropLead(leadId);
       },
       failure: () => {
         this.errorMessage = leadFailed;
@@ -435,8 +466,9 @@ export class LeadProvider extends Observable {
           this.leads = [];
           this.listSearch = search;
           this.listStatus = status;
-          // It was about the list now replaced.
+          // They were about the list now replaced.
           this.loadMoreError = null;
+          this.listKeptAt = null;
         }
       },
       work: async (answer) => {
@@ -444,6 +476,10 @@ export class LeadProvider extends Observable {
         const page = await answer(this.api.getLeads(this.currentPage, this.perPage, search, status));
         if (page.kind !== 'page') {
           if (page.refusal !== undefined) throw new ListRefused(page.refusal);
+          if (refresh && page.withoutNetwork && this.kept) {
+            const copy = await answer(this.kept.keptListPage({ search, status }));
+            if (copy) return this.showKeptList(copy);
+          }
           throw new Error('The lead list could not be loaded');
         }
         this.leads = refresh ? page.leads : [...this.leads, ...page.leads];
@@ -452,7 +488,11 @@ export class LeadProvider extends Observable {
         this.lastPage = isAbsent(page.last_page) ? 1 : wholeNumber(page.last_page, 'last_page');
         this.totalLeads = isAbsent(page.total) ? this.leads.length : wholeNumber(page.total, 'total');
         if (!isAbsent(page.per_page)) this.perPage = wholeNumber(page.per_page, 'per_page');
-        if (refresh) this.listError = null;
+        if (refresh) {
+          this.listError = null;
+          this.listKeptAt = null;
+          void this.kept?.keepListPage({ search, status }, page.leads, this.totalLeads);
+        }
         this.loadMoreError = null;
         debugLog(
           `✅ LeadProvider: Fetched ${page.leads.length} leads (Total loaded: ${this.leads.length}/` +
@@ -469,6 +509,21 @@ export class LeadProvider extends Observable {
         if (pageBefore !== null && !leadsTaken) this.currentPage = pageBefore;
       },
     });
+  }
+
+  /**
+   * Puts the kept first page in the list: it has no further pages (they were never kept), and a pull to
+   * refresh asks the backend again.
+   */
+  private showKeptList(copy: KeptListPage): void {
+    debugLog(`📴 LeadProvider: Showing the list as kept at ${copy.readAt.toIso8601String()}`);
+    this.leads = copy.leads;
+    this.currentPage = 1;
+    this.lastPage = 1;
+    this.totalLeads = copy.total;
+    this.listError = null;
+    this.loadMoreError = null;
+    this.listKeptAt = copy.readAt;
   }
 
   /** After a change to a lead: reloads it when its page is open (or none is), never another lead. */

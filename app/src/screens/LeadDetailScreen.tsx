@@ -5,6 +5,7 @@ import { FAB } from 'react-native-paper';
 import { usePullRefresh } from '@/components/ListBody';
 import { LoadFailure } from '@/components/LoadFailure';
 import { useMessageRoom } from '@/components/MessageHost';
+import { OfflineBanner } from '@/components/OfflineBanner';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
@@ -116,6 +117,9 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
         </View>
       ) : (
         <>
+          {leads.leadKeptAt !== null ? (
+            <OfflineBanner readAt={leads.leadKeptAt} testID="lead-offline" />
+          ) : null}
           {leads.leadError !== null ? (
             <View style={styles.refreshFailed} testID="lead-refresh-failed" accessibilityRole="alert">
               <Text variant="secondary" style={styles.refreshFailedText}>

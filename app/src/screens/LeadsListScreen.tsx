@@ -7,6 +7,7 @@ import { decorative } from '@/components/decorative';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
 import { LoadFailure } from '@/components/LoadFailure';
 import { useMessageRoom } from '@/components/MessageHost';
+import { OfflineBanner } from '@/components/OfflineBanner';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
@@ -103,6 +104,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
           />
         </View>
       ) : null}
+      {leads.listKeptAt !== null ? <OfflineBanner readAt={leads.listKeptAt} testID="leads-offline" /> : null}
       <View style={styles.body}>
         <ListBody
           loading={firstLoad}

@@ -7,8 +7,10 @@ import { TextField } from '@/components/TextField';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
+import { useLeads } from '@/providers/context';
 
 import { ImageSourceSheet } from './profile/ImageSourceSheet';
+import { KeepLeadsSetting } from './profile/KeepLeadsSetting';
 import { ProfileAvatar } from './profile/ProfileAvatar';
 import { profileFields } from './profile/profileFields';
 import { RemindersOffNote } from './profile/RemindersOffNote';
@@ -20,6 +22,7 @@ const { colors } = AppTheme.lightTheme;
 export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
   const editor = useProfileEditor();
   const { user, isEditing, isSaving } = editor;
+  const { kept } = useLeads();
 
   if (!user) {
     return (
@@ -100,6 +103,7 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
             </Button>
           ) : null}
           <RemindersOffNote />
+          {kept && !isEditing ? <KeepLeadsSetting kept={kept} /> : null}
         </FormPage>
       )}
       <ImageSourceSheet

@@ -223,7 +223,8 @@ const calls: Call[] = [
     name: 'getLeads',
     routes: ['GET /mobile/leads'],
     run: (api) => api.getLeads(1, 20, 'Asha', 'new'),
-    failed: () => emptyPage,
+    // No answer for want of a network is told apart: a kept page may stand in for it.
+    failed: ({ noNetwork }) => (noNetwork ? { ...emptyPage, withoutNetwork: true } : emptyPage),
     html200: 'raises',
     state: {
       owner: 'leads',

@@ -132,8 +132,9 @@ describe('the lead list', () => {
 });
 
 describe("a lead's page", () => {
-  test('a refresh offline keeps the lead and says the refresh failed', async () => {
-    const { backend } = await openLeadPage(server, leadJson('301', { name: 'Kept Lead' }));
+  test('with nothing kept on the phone, a refresh offline keeps the lead and says the refresh failed', async () => {
+    const { backend, kept } = await openLeadPage(server, leadJson('301', { name: 'Kept Lead' }));
+    await kept.setOn(false);
     backend.fail('detail', offline);
     await fireEvent.press(screen.getByTestId('refresh-lead'));
 

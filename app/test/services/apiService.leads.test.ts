@@ -152,9 +152,12 @@ describe('getLeads', () => {
     );
   });
 
-  test('a time-out gives the empty page result after the two error lines', async () => {
+  test('a time-out gives the empty page result, marked as without a network, after the two error lines', async () => {
     server.on(route, { fault: 'stall' });
-    expect(await (await makeApi(300)).getLeads(1, 20, null, null)).toEqual(empty);
+    expect(await (await makeApi(300)).getLeads(1, 20, null, null)).toEqual({
+      ...empty,
+      withoutNetwork: true,
+    });
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
       `❌ API Error fetching leads: ${errorTexts.receiveTimeout}`,
       '❌ API Error details: null',
@@ -281,18 +284,19 @@ describe('getLeadById', () => {
     expect(lines).toContain('❌ Error fetching lead: Lead not found');
   });
 
-  test.each<[string, ScriptedAnswer, string, number | null]>([
-    ['a 500', { status: 500, json: { message: 'Down' } }, 'Down', 500],
-    ['a 403', { status: 403, json: { message: 'Forbidden' } }, 'Forbidden', 403],
-    ['a dropped connection', { fault: 'destroy' }, errorTexts.unreachable, null],
+  // Only a failure without any answer is one for want of a network, where a kept copy may stand in.
+  test.each<[string, ScriptedAnswer, string, number | null, boolean]>([
+    ['a 500', { status: 500, json: { message: 'Down' } }, 'Down', 500, false],
+    ['a 403', { status: 403, json: { message: 'Forbidden' } }, 'Forbidden', 403, false],
+    ['a dropped connection', { fault: 'destroy' }, errorTexts.unreachable, null, true],
   ])(
     '%s raises its text after its line: the lead is unknown, not missing',
-    async (_n, answer, text, status) => {
+    async (_n, answer, text, status, withoutNetwork) => {
       server.on(route, answer);
       const outcome = (await makeApi()).getLeadById('7');
       await expect(outcome).rejects.toThrow(ReadFailed);
       await outcome.catch((error: ReadFailed) =>
-        expect([error.message, error.status]).toEqual([text, status]),
+        expect([error.message, error.status, error.withoutNetwork]).toEqual([text, status, withoutNetwork]),
       );
       expect(lines).toContain(`❌ Error fetching lead: ${text}`);
     },

@@ -5,6 +5,7 @@ import { loadSignedInPages } from '@/navigation/useSignedInPages';
 import type { JsonObject } from '@/models/json';
 import { AuthProvider } from '@/providers/authProvider';
 import { outboxFor } from '@/providers/context';
+import { KeptLeads } from '@/providers/keptLeads';
 import { LeadProvider } from '@/providers/leadProvider';
 import type { Outbox } from '@/providers/outbox';
 import { ApiService } from '@/services/api/apiService';
@@ -21,6 +22,7 @@ export type AppHarness = {
   auth: AuthProvider;
   leads: LeadProvider;
   outbox: Outbox;
+  kept: KeptLeads;
   location: FakeLocationDevice;
 };
 
@@ -51,8 +53,9 @@ export function makeHarness({
   }
   const api = new ApiService({ backendOrigin: origin, store });
   const auth = new AuthProvider(api, store);
-  const leads = new LeadProvider(api, new LocationService(location));
-  return { api, store, auth, leads, outbox: outboxFor(auth), location };
+  const kept = KeptLeads.following(auth, store);
+  const leads = new LeadProvider(api, new LocationService(location), kept);
+  return { api, store, auth, leads, outbox: outboxFor(auth), kept, location };
 }
 
 /** Renders the whole app (root, gate, navigator) on the harness; auth.init() starts as in the app. */

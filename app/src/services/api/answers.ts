@@ -5,7 +5,7 @@ import { isJsonObject, type JsonObject, type JsonValue } from '@/models/json';
 import { Lead } from '@/models/lead';
 import { User } from '@/models/user';
 
-import { transportFailure, transportFailureText, type RequestFailure } from './transport';
+import { isWithoutNetwork, transportFailureText, type RequestFailure } from './transport';
 import type { CallFailure, LeadsPage, SignInResult } from './types';
 
 /** What the readers take of an HTTP client error: the answer, when one came. */
@@ -100,7 +100,7 @@ export function failedCall(error: ClientFailure): CallFailure {
     success: false,
     message: failureText(error),
     status: response?.status ?? null,
-    noNetwork: !response && transportFailure(error) !== 'other',
+    noNetwork: isWithoutNetwork(error),
   };
 }
 

@@ -35,6 +35,7 @@ import {
   unexpectedAnswer,
   updatedUserOf,
 } from './answers';
+import { isWithoutNetwork } from './transport';
 import { ReadFailed } from './types';
 import type {
   CommentResult,
@@ -88,7 +89,7 @@ function keyHeader(idempotencyKey: string | undefined): Record<string, string> |
 }
 
 function readFailed(failure: AxiosError, message: string): ReadFailed {
-  return new ReadFailed(message, failure.response?.status ?? null);
+  return new ReadFailed(message, failure.response?.status ?? null, isWithoutNetwork(failure));
 }
 
 /**
@@ -357,7 +358,8 @@ export class ApiService {
       const message = failureText(sent.failure);
       debugLog(`❌ API Error fetching leads: ${message}`);
       debugLog(`❌ API Error details: ${detailsBody(sent.failure)}`);
-      return isRefusal(sent.failure) ? { ...empty, refusal: message } : empty;
+      if (isRefusal(sent.failure)) return { ...empty, refusal: message };
+      return isWithoutNetwork(sent.failure) ? { ...empty, withoutNetwork: true } : empty;
     }
     debugLog(`📡 API: Response status: ${sent.answer.status}`);
     debugLog(`📡 API: Response data: ${textForm(sent.answer.data)}`);

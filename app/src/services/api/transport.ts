@@ -67,6 +67,14 @@ export function transportFailure(error: RequestFailure): TransportFailure {
   return 'other';
 }
 
+/**
+ * Whether a failure without an answer came for want of a network: no connection, a refused or unreachable
+ * host, a time-out. A rejected certificate or a connection cut by the app itself is not one.
+ */
+export function isWithoutNetwork(error: RequestFailure & { response?: unknown }): boolean {
+  return error.response === undefined && transportFailure(error) !== 'other';
+}
+
 export function transportFailureText(error: RequestFailure): string {
   switch (transportFailure(error)) {
     case 'connectTimeout':

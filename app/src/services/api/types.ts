@@ -42,6 +42,8 @@ export type EmptyLeadsPage = {
   total: 0;
   /** The backend's words when it refused the question itself (a search over its length limit). */
   refusal?: string;
+  /** No answer came for want of a network (see isWithoutNetwork), so a kept page may stand in. */
+  withoutNetwork?: true;
 };
 export type LeadsPageResult = LeadsPage | EmptyLeadsPage;
 
@@ -54,6 +56,8 @@ export class ReadFailed extends Error {
     message: string,
     /** The status of the error answer; null when none came. */
     readonly status: number | null,
+    /** No answer came for want of a network (see isWithoutNetwork), so a kept copy may stand in. */
+    readonly withoutNetwork = false,
   ) {
     super(message);
     this.name = 'ReadFailed';

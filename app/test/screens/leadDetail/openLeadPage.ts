@@ -1,6 +1,7 @@
 import { screen, waitFor } from '@testing-library/react-native';
 
 import type { JsonObject } from '@/models/json';
+import type { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { FakeAppReturn, FakeClipboard, FakeDialer, FakeReminderDevice } from '../../support/fakeDevices';
 import { FakeLocationDevice } from '../../support/fakeLocation';
@@ -16,12 +17,15 @@ export async function openLeadPage(
     waitForLead = true,
     prepare,
     reminders = new FakeReminderDevice(),
+    store,
   }: {
     waitForLead?: boolean;
     /** Runs before the app starts, e.g. to hold or fail the first load. */
     prepare?: (backend: LeadBackend) => void;
     /** The reminder scheduler, e.g. one whose agent has not yet been asked about notifications. */
     reminders?: FakeReminderDevice;
+    /** The phone's store to start from, e.g. one an earlier start of the app kept leads in. */
+    store?: MemoryCredentialStore;
   } = {},
 ) {
   const backend = new LeadBackend(server, lead);
@@ -36,6 +40,7 @@ export async function openLeadPage(
     initialRoute: { name: 'LeadDetail', params: { leadId: String(lead.id) } },
     devices: { dialer, clipboard, appReturn, reminders },
     location,
+    store,
   });
   if (waitForLead) await screen.findByTestId('lead-info-card');
   return { ...app, backend, dialer, clipboard, location, appReturn, reminders };
