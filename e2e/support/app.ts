@@ -120,8 +120,10 @@ export type ShownMessage = { text: string; backgroundColor: string };
 /** The brief bottom message once it reads `text` (or matches it), with its background colour "rgb(r, g, b)". */
 export async function waitForMessage(page: Page, text: string | RegExp): Promise<ShownMessage> {
   const message = page.getByTestId(ids.message);
+  // The message's own words, without the label of its button (if it has one).
+  const words = message.getByTestId(ids.messageText);
   return eventually(async () => {
-    const shown = (await message.innerText({ timeout: 1000 })).trim();
+    const shown = (await words.innerText({ timeout: 1000 })).trim();
     const matches = typeof text === 'string' ? shown === text : text.test(shown);
     if (!matches) throw new Error(`the message reads ${JSON.stringify(shown)}, not ${String(text)}`);
     return { text: shown, backgroundColor: await backgroundOf(message) };

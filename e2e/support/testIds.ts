@@ -2,6 +2,7 @@
 export const ids = {
   loadingView: 'loading-view',
   message: 'message',
+  messageText: 'message-text',
   dashboard: 'dashboard-screen',
   login: {
     screen: 'login-screen',

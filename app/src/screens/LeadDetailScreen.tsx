@@ -51,6 +51,11 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
   };
 
   useEffect(() => {
+    // The page's changes carry the phone's position, also when they are made after the network is gone.
+    leads.location.prepare();
+  }, [leads]);
+
+  useEffect(() => {
     void load().finally(() => {
       if (isShown.current) setFirstLoadDone(true);
     });

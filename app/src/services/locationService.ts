@@ -13,6 +13,8 @@ export interface LocationDevice {
   requestPermission(): Promise<LocationPermission>;
   /** One fresh high-accuracy fix; may never settle (the service bounds it to 10 s). */
   currentPosition(): Promise<LocationFix>;
+  /** Fetches ahead what the calls need, so that they work once the network is gone (the web build). */
+  prepare?(): void;
 }
 
 /** How long a position request may take before the app goes on without coordinates. */
@@ -41,6 +43,12 @@ class DeferredExpoLocationDevice implements LocationDevice {
   async currentPosition() {
     return (await this.device.load()).currentPosition();
   }
+
+  prepare() {
+    this.device.load().catch(() => {
+      // The first call tries again and reports what fails.
+    });
+  }
 }
 
 export class LocationService {
@@ -54,6 +62,14 @@ export class LocationService {
   static get instance(): LocationService {
     LocationService._instance ??= new LocationService();
     return LocationService._instance;
+  }
+
+  /**
+   * Fetches the location module ahead (asks nothing of the agent): on the web build a page that has lost
+   * its network could not fetch it any more, and a change kept to send later would lose its position.
+   */
+  prepare(): void {
+    this.device.prepare?.();
   }
 
   /** A fix, or null when none could be had. Never rejects. */
