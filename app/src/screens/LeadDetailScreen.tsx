@@ -8,6 +8,7 @@ import { useMessageRoom } from '@/components/MessageHost';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
+import { usePhoneActions } from '@/components/usePhoneActions';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
 import { openForResult } from '@/navigation/result';
@@ -21,7 +22,6 @@ import { ReminderOfferDialog } from './leadDetail/ReminderOfferDialog';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
 import { useCallWrapUp } from './leadDetail/useCallWrapUp';
 import { useLeadActions } from './leadDetail/useLeadActions';
-import { usePhoneActions } from './leadDetail/usePhoneActions';
 import { useReminderOffer } from './leadDetail/useReminderOffer';
 
 /** The agent's working page for one lead: what is known about it, and the actions on it. */
