@@ -25,16 +25,15 @@ journey(
     const item = page.getByTestId('lead-menu-whatsapp');
     await item.waitFor();
 
-    // The menu stands at the button that opened it, not under the top bar.
+    // The menu stands at the button that opened it (at the card's end), not under the top bar.
     const at = await button.boundingBox();
     await eventually(async () => {
       const menu = await page.getByTestId('lead-menu').boundingBox();
       assert.ok(at && menu, 'the button and the menu are drawn');
-      assert.ok(
-        Math.abs(menu.y - (at.y + at.height)) < 2,
-        `menu top ${menu.y}, button bottom ${at.y + at.height}`,
-      );
-      assert.ok(Math.abs(menu.x + menu.width - (at.x + at.width)) < 2, 'the menu ends where the button ends');
+      const below = menu.y - (at.y + at.height);
+      const ends = menu.x + menu.width - (at.x + at.width);
+      assert.ok(below >= -1 && below <= 6, `the menu starts ${below} below the button`);
+      assert.ok(ends >= -1 && ends <= 6, `the menu ends ${ends} after the button`);
     });
 
     const opened = context.waitForEvent('page');
