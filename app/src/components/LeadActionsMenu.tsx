@@ -18,13 +18,15 @@ export function hasLeadActions(lead: Lead): boolean {
   return whatsAppUrl(lead.phone, lead.name) !== null;
 }
 
-type Target = { lead: Lead; from: MenuAnchor | null };
+/** `from` as OverflowMenu takes it: null while the opener is measured, undefined with no opener to measure. */
+type Target = { lead: Lead; from: MenuAnchor | null | undefined };
 
 /** One list's menu of lead actions: which lead it is open for, and where it stands. */
 export function useLeadMenu() {
   const [target, setTarget] = useState<Target | null>(null);
   const open = useCallback<OpenLeadMenu>((lead, opener) => {
-    setTarget({ lead, from: null });
+    // Without a control to stand at, the menu drops from the top bar as the screen's own menu does.
+    setTarget({ lead, from: opener ? null : undefined });
     opener?.measureInWindow((x, y, width, height) =>
       // Only for the same opening: a menu closed or opened for another lead meanwhile keeps its place.
       setTarget((now) =>
@@ -90,7 +92,7 @@ export function LeadActionsMenu({ menu }: { menu: LeadMenu }) {
     <OverflowMenu
       visible={lead !== null}
       onDismiss={menu.close}
-      from={menu.target?.from ?? null}
+      from={menu.target === null ? null : menu.target.from}
       accessibilityLabel={lead === null ? undefined : `Actions for ${lead.name}`}
       testID="lead-menu"
     >

@@ -16,19 +16,22 @@ jest.mock('expo-notifications', () => {
 
 type Edge = {
   device: ReminderDevice;
-  notifications: jest.Mocked<typeof NotificationsModule>;
+  /** The module's enums. */
+  notifications: typeof NotificationsModule;
+  made: jest.MockedFunction<typeof NotificationsModule.setNotificationChannelAsync>;
+  scheduled: jest.MockedFunction<typeof NotificationsModule.scheduleNotificationAsync>;
 };
 
 /** A fresh copy of the device module (its channel is made once per start of the app) and of the edge. */
 async function start(granted = true): Promise<Edge> {
   let edge: Edge | null = null;
   await jest.isolateModulesAsync(async () => {
-    const notifications = jest.mocked(await import('expo-notifications'));
+    const notifications = await import('expo-notifications');
     const { deviceReminders } = await import('@/services/deviceReminders');
-    notifications.getPermissionsAsync.mockResolvedValue({ granted } as never);
-    notifications.setNotificationChannelAsync.mockResolvedValue(null);
-    notifications.scheduleNotificationAsync.mockResolvedValue('id');
-    edge = { device: deviceReminders, notifications };
+    jest.mocked(notifications.getPermissionsAsync).mockResolvedValue({ granted } as never);
+    const made = jest.mocked(notifications.setNotificationChannelAsync).mockResolvedValue(null);
+    const scheduled = jest.mocked(notifications.scheduleNotificationAsync).mockResolvedValue('id');
+    edge = { device: deviceReminders, notifications, made, scheduled };
   });
   return edge!;
 }
@@ -41,12 +44,12 @@ const reminder = (leadId: string, hours: number): Reminder => ({
 });
 
 test('the reminders go on one channel, made once, that keeps their content off a locked screen', async () => {
-  const { device, notifications } = await start();
+  const { device, notifications, made, scheduled } = await start();
   const { AndroidNotificationVisibility, AndroidImportance, SchedulableTriggerInputTypes } = notifications;
   expect(await device.schedule(reminder('7', 9))).toBe(true);
   expect(await device.schedule(reminder('8', 10))).toBe(true);
 
-  expect(notifications.setNotificationChannelAsync.mock.calls).toEqual([
+  expect(made.mock.calls).toEqual([
     [
       'follow-ups',
       {
@@ -56,10 +59,10 @@ test('the reminders go on one channel, made once, that keeps their content off a
       },
     ],
   ]);
-  const [channelMade] = notifications.setNotificationChannelAsync.mock.invocationCallOrder;
-  const [firstScheduled] = notifications.scheduleNotificationAsync.mock.invocationCallOrder;
+  const [channelMade] = made.mock.invocationCallOrder;
+  const [firstScheduled] = scheduled.mock.invocationCallOrder;
   expect(channelMade).toBeLessThan(firstScheduled);
-  expect(notifications.scheduleNotificationAsync.mock.calls[0]).toEqual([
+  expect(scheduled.mock.calls[0]).toEqual([
     {
       content: { title: 'Follow up with Lead 7', body: 'Sunrise Textiles', data: { leadId: '7' } },
       trigger: {
@@ -72,19 +75,19 @@ test('the reminders go on one channel, made once, that keeps their content off a
 });
 
 test('a channel that could not be made is made at the next reminder', async () => {
-  const { device, notifications } = await start();
-  notifications.setNotificationChannelAsync.mockRejectedValueOnce(new Error('channel refused'));
+  const { device, made, scheduled } = await start();
+  made.mockRejectedValueOnce(new Error('channel refused'));
   await expect(device.schedule(reminder('7', 9))).rejects.toThrow('channel refused');
-  expect(notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
+  expect(scheduled).not.toHaveBeenCalled();
 
   expect(await device.schedule(reminder('7', 9))).toBe(true);
-  expect(notifications.setNotificationChannelAsync).toHaveBeenCalledTimes(2);
-  expect(notifications.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
+  expect(made).toHaveBeenCalledTimes(2);
+  expect(scheduled).toHaveBeenCalledTimes(1);
 });
 
 test('where notifications are not allowed nothing is made or scheduled', async () => {
-  const { device, notifications } = await start(false);
+  const { device, made, scheduled } = await start(false);
   expect(await device.schedule(reminder('7', 9))).toBe(false);
-  expect(notifications.setNotificationChannelAsync).not.toHaveBeenCalled();
-  expect(notifications.scheduleNotificationAsync).not.toHaveBeenCalled();
+  expect(made).not.toHaveBeenCalled();
+  expect(scheduled).not.toHaveBeenCalled();
 });
