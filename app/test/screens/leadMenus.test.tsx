@@ -88,7 +88,7 @@ describe.each(places)('a card of %s', (_place, route, card) => {
 test('WhatsApp that cannot be opened says so, as on the lead page', async () => {
   const dialer = await openAt({ name: 'LeadsList' }, 'lead-card');
   dialer.openFails = true;
-  await fireEvent.press(screen.getByTestId('lead-card-menu-7'));
+  await fireEvent.press(screen.getByTestId('leads-menu-7'));
   await act(() => fireEvent.press(screen.getByTestId('lead-menu-whatsapp')));
   await expectMessage('Could not open WhatsApp', AppTheme.lightTheme.colors.messageError);
 });

@@ -44,7 +44,7 @@ export const FollowUpCard = memo(function FollowUpCard({
           <LeadMenuButton
             lead={lead}
             opener={menu}
-            testID={`followup-card-menu-${lead.id}`}
+            testID={`followups-menu-${lead.id}`}
             style={centredMenuButton}
           />
         ) : null

@@ -47,7 +47,7 @@ export function FollowUpRow({
           <LeadMenuButton
             lead={lead}
             opener={menu}
-            testID={`followup-row-menu-${lead.id}`}
+            testID={`dashboard-followup-menu-${lead.id}`}
             style={centredMenuButton}
           />
         ) : null

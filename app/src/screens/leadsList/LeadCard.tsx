@@ -140,9 +140,7 @@ export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale, onOpen
       contentStyle={menu.open ? styles.contentBesideMenu : styles.content}
       testID={`lead-card-${lead.id}`}
       accessibilityLabel={cardLabel(lead, followUp)}
-      aside={
-        menu.open ? <LeadMenuButton lead={lead} opener={menu} testID={`lead-card-menu-${lead.id}`} /> : null
-      }
+      aside={menu.open ? <LeadMenuButton lead={lead} opener={menu} testID={`leads-menu-${lead.id}`} /> : null}
     >
       <View style={[styles.nameLine, scaled.nameLine]}>
         <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
