@@ -69,7 +69,10 @@ journey(
     await page.getByTestId(`followup-card-${today[0].id}`).waitFor();
     const asked: string[] = [];
     page.on('request', (request) => {
-      if (new URL(request.url()).pathname === '/public/api/mobile/followups') asked.push(request.url());
+      const url = new URL(request.url());
+      // The day's list, not the coming week's that the reminders read (days=8).
+      if (url.pathname === '/public/api/mobile/followups' && !url.searchParams.has('days'))
+        asked.push(request.url());
     });
     await page.getByTestId(`followup-card-${today[0].id}`).click();
     // The lead's page is on top (its reload button is its own).

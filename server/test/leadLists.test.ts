@@ -394,6 +394,55 @@ describe("today's follow-ups while the UTC date is still yesterday", () => {
   }
 });
 
+describe('the follow-ups of the coming days', () => {
+  test('days=N answers the leads due from today through N-1 days on, by day; without it, today alone', async () => {
+    // 14:07 on 5 March 2025 in Asia/Kolkata; 31 days run to 4 April.
+    const app = await startApp();
+    try {
+      const other = await signedInAgent(app.app);
+      const cases: [string, string | null][] = [
+        ['yesterday', '2025-03-04T23:00:00.000'],
+        ['today, earlier than now', '2025-03-05T09:00:00.000'],
+        ['tomorrow', '2025-03-06T10:00:00.000'],
+        ['today, later', '2025-03-05T18:00:00.000'],
+        ['in seven days', '2025-03-12T08:00:00.000'],
+        ['UTC evening in seven days, the eighth in Kolkata', '2025-03-12T19:00:00.000Z'],
+        ['the 31st day', '2025-04-04'],
+        ['the 32nd day', '2025-04-05'],
+        ['none', null],
+      ];
+      const made = new Map<number, string>();
+      for (const [name, value] of cases) {
+        const lead = await createLead(app.app, other.token, { name, next_visit_at: value });
+        made.set(lead.id, name);
+      }
+      const due = async (query: string) => {
+        const response = await call(app.app, 'GET', `/mobile/followups${query}`, { token: other.token });
+        assert.equal(response.statusCode, 200, `${query}: ${response.body}`);
+        return (response.json().data as { id: number }[]).map((l) => made.get(l.id));
+      };
+      const today = ['today, earlier than now', 'today, later'];
+      assert.deepEqual(await due(''), today);
+      assert.deepEqual(await due('?days=1'), today);
+      const week = [...today, 'tomorrow', 'in seven days'];
+      assert.deepEqual(await due('?days=8'), week);
+      assert.deepEqual(await due('?days=9'), [...week, 'UTC evening in seven days, the eighth in Kolkata']);
+      assert.deepEqual((await due('?days=31')).at(-1), 'the 31st day');
+    } finally {
+      await app.close();
+    }
+  });
+
+  test('a days that is no whole number from 1 to 31 answers 422 and no list', async () => {
+    for (const days of ['0', '32', '-1', '1.5', 'week', '']) {
+      const response = await call(t.app, 'GET', `/mobile/followups?days=${days}`, { token: agent.token });
+      assert.equal(response.statusCode, 422, `days=${days}: ${response.body}`);
+      assert.equal(typeof response.json().message, 'string', `days=${days}`);
+      assert.equal(response.json().data, undefined, `days=${days}`);
+    }
+  });
+});
+
 describe('leads with a phone number', () => {
   test('match its digits however either side wrote them, within the agent and the other filters', async () => {
     const mine = await signedInAgent(t.app);

@@ -14,6 +14,13 @@ type TappableCardProps = {
   contentStyle?: StyleProp<ViewStyle>;
   testID?: string;
   accessibilityLabel?: string;
+  /** Holding the card (a menu of more actions, which `aside` also opens). */
+  onLongPress?: () => void;
+  /**
+   * A control at the card's end (a menu's button), inside the card but beside its pressable surface, not
+   * in it: a button within a button is one control to a screen reader and a keyboard.
+   */
+  aside?: ReactNode;
 };
 
 /**
@@ -29,6 +36,8 @@ export function TappableCard({
   contentStyle,
   testID,
   accessibilityLabel,
+  onLongPress,
+  aside,
 }: TappableCardProps) {
   if (!onPress) {
     return (
@@ -37,10 +46,11 @@ export function TappableCard({
       </View>
     );
   }
-  return (
+  const surface = (outer: StyleProp<ViewStyle>) => (
     <Pressable
       onPress={onPress}
-      style={({ pressed }) => [cardStyles.card, style, contentStyle, pressed ? pressedStyle : null]}
+      onLongPress={onLongPress}
+      style={({ pressed }) => [outer, contentStyle, pressed ? pressedStyle : null]}
       android_ripple={ripple}
       accessibilityRole="button"
       accessibilityLabel={accessibilityLabel}
@@ -48,6 +58,13 @@ export function TappableCard({
     >
       {children}
     </Pressable>
+  );
+  if (aside == null) return surface([cardStyles.card, style]);
+  return (
+    <View style={[cardStyles.card, style, asideStyles.row]}>
+      {surface(asideStyles.surface)}
+      {aside}
+    </View>
   );
 }
 
@@ -58,6 +75,11 @@ const pressColor = withOpacity(colors.onSurface, 0.12);
 const ripple = { color: pressColor, borderless: false };
 /** Held down, where no native ripple is drawn. */
 const pressedStyle: ViewStyle | null = Platform.OS === 'android' ? null : { backgroundColor: pressColor };
+
+const asideStyles = StyleSheet.create({
+  row: { flexDirection: 'row' },
+  surface: { flex: 1 },
+});
 
 export const cardStyles = StyleSheet.create({
   card: {

@@ -5,15 +5,34 @@ import { rootNavigation } from '@/navigation/rootNavigation';
 import { useDevices } from '@/services/devices';
 
 import { useAuth, useLeads } from './context';
-import { ReminderSchedule } from './reminderSchedule';
+import { REMINDER_DAYS, ReminderSchedule } from './reminderSchedule';
+
+const noLeads: readonly Lead[] = [];
 
 /** How long the follow-ups must stay put before the reminders follow them. */
 export const REFRESH_AFTER_MS = 500;
 
 /**
- * Keeps the device's follow-up reminders in step with the session and the follow-ups the app holds (today's
- * list, the lead list, the open lead): refreshed at each change of them, all cancelled once signed out.
- * A tapped reminder opens its lead's page.
+ * A count that goes up each time the open lead's follow-up changes while it stays the open lead (the agent
+ * set, moved or cleared it): not when another lead is opened.
+ */
+function useFollowUpEdits(open: Lead | null): number {
+  const [edits, setEdits] = useState(0);
+  const seen = useRef<{ id: string; followUp: string | null } | null>(null);
+  useEffect(() => {
+    const now = open ? { id: open.id, followUp: open.followUpDate?.toIso8601String() ?? null } : null;
+    const before = seen.current;
+    seen.current = now;
+    if (before && now && before.id === now.id && before.followUp !== now.followUp) setEdits((n) => n + 1);
+  }, [open]);
+  return edits;
+}
+
+/**
+ * Keeps the device's follow-up reminders in step with the session and the agent's follow-ups: those of the
+ * coming week, read from the backend at sign-in, whenever today's list is read again and whenever the open
+ * lead's follow-up changes, and those the app holds (the open lead, today's list, the lead list). Refreshed
+ * at each change of them, all cancelled once signed out. A tapped reminder opens its lead's page.
  */
 export function ReminderKeeper() {
   const auth = useAuth();
@@ -23,6 +42,24 @@ export function ReminderKeeper() {
   const signedIn = auth.user !== null;
   const wasSignedIn = useRef(false);
   const { dailyFollowUps, leads: listed, selectedLead } = leads;
+  const agentId = auth.user?.id ?? null;
+  const [read, setRead] = useState<{ agentId: string; leads: readonly Lead[] } | null>(null);
+  // Another agent signed in next never gets this one's week.
+  const week = read !== null && read.agentId === agentId ? read.leads : noLeads;
+  const followUpEdits = useFollowUpEdits(selectedLead);
+
+  useEffect(() => {
+    if (agentId === null) return;
+    // Only the latest reading counts: an older answer that comes late is dropped, and a failed one keeps
+    // the week read before.
+    let latest = true;
+    void leads.upcomingFollowUps(REMINDER_DAYS).then((found) => {
+      if (latest && found !== null) setRead({ agentId, leads: found });
+    });
+    return () => {
+      latest = false;
+    };
+  }, [leads, agentId, dailyFollowUps, followUpEdits]);
 
   useEffect(() => {
     if (!signedIn) {
@@ -34,12 +71,12 @@ export function ReminderKeeper() {
     wasSignedIn.current = true;
     // Once the lists stop changing for a moment: a list paged in while scrolling is planned once.
     const timer = setTimeout(() => {
-      // The open lead first: its follow-up is the freshest the app has.
-      const held: Lead[] = [...(selectedLead ? [selectedLead] : []), ...dailyFollowUps, ...listed];
+      // The open lead first: its follow-up is the freshest the app has; the week is read after today's list.
+      const held: Lead[] = [...(selectedLead ? [selectedLead] : []), ...week, ...dailyFollowUps, ...listed];
       void schedule.refresh(held);
     }, REFRESH_AFTER_MS);
     return () => clearTimeout(timer);
-  }, [schedule, signedIn, dailyFollowUps, listed, selectedLead]);
+  }, [schedule, signedIn, dailyFollowUps, listed, selectedLead, week]);
 
   useEffect(() => {
     // Signed out, the reminders are gone: listening starts with the session, so the tap that started the

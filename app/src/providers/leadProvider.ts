@@ -289,6 +289,19 @@ export class LeadProvider extends Observable {
     }
   }
 
+  /**
+   * The agent's follow-ups due today and in the `days - 1` days after it, for the reminders. Asked on the
+   * side, as leadsWithPhone: it changes no list or busy flag; null when they could not be read.
+   */
+  async upcomingFollowUps(days: number): Promise<Lead[] | null> {
+    try {
+      return await this.api.getUpcomingFollowUps(days);
+    } catch (error) {
+      debugLog(`⚠️ LeadProvider: Could not read the coming follow-ups - ${String(error)}`);
+      return null;
+    }
+  }
+
   createLead(body: JsonObject): Promise<boolean> {
     return this.runOperation({
       busy: ['isLoading'],

@@ -5,6 +5,11 @@ import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
 /** Follow-ups further ahead than this get their reminder at a later refresh. */
 export const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
 /**
+ * The business days of follow-ups the reminders are planned from: today and the seven after it, as the
+ * seven days from now end on the eighth day.
+ */
+export const REMINDER_DAYS = 8;
+/**
  * The soonest this many are placed: phones cap what one app may schedule (iOS at 64), and each refresh
  * replaces them all, so a list of thousands of leads must not become thousands of device calls.
  */

@@ -3,6 +3,7 @@ import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { decorative } from '@/components/decorative';
+import { LeadActionsMenu, useLeadMenu } from '@/components/LeadActionsMenu';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
 import { Text } from '@/components/Text';
 import { TopBar } from '@/components/TopBar';
@@ -25,6 +26,7 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
 
   const openLead = useLeadPageOpener(navigation, load);
   const pull = usePullRefresh(load);
+  const menu = useLeadMenu();
   const followUps = leads.dailyFollowUps;
   // "All caught up" only once the day's list has been read: while it is coming, a spinner.
   const firstLoad = (leads.isLoading || leads.isLoadingFollowUps) && followUps.length === 0;
@@ -67,9 +69,10 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
         }
         data={followUps}
         keyExtractor={(lead, index) => `${lead.id}#${index}`}
-        renderItem={({ item }) => <FollowUpCard lead={item} onOpen={openLead} />}
+        renderItem={({ item }) => <FollowUpCard lead={item} onOpen={openLead} onOpenMenu={menu.open} />}
         contentContainerStyle={styles.listContent}
       />
+      <LeadActionsMenu menu={menu} />
     </View>
   );
 }

@@ -1,5 +1,6 @@
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { LeadActionsMenu, useLeadMenu } from '@/components/LeadActionsMenu';
 import { LoadFailure } from '@/components/LoadFailure';
 import { OverflowMenu, OverflowMenuItem } from '@/components/OverflowMenu';
 import { cardStyles } from '@/components/TappableCard';
@@ -28,6 +29,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
   const dashboard = useDashboard(auth, leads, outbox);
   const waitingCount = outbox.waiting.length;
   const { menu, pull } = dashboard;
+  const leadMenu = useLeadMenu();
 
   const openAddLead = async () => {
     const saved = await openForResult<boolean>(navigation, 'AddLead');
@@ -140,6 +142,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
             loading={dashboard.followUpsLoading}
             onRetry={dashboard.retry}
             onOpen={(lead) => navigation.push('LeadDetail', { leadId: lead.id })}
+            onOpenMenu={leadMenu.open}
             onViewAll={() => navigation.push('DailyFollowups')}
           />
 
@@ -166,6 +169,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           </View>
         </ScrollView>
       )}
+      <LeadActionsMenu menu={leadMenu} />
       <LogoutDialog
         visible={dashboard.logoutPrompt !== null}
         waitingCount={waitingCount}

@@ -9,6 +9,7 @@ import { OfflineBanner } from '@/components/OfflineBanner';
 import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
+import { usePhoneActions } from '@/components/usePhoneActions';
 import { AppTheme } from '@/config/appTheme';
 import type { ScreenProps } from '@/navigation/routes';
 import { openForResult } from '@/navigation/result';
@@ -22,7 +23,6 @@ import { ReminderOfferDialog } from './leadDetail/ReminderOfferDialog';
 import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
 import { useCallWrapUp } from './leadDetail/useCallWrapUp';
 import { useLeadActions } from './leadDetail/useLeadActions';
-import { usePhoneActions } from './leadDetail/usePhoneActions';
 import { useReminderOffer } from './leadDetail/useReminderOffer';
 import { useWaitingActivity } from './leadDetail/useWaitingActivity';
 

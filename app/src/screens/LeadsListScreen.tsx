@@ -4,6 +4,7 @@ import { ActivityIndicator, Platform, StyleSheet, View, useWindowDimensions } fr
 import { Chip, FAB, IconButton } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
+import { LeadActionsMenu, useLeadMenu } from '@/components/LeadActionsMenu';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
 import { LoadFailure } from '@/components/LoadFailure';
 import { useMessageRoom } from '@/components/MessageHost';
@@ -57,9 +58,13 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   // The phone's font size may change while the app is in the background: the rows follow it.
   const fontScale = cardFontScale(useWindowDimensions().fontScale);
   const rows = useLeadRows(leads.leads, fontScale);
+  const menu = useLeadMenu();
+  const openMenu = menu.open;
   const renderItem = useCallback(
-    ({ item }: { item: Lead }) => <LeadCard lead={item} onOpen={openLead} fontScale={fontScale} />,
-    [openLead, fontScale],
+    ({ item }: { item: Lead }) => (
+      <LeadCard lead={item} onOpen={openLead} fontScale={fontScale} onOpenMenu={openMenu} />
+    ),
+    [openLead, fontScale, openMenu],
   );
   const firstLoad = leads.isLoading && leads.leads.length === 0;
 
@@ -162,6 +167,7 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
         accessibilityLabel="Add lead"
         testID="leads-add"
       />
+      <LeadActionsMenu menu={menu} />
       <FilterDialog
         visible={filterDialogOpen}
         current={query.statusFilter}

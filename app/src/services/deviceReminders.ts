@@ -10,8 +10,10 @@ const CHANNEL = 'follow-ups';
 let channelReady: Promise<unknown> | null = null;
 
 /**
- * The reminders' channel: on a locked screen Android shows that a notification came, not what it says.
- * Failing to make it is tried again at the next reminder.
+ * The reminders' channel, private on a locked screen: Android shows there that a reminder of the app came,
+ * not what it says (the lead's name included). expo-notifications has no way to give a notification its own
+ * public version (a "Follow-up due" line for the locked screen) without native code. Failing to make the
+ * channel is tried again at the next reminder.
  */
 function ensureChannel(): Promise<unknown> {
   channelReady ??= Notifications.setNotificationChannelAsync(CHANNEL, {

@@ -88,18 +88,21 @@ test("until its own call answers, the page shows the dashboard's last list", asy
   expect(screen.queryByTestId('followup-card-1')).toBeNull();
 });
 
+/** The day's list as asked (not the coming week that the reminders read with "days"). */
+const dayListRequests = () => server.received('GET /mobile/followups').filter((r) => !r.query.has('days'));
+
 test("a card opens the lead's page; coming back loads the day's list again", async () => {
   server.on('GET /mobile/followups', followUpsAnswer([leadJson(31, { name: 'Kiran' })]));
   server.on('GET /mobile/leads/:id', { json: { success: true, data: leadJson(31, { name: 'Kiran' }) } });
   await openFollowUps();
-  await waitFor(() => expect(server.received('GET /mobile/followups')).toHaveLength(2));
+  await waitFor(() => expect(dayListRequests()).toHaveLength(2));
   await fireEvent.press(await screen.findByTestId('followup-card-31'));
   await waitFor(() => expect(server.requests.map((r) => r.path)).toContain('/mobile/leads/31'));
-  expect(server.received('GET /mobile/followups')).toHaveLength(2);
+  expect(dayListRequests()).toHaveLength(2);
 
   server.on('GET /mobile/followups', followUpsAnswer([leadJson(32, { name: 'Moved here' })]));
   const backButtons = screen.getAllByTestId('top-bar-back');
   await fireEvent.press(backButtons[backButtons.length - 1]);
-  await waitFor(() => expect(server.received('GET /mobile/followups')).toHaveLength(3));
+  await waitFor(() => expect(dayListRequests()).toHaveLength(3));
   expect(await screen.findByTestId('followup-card-32')).toBeTruthy();
 });

@@ -390,6 +390,31 @@ describe('getDailyFollowUps', () => {
   });
 });
 
+describe('getUpcomingFollowUps', () => {
+  const route = 'GET /mobile/followups';
+
+  test('asks for the days given and reads the leads of the answer', async () => {
+    server.on(route, { json: { data: [lead(1), lead(2)] } });
+    expect(await (await makeApi()).getUpcomingFollowUps(8)).toEqual([parsed(lead(1)), parsed(lead(2))]);
+    const [sent] = server.received(route);
+    expect(sent.queryKeys).toEqual(['days']);
+    expect(sent.query.get('days')).toBe('8');
+  });
+
+  test.each<[string, ScriptedAnswer]>([
+    ['a 422 (a backend without the range)', { status: 422, json: { message: 'days is not allowed' } }],
+    ['a 500', { status: 500, json: { message: 'Down' } }],
+    ['another success status', { status: 202, json: [lead(1)] }],
+    ['an HTML page', { text: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' }],
+    ['a follow-up that is no object', { json: { data: ['Lead 1'] } }],
+    ['a closed connection', { fault: 'destroy' }],
+  ])('%s gives none rather than an empty week', async (_name, answer) => {
+    server.on(route, answer);
+    expect(await (await makeApi()).getUpcomingFollowUps(8)).toBeNull();
+    expect(lines.some((l) => l.startsWith('⚠️ API: ') && l.includes('coming follow-ups'))).toBe(true);
+  });
+});
+
 describe('createLead and updateLead', () => {
   const form: JsonObject = { name: 'Ravi', phone: '98', budget: '50L', latitude: 18.52, longitude: 73.85 };
 

@@ -85,6 +85,13 @@ export function dayIn(timeZone: string, epochMs: number): string {
   return `${pad(w.year, 4)}-${pad(w.month)}-${pad(w.day)}`;
 }
 
+/** The calendar day (YYYY-MM-DD) `count` days after the given one. */
+export function dayAfter(day: string, count: number): string {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  const next = new Date(Date.UTC(year, month - 1, date + count));
+  return `${pad(next.getUTCFullYear(), 4)}-${pad(next.getUTCMonth() + 1)}-${pad(next.getUTCDate())}`;
+}
+
 /** The wall clock of the time zone at the instant, written the way the app writes a local date-time. */
 export function wallClockText(timeZone: string, epochMs: number): string {
   const w = wallClockIn(timeZone, epochMs);

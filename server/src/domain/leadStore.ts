@@ -14,7 +14,7 @@ import {
   type Visit,
 } from '../schemas/lead.ts';
 import type { Agent } from './accounts.ts';
-import { businessDayOf, dayIn, wallClockText } from './dateTime.ts';
+import { businessDayOf, dayAfter, dayIn, wallClockText } from './dateTime.ts';
 import { KnownLists } from './knownLists.ts';
 import { phoneDigits, phoneKey } from './phone.ts';
 
@@ -315,13 +315,20 @@ export class LeadStore {
     return counters;
   }
 
-  /** The agent's leads whose next follow-up falls on today's date in the business time zone. */
-  async followUpsToday(agentId: number): Promise<LeadRow[]> {
+  /**
+   * The agent's leads whose next follow-up falls on one of `days` business days from today's date in the
+   * business time zone (1: today alone), by day and then by time.
+   */
+  async followUpsDue(agentId: number, days: number): Promise<LeadRow[]> {
+    const today = dayIn(this.timeZone, this.clock());
+    const last = dayAfter(today, days - 1);
     return this.db
       .selectFrom('leads')
       .selectAll()
       .where('agent_id', '=', agentId)
-      .where('follow_up_day', '=', dayIn(this.timeZone, this.clock()))
+      .where('follow_up_day', '>=', today)
+      .where('follow_up_day', '<=', last)
+      .orderBy('follow_up_day')
       .orderBy('next_visit_at')
       .orderBy('id')
       .execute();

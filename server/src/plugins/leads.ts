@@ -10,6 +10,7 @@ import {
   CommentAnswer,
   CommentBody,
   FollowUps,
+  FollowUpsQuery,
   LeadAnswer,
   LeadCreateBody,
   LeadDetail,
@@ -101,16 +102,19 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       schema: {
         ...common,
         operationId: 'todaysFollowUps',
-        summary: 'The agent’s leads whose next follow-up is today in the business time zone',
+        summary:
+          'The agent’s leads whose next follow-up is today (or within the next days) in the business time zone',
         description:
           'Leads whose next visit or follow-up falls on today’s date in the business time zone, ' +
-          'earliest first.',
-        response: { 200: FollowUps, ...failuresFor(401) },
+          'earliest first. With days, the leads due on any of that many business days from today, ' +
+          'by day and then earliest first.',
+        querystring: FollowUpsQuery,
+        response: { 200: FollowUps, ...failuresFor(401, 422) },
       },
     },
     async (request) => {
       const agent = agentOf(request);
-      const rows = await leads.followUpsToday(agent.id);
+      const rows = await leads.followUpsDue(agent.id, request.query.days ?? 1);
       return { data: rows.map((row) => leadView(row, agent.name)) };
     },
   );

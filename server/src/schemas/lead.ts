@@ -158,6 +158,22 @@ export const Stats = Type.Object({
   }),
 });
 
+/** The most business days one follow-ups call covers. */
+export const MAX_FOLLOW_UP_DAYS = 31;
+
+export const FollowUpsQuery = Type.Object({
+  days: Type.Optional(
+    Type.Integer({
+      minimum: 1,
+      maximum: MAX_FOLLOW_UP_DAYS,
+      description:
+        'How many business days from today: 1 (or leaving it out) is today alone; 8 is today and the ' +
+        'seven days after it (what the app schedules its reminders from)',
+    }),
+  ),
+});
+export type FollowUpsQuery = Static<typeof FollowUpsQuery>;
+
 export const FollowUps = Type.Object({ data: Type.Array(Lead) });
 
 export const StatusBody = Type.Object({

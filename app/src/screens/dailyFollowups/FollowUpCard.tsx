@@ -3,6 +3,12 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { withOpacity } from '@/components/color';
+import {
+  centredMenuButton,
+  LeadMenuButton,
+  useLeadMenuOpener,
+  type OpenLeadMenu,
+} from '@/components/LeadActionsMenu';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
@@ -17,17 +23,32 @@ const followUpColor = AppTheme.lightTheme.colors.followUp;
 export const FollowUpCard = memo(function FollowUpCard({
   lead,
   onOpen,
+  onOpenMenu,
 }: {
   lead: Lead;
   onOpen: (lead: Lead) => void;
+  /** Opens the list's menu of this lead's actions (its button, or holding the card). */
+  onOpenMenu?: OpenLeadMenu;
 }) {
+  const menu = useLeadMenuOpener(lead, onOpenMenu);
   return (
     <TappableCard
       onPress={() => onOpen(lead)}
+      onLongPress={menu.open}
       style={styles.card}
       contentStyle={styles.content}
       testID={`followup-card-${lead.id}`}
       accessibilityLabel={followUpCardLabel(lead)}
+      aside={
+        menu.open ? (
+          <LeadMenuButton
+            lead={lead}
+            opener={menu}
+            testID={`followups-menu-${lead.id}`}
+            style={centredMenuButton}
+          />
+        ) : null
+      }
     >
       <View style={styles.avatar}>
         <MaterialCommunityIcons name={followUpsIcons.followUp} size={22} color={followUpColor} />

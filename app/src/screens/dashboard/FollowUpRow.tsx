@@ -2,6 +2,12 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StyleSheet, View } from 'react-native';
 
 import { withOpacity } from '@/components/color';
+import {
+  centredMenuButton,
+  LeadMenuButton,
+  useLeadMenuOpener,
+  type OpenLeadMenu,
+} from '@/components/LeadActionsMenu';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
@@ -17,14 +23,35 @@ export function contactLine(lead: Lead): string {
 }
 
 /** One of today's follow-ups on the dashboard. */
-export function FollowUpRow({ lead, onPress }: { lead: Lead; onPress: () => void }) {
+export function FollowUpRow({
+  lead,
+  onPress,
+  onOpenMenu,
+}: {
+  lead: Lead;
+  onPress: () => void;
+  /** Opens the dashboard's menu of this lead's actions (its button, or holding the row). */
+  onOpenMenu?: OpenLeadMenu;
+}) {
+  const menu = useLeadMenuOpener(lead, onOpenMenu);
   return (
     <TappableCard
       onPress={onPress}
+      onLongPress={menu.open}
       style={styles.card}
       contentStyle={styles.content}
       testID={`followup-row-${lead.id}`}
       accessibilityLabel={`${lead.name}, ${contactLine(lead)}`}
+      aside={
+        menu.open ? (
+          <LeadMenuButton
+            lead={lead}
+            opener={menu}
+            testID={`dashboard-followup-menu-${lead.id}`}
+            style={centredMenuButton}
+          />
+        ) : null
+      }
     >
       <View style={styles.avatar}>
         <MaterialCommunityIcons name={dashboardIcons.followUps} size={22} color={followUpColor} />

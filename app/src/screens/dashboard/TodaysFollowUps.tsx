@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
+import type { OpenLeadMenu } from '@/components/LeadActionsMenu';
 import { LoadFailure } from '@/components/LoadFailure';
 import { cardStyles } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
@@ -22,6 +23,8 @@ type TodaysFollowUpsProps = {
   loading: boolean;
   onRetry: () => void;
   onOpen: (lead: Lead) => void;
+  /** Opens the menu of a follow-up's actions. */
+  onOpenMenu?: OpenLeadMenu;
   onViewAll: () => void;
 };
 
@@ -32,6 +35,7 @@ export function TodaysFollowUps({
   loading,
   onRetry,
   onOpen,
+  onOpenMenu,
   onViewAll,
 }: TodaysFollowUpsProps) {
   return (
@@ -68,7 +72,12 @@ export function TodaysFollowUps({
         followUps
           .slice(0, FOLLOW_UPS_SHOWN)
           .map((lead, index) => (
-            <FollowUpRow key={`${lead.id}#${index}`} lead={lead} onPress={() => onOpen(lead)} />
+            <FollowUpRow
+              key={`${lead.id}#${index}`}
+              lead={lead}
+              onPress={() => onOpen(lead)}
+              onOpenMenu={onOpenMenu}
+            />
           ))
       )}
     </>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 
 import { useMessages } from '@/components/MessageHost';
+import type { DialWatch } from '@/components/usePhoneActions';
 import type { DateTime } from '@/models/dateTime';
 import { statusCodes, type Lead } from '@/models/lead';
 import type { LeadProvider } from '@/providers/leadProvider';
@@ -13,9 +14,6 @@ export const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
 
 /** What the agent tells of the call: the status chosen, the trimmed note or null, a next follow-up or null. */
 export type CallOutcome = { status: string | null; note: string | null; followUp: DateTime | null };
-
-/** What dialling tells the wrap-up: the dialler is opening, or it could not be opened after all. */
-export type DialWatch = { started: () => void; failed: () => void };
 
 type Part = 'status' | 'followUp';
 

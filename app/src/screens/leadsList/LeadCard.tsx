@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '@/components/color';
+import { LeadMenuButton, useLeadMenuOpener, type OpenLeadMenu } from '@/components/LeadActionsMenu';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
@@ -104,6 +105,8 @@ type LeadCardProps = {
   onOpen: (lead: Lead) => void;
   /** The card font scale (cardFontScale) the list laid its rows out with. */
   fontScale: number;
+  /** Opens the list's menu of this lead's actions (its button, or holding the card). */
+  onOpenMenu?: OpenLeadMenu;
 };
 
 /** The status badge's look per colour, made once: every card of a status shares it. */
@@ -123,7 +126,8 @@ function badgeLook(color: string) {
  * these is mounted at once, so the card is kept shallow: the card itself is the pressable and carries the
  * row's gap as its margin.
  */
-export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale }: LeadCardProps) {
+export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale, onOpenMenu }: LeadCardProps) {
+  const menu = useLeadMenuOpener(lead, onOpenMenu);
   const look = badgeLook(getStatusColor(lead.status));
   const scaled = metricsFor(fontScale).styles;
   const followUp =
@@ -131,10 +135,12 @@ export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale }: Lead
   return (
     <TappableCard
       onPress={() => onOpen(lead)}
+      onLongPress={menu.open}
       style={[styles.card, { height: cardHeight(lead, fontScale) }]}
-      contentStyle={styles.content}
+      contentStyle={menu.open ? styles.contentBesideMenu : styles.content}
       testID={`lead-card-${lead.id}`}
       accessibilityLabel={cardLabel(lead, followUp)}
+      aside={menu.open ? <LeadMenuButton lead={lead} opener={menu} testID={`leads-menu-${lead.id}`} /> : null}
     >
       <View style={[styles.nameLine, scaled.nameLine]}>
         <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
@@ -196,6 +202,8 @@ const { colors } = AppTheme.lightTheme;
 const styles = StyleSheet.create({
   card: { marginTop: ROW_GAP, marginHorizontal: 16 },
   content: { padding: CARD_PADDING },
+  // The menu's button keeps the card's end padding.
+  contentBesideMenu: { padding: CARD_PADDING, paddingRight: 0 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
   name: {
     flex: 1,

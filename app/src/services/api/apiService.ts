@@ -436,6 +436,27 @@ export class ApiService {
     return followUpsOf(sent.answer.data);
   }
 
+  /**
+   * The agent's follow-ups due from today through the `days - 1` days after it (the backend's `days`), for
+   * the reminders. Asked on the side: null when they could not be read (a failure, another status, an
+   * answer that is no list of leads), and the reminders keep to the follow-ups the app already holds.
+   */
+  async getUpcomingFollowUps(days: number): Promise<Lead[] | null> {
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/followups', params: { days } });
+    if (!sent.ok || sent.answer.status !== 200) {
+      debugLog(
+        `⚠️ API: Could not read the coming follow-ups: ${sent.ok ? sent.answer.status : failureText(sent.failure)}`,
+      );
+      return null;
+    }
+    try {
+      return followUpsOf(sent.answer.data);
+    } catch (error) {
+      debugLog(`⚠️ API: The coming follow-ups could not be read: ${String(error)}`);
+      return null;
+    }
+  }
+
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
     const sent = await this.sendRequest({

@@ -1,13 +1,20 @@
 import { useCallback, type RefObject } from 'react';
 
-import { useMessages } from '@/components/MessageHost';
-import { useDevices } from '@/services/devices';
+import { AppTheme } from '@/config/appTheme';
 import { debugLog } from '@/lib/log';
+import { useDevices } from '@/services/devices';
 
-import { detailColors } from './colors';
-import type { DialWatch } from './useCallWrapUp';
+import { useMessages } from './MessageHost';
 
-/** Calling and copying the lead's number, exactly as held (spaces and "+" included), and a WhatsApp chat. */
+/** What dialling tells a call's wrap-up: the dialler is opening, or it could not be opened after all. */
+export type DialWatch = { started: () => void; failed: () => void };
+
+const { colors } = AppTheme.lightTheme;
+
+/**
+ * Calling and copying a lead's number, exactly as held (spaces and "+" included), and a WhatsApp chat: the
+ * lead's page and the lists' menus open them the same way. `isShown` is the page's (useIsShown).
+ */
 export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWatch) {
   const { dialer, clipboard } = useDevices();
   const show = useMessages();
@@ -19,7 +26,7 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
       try {
         canOpen = await dialer.canOpen(url);
       } catch (error) {
-        debugLog(`⚠️ LeadDetail: Could not check the dialler - ${String(error)}`);
+        debugLog(`⚠️ Leads: Could not check the dialler - ${String(error)}`);
       }
       if (canOpen) {
         // Told before opening: the agent may be back before the opening has reported.
@@ -29,7 +36,7 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
         return;
       }
       dialWatch?.failed();
-      if (isShown.current) show('Cannot make phone call', detailColors.red);
+      if (isShown.current) show('Cannot make phone call', colors.messageError);
     },
     [dialer, isShown, show, dialWatch],
   );
@@ -39,11 +46,11 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
       try {
         await clipboard.setText(phone);
       } catch (error) {
-        debugLog(`⚠️ LeadDetail: Could not copy the phone number - ${String(error)}`);
-        if (isShown.current) show('Could not copy phone number', detailColors.red);
+        debugLog(`⚠️ Leads: Could not copy the phone number - ${String(error)}`);
+        if (isShown.current) show('Could not copy phone number', colors.messageError);
         return;
       }
-      if (isShown.current) show('Phone number copied', detailColors.neutralMessage, 1000);
+      if (isShown.current) show('Phone number copied', colors.messageNeutral, 1000);
     },
     [clipboard, isShown, show],
   );
@@ -54,8 +61,8 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
       try {
         await dialer.open(url);
       } catch (error) {
-        debugLog(`⚠️ LeadDetail: Could not open WhatsApp - ${String(error)}`);
-        if (isShown.current) show('Could not open WhatsApp', detailColors.red);
+        debugLog(`⚠️ Leads: Could not open WhatsApp - ${String(error)}`);
+        if (isShown.current) show('Could not open WhatsApp', colors.messageError);
       }
     },
     [dialer, isShown, show],
