@@ -14,6 +14,7 @@ import { parseArgs } from 'node:util';
 
 import { ensureChromium } from '../scripts/chromium.mjs';
 import { seedData, seedScale } from './lib/backend.mjs';
+import { startPostgres } from './lib/postgres.mjs';
 import { stopAllProcesses } from './lib/processes.mjs';
 import { markdownTable, Recorder } from './lib/record.mjs';
 import { buildAppWeb, exportWeb } from './lib/webBuild.mjs';
@@ -63,8 +64,10 @@ async function main() {
   };
   const recorder = new Recorder(rawPath, { runs, sections: [...chosen], machine });
   if (runs < MIN_RUNS) say(`${runs} runs per measure: fine to try a change, too few for the README's table.`);
+  let postgres = { skipped: 'the scale part was not chosen' };
   const cleanUp = async () => {
     await stopAllProcesses();
+    await postgres.cluster?.stop();
     if (!options.keep) rmSync(workDir, { recursive: true, force: true });
   };
   for (const signal of ['SIGINT', 'SIGTERM'])
@@ -134,6 +137,27 @@ async function main() {
             logPath: join(workDir, `seed-scale-${set.leadsEach}.log`),
           }),
         );
+      postgres = await startPostgres(rootDir);
+      if (postgres.cluster) {
+        postgres.datasets = [];
+        for (const { leadsEach } of scaleSets) {
+          const set = {
+            leadsEach,
+            databaseUrl: await postgres.cluster.createDatabase(`scale_${leadsEach}`),
+            dataDir: join(workDir, `data-scale-pg-${leadsEach}`),
+            tokensFile: join(workDir, `scale-pg-${leadsEach}-tokens.json`),
+          };
+          postgres.datasets.push(set);
+          ready.push(
+            seedScale({
+              rootDir,
+              ...set,
+              agents: 1000,
+              logPath: join(workDir, `seed-scale-pg-${leadsEach}.log`),
+            }),
+          );
+        }
+      }
     }
     if (wants('dashboard')) mkdirSync(data.dashboard);
     await Promise.all(ready);
@@ -158,7 +182,7 @@ async function main() {
       );
     }
 
-    if (wants('scale')) await step('scale', () => benchScale({ ...common, datasets: scaleSets }));
+    if (wants('scale')) await step('scale', () => benchScale({ ...common, datasets: scaleSets, postgres }));
 
     const table = markdownTable(recorder.rows);
     const header = [

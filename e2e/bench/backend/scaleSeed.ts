@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 
-import type { Insertable } from 'kysely';
+import { type Insertable, sql } from 'kysely';
 
 import { openStore } from '../../../server/src/db/database.ts';
 import type { LeadsTable } from '../../../server/src/db/schema.ts';
@@ -115,6 +115,9 @@ try {
       leadIds: [ids[0]!, ids[49] ?? ids.at(-1)!],
     });
   }
+  // A live database's autovacuum would have done this by now: planner figures for the new rows, and the
+  // visibility map that lets a count be read from an index alone.
+  if (store.dialect === 'postgres') await sql`vacuum analyze`.execute(store.db);
   writeFileSync(values.tokens, JSON.stringify(out));
   process.stdout.write(`${JSON.stringify({ agents, leadsEach: each })}\n`);
 } finally {

@@ -1,5 +1,6 @@
 // The reference backend as the bench runs it: its own process on a free loopback port, a data folder the
-// bench filled, and optionally the web build it serves and extra settings (such as RESPONSE_DELAY_MS).
+// bench filled (or a PostgreSQL database), and optionally the web build it serves and extra settings (such
+// as RESPONSE_DELAY_MS).
 import { join } from 'node:path';
 
 import { freePort, runToEnd, startProcess, waitForHttp } from './processes.mjs';
@@ -7,11 +8,13 @@ import { freePort, runToEnd, startProcess, waitForHttp } from './processes.mjs';
 export const DEMO_PHONE = '9876543210';
 export const demoPassword = () => process.env.DEMO_PASSWORD || 'quelmara-demo';
 
-function backendEnv(extra) {
+/** The bench's settings: SQLite in the data folder unless `databaseUrl` names a PostgreSQL database. */
+function backendEnv(extra, databaseUrl = '') {
   const env = { ...process.env, OTP_SENDER: 'console', ...extra };
   // The console OTP sender refuses to run in production; the bench never sends a code anyway.
   if (env.NODE_ENV === 'production') delete env.NODE_ENV;
   delete env.DATABASE_URL;
+  if (databaseUrl !== '') env.DATABASE_URL = databaseUrl;
   return env;
 }
 
@@ -24,24 +27,30 @@ export async function seedData({ rootDir, dataDir, leads, jsonServerFile, sample
   await runToEnd(process.execPath, args, { cwd: rootDir, env: backendEnv({}), logPath });
 }
 
-/** Seeds `dataDir` with `agents` agents of `leadsEach` leads and writes their tokens (see backend/scaleSeed.ts). */
-export async function seedScale({ rootDir, dataDir, tokensFile, agents, leadsEach, logPath }) {
+/**
+ * Seeds `dataDir` (or the PostgreSQL database at `databaseUrl`) with `agents` agents of `leadsEach` leads and
+ * writes their tokens (see backend/scaleSeed.ts).
+ */
+export async function seedScale({ rootDir, dataDir, databaseUrl, tokensFile, agents, leadsEach, logPath }) {
   const args = ['--import', 'tsx', join(rootDir, 'e2e/bench/backend/scaleSeed.ts'), '--data', dataDir];
   args.push('--agents', String(agents), '--leads-each', String(leadsEach), '--tokens', tokensFile);
-  await runToEnd(process.execPath, args, { cwd: rootDir, env: backendEnv({}), logPath });
+  await runToEnd(process.execPath, args, { cwd: rootDir, env: backendEnv({}, databaseUrl), logPath });
 }
 
-export async function startBackend({ rootDir, dataDir, webDir, logPath, env = {} }) {
+export async function startBackend({ rootDir, dataDir, databaseUrl, webDir, logPath, env = {} }) {
   const port = await freePort();
   const handle = startProcess(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: join(rootDir, 'server'),
-    env: backendEnv({
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir ?? join(dataDir, 'no-web-build'),
-      ...env,
-    }),
+    env: backendEnv(
+      {
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir ?? join(dataDir, 'no-web-build'),
+        ...env,
+      },
+      databaseUrl,
+    ),
     logPath,
   });
   const origin = `http://127.0.0.1:${port}`;

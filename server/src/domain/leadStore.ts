@@ -131,13 +131,27 @@ export class LeadStore {
   }
 
   /**
-   * Whether a search of this agent's goes through the trigram index. The index is shared by every agent, so
-   * its cost follows everyone's matches; an agent with a few thousand leads is searched faster by scanning
-   * just their own, which costs in proportion to those leads alone.
+   * Whether a search of this agent's goes through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL).
+   * The index is shared by every agent, so its cost follows everyone's matches; an agent with a few thousand
+   * leads is searched faster by scanning just their own, which costs in proportion to those leads alone.
+   * A term under three characters holds no trigram, so the index cannot narrow it at all.
    */
   private async usesTrigrams(agentId: number, term: string | null): Promise<boolean> {
-    if (this.dialect !== 'sqlite' || term === null || [...term].length < 3) return false;
-    return (await this.leadCount(agentId)) > this.scanUpTo;
+    if (term === null || [...term].length < 3) return false;
+    return this.holdsMoreThan(agentId, this.scanUpTo);
+  }
+
+  private async holdsMoreThan(agentId: number, n: number): Promise<boolean> {
+    if (this.known !== null) return (await this.leadCount(agentId)) > n;
+    // Nothing is kept on PostgreSQL: look past the first n of the agent's leads rather than count them all.
+    const beyond = await this.db
+      .selectFrom('leads')
+      .select('id')
+      .where('agent_id', '=', agentId)
+      .limit(1)
+      .offset(n)
+      .executeTakeFirst();
+    return beyond !== undefined;
   }
 
   /** How many leads the agent holds, kept as the unfiltered list's total is. */
@@ -147,7 +161,10 @@ export class LeadStore {
 
   private searchCondition(term: string, trigrams: boolean): Expression<SqlBool> {
     if (this.dialect === 'postgres') {
-      return sql<SqlBool>`${sql.raw(postgresSearchExpression)} like ${likePattern(term.toLowerCase())} escape '\\'`;
+      // The same text either way; only the index's own expression lets the planner reach for the index,
+      // which it otherwise would even for an agent whose own few leads are cheaper to read.
+      const text = trigrams ? postgresSearchExpression : `(${postgresSearchExpression} || '')`;
+      return sql<SqlBool>`${sql.raw(text)} like ${likePattern(term.toLowerCase())} escape '\\'`;
     }
     if (trigrams) {
       return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${ftsPhrase(term)})`;
@@ -197,7 +214,7 @@ export class LeadStore {
     const from = this.known?.pageStartBefore(agentId, question, offset) ?? null;
     const skip = from === null ? offset : offset - from.offset;
     let rows: LeadRow[];
-    if (trigrams && filter.search !== null && filter.phone === null) {
+    if (this.dialect === 'sqlite' && trigrams && filter.search !== null && filter.phone === null) {
       // The trigram index hands its matches over newest first, so the page stops at its last row instead
       // of gathering every match and sorting them.
       const status = filter.status === null ? sql`` : sql` and leads.status = ${filter.status}`;
