@@ -143,8 +143,16 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
               onCopy={(number) => void phone.copy(number)}
               onWhatsApp={(url) => void phone.whatsApp(url)}
             />
-            <StatusCard lead={lead} onPress={() => actions.showStatusChangeDialog(lead)} />
-            <NextFollowUpCard lead={lead} onPress={() => actions.showUpdateFollowUpDialog(lead)} />
+            <StatusCard
+              lead={lead}
+              onPress={() => actions.showStatusChangeDialog(lead)}
+              waiting={waitingToSend.status}
+            />
+            <NextFollowUpCard
+              lead={lead}
+              onPress={() => actions.showUpdateFollowUpDialog(lead)}
+              waiting={waitingToSend.followUp}
+            />
             <CommentsSection
               lead={lead}
               waiting={waitingToSend.comments}

@@ -11,6 +11,7 @@ import type { Comment, Lead, Visit } from '@/models/lead';
 import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors } from './colors';
+import { WaitingMark } from './WaitingMark';
 
 const momentPattern = 'MMM dd, yyyy hh:mm a';
 
@@ -132,15 +133,6 @@ function CommentItem({ comment, index }: { comment: Comment; index: number }) {
   );
 }
 
-function WaitingMark() {
-  return (
-    <View style={styles.waitingMark}>
-      <Icon source="clock-outline" size={14} color={detailColors.orange800} />
-      <Text style={styles.waitingText}>Waiting to send</Text>
-    </View>
-  );
-}
-
 function WaitingComment({ item, agentName }: { item: WaitingActivity; agentName: string }) {
   return (
     <View style={styles.item} testID={`waiting-comment-${item.key}`}>
@@ -222,6 +214,4 @@ const styles = StyleSheet.create({
   visitDate: { fontSize: 15, fontWeight: '600' },
   notes: { fontSize: 14, color: detailColors.darkGrey, marginTop: 2 },
   waitingAvatar: { backgroundColor: detailColors.grey },
-  waitingMark: { flexDirection: 'row', alignItems: 'center', columnGap: 4, marginTop: 4 },
-  waitingText: { fontSize: 12, fontWeight: '600', color: detailColors.orange800 },
 });

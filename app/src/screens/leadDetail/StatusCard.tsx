@@ -9,9 +9,17 @@ import { statusLabel, type Lead } from '@/models/lead';
 import { formatDateTime } from '@/models/dateFormat';
 
 import { detailColors, statusColor } from './colors';
+import { WaitingMark } from './WaitingMark';
+
+type CardProps = {
+  lead: Lead;
+  onPress: () => void;
+  /** The change of this card kept on the phone to send later, in words; null when none waits. */
+  waiting?: string | null;
+};
 
 /** The lead's status in this page's colour; tapping it opens the status change. */
-export function StatusCard({ lead, onPress }: { lead: Lead; onPress: () => void }) {
+export function StatusCard({ lead, onPress, waiting = null }: CardProps) {
   const color = statusColor(lead.status);
   return (
     <TappableCard
@@ -28,6 +36,7 @@ export function StatusCard({ lead, onPress }: { lead: Lead; onPress: () => void 
         <Text style={[styles.status, { color }]} testID="status-label">
           {statusLabel(lead.status)}
         </Text>
+        {waiting ? <WaitingMark what={waiting} testID="status-waiting" /> : null}
       </View>
       <Icon source="chevron-right" size={20} color={detailColors.grey} />
     </TappableCard>
@@ -35,7 +44,7 @@ export function StatusCard({ lead, onPress }: { lead: Lead; onPress: () => void 
 }
 
 /** The next follow-up: orange while one is set, grey "Not scheduled" otherwise; tapping it changes it. */
-export function NextFollowUpCard({ lead, onPress }: { lead: Lead; onPress: () => void }) {
+export function NextFollowUpCard({ lead, onPress, waiting = null }: CardProps) {
   const set = lead.followUpDate !== null;
   const color = set ? detailColors.orange : detailColors.grey;
   return (
@@ -54,6 +63,7 @@ export function NextFollowUpCard({ lead, onPress }: { lead: Lead; onPress: () =>
         <Text style={set ? styles.followUpSet : styles.followUpUnset} testID="follow-up-text">
           {followUpText(lead)}
         </Text>
+        {waiting ? <WaitingMark what={waiting} testID="follow-up-waiting" /> : null}
       </View>
       <Icon source="pencil" size={20} color={color} />
     </TappableCard>

@@ -2,7 +2,10 @@ import { DateTime } from '@/models/dateTime';
 import { useAuth, useOutbox } from '@/providers/context';
 import type { OutboxItem } from '@/providers/outboxItems';
 
+import { statusLabel } from '@/models/lead';
+
 import type { WaitingActivity } from './ActivitySections';
+import { momentText } from '../outbox/outboxTexts';
 
 function readMoment(text: string): DateTime | null {
   try {
@@ -28,17 +31,27 @@ function activityOf(item: OutboxItem): WaitingActivity | null {
   return null;
 }
 
-/** This lead's comments and visits that wait in the outbox, for its page to show as waiting. */
+/**
+ * This lead's changes that wait in the outbox, for its page to show as waiting: its comments and visits,
+ * and the latest status and follow-up change in words.
+ */
 export function useWaitingActivity(leadId: string) {
   const outbox = useOutbox();
   const agentName = useAuth().user?.name ?? '';
   const comments: WaitingActivity[] = [];
   const visits: WaitingActivity[] = [];
+  let status: string | null = null;
+  let followUp: string | null = null;
   for (const item of outbox.waiting) {
     if (item.leadId !== leadId) continue;
+    const { write } = item;
+    if (write.kind === 'status') status = statusLabel(write.status);
+    if (write.kind === 'followUp') {
+      followUp = write.followUp === null ? 'Cleared' : momentText(write.followUp);
+    }
     const activity = activityOf(item);
     if (activity === null) continue;
     (item.write.kind === 'comment' ? comments : visits).push(activity);
   }
-  return { comments, visits, agentName };
+  return { comments, visits, agentName, status, followUp };
 }

@@ -88,6 +88,9 @@ test('the status dialog, left open by a failure without network, offers "Send la
   expect(page.outbox.waiting.map((item) => item.write)).toEqual([
     { kind: 'status', status: 'interested', note: null },
   ]);
+  // The card still says what the backend holds, and what waits to change it.
+  expect(screen.getByTestId('status-label')).toHaveTextContent('New');
+  expect(screen.getByTestId('status-waiting')).toHaveTextContent(/Interested: waiting to send$/);
 });
 
 test('the dashboard counts what waits, lists it, and a sign-out warns before discarding it', async () => {
