@@ -177,11 +177,7 @@ export class LeadStore {
     )})`;
   }
 
-  private filtered(
-    agentId: number,
-    filter: Pick<ListFilter, 'status' | 'search' | 'phone'>,
-    way: SearchWay,
-  ) {
+  private filtered(agentId: number, filter: Pick<ListFilter, 'status' | 'search' | 'phone'>, way: SearchWay) {
     let query = this.db.selectFrom('leads').where('leads.agent_id', '=', agentId);
     if (filter.status !== null) query = query.where('leads.status', '=', filter.status);
     if (filter.search !== null) query = query.where(this.searchCondition(agentId, filter.search, way));
