@@ -30,7 +30,17 @@ import { benchStart } from './sections/start.mjs';
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(benchDir, '../..');
 const resultsDir = join(rootDir, 'bench-results');
-const SECTIONS = ['sizes', 'start', 'lighthouse', 'dashboard', 'list', 'reading', 'backend', 'scale', 'search'];
+const SECTIONS = [
+  'sizes',
+  'start',
+  'lighthouse',
+  'dashboard',
+  'list',
+  'reading',
+  'backend',
+  'scale',
+  'search',
+];
 const MIN_RUNS = 7;
 const LIST_LEADS = 10_000;
 const BACKEND_LEADS = 100_000;
@@ -141,7 +151,9 @@ async function main() {
       tokensFile: join(workDir, 'short-search-tokens.json'),
     };
     if (wants('search'))
-      ready.push(seedShortSearch({ rootDir, ...shortSearch, logPath: join(workDir, 'seed-short-search.log') }));
+      ready.push(
+        seedShortSearch({ rootDir, ...shortSearch, logPath: join(workDir, 'seed-short-search.log') }),
+      );
     if (wants('dashboard')) mkdirSync(data.dashboard);
     await Promise.all(ready);
     say('Ready.');

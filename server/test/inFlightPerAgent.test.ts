@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import Fastify from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Agent } from '../src/domain/accounts.ts';
 import { installErrorHandler } from '../src/errors.ts';
@@ -44,7 +44,7 @@ test("one agent's burst waits its turn; another agent's calls go on", async () =
 });
 
 /** A service whose `/slow` answers only when told; `entered` counts the handlers that began. */
-async function heldService(install: (app: ReturnType<typeof Fastify>) => void) {
+async function heldService(install: (app: FastifyInstance) => void) {
   const app = Fastify();
   installErrorHandler(app);
   app.decorateRequest('agent', null);

@@ -56,7 +56,28 @@ function leadRow(agentId: number, i: number): Insertable<LeadsTable> {
   };
 }
 
-const terms = ['a', 'A', 'q', '9', '%', '_', 'ë', 'é', '.', 'an', 'AN', 'Iy', 'oë', '0%', 'i_', '1%', 'zz', '@e', 'o.', '-i'];
+const terms = [
+  'a',
+  'A',
+  'q',
+  '9',
+  '%',
+  '_',
+  'ë',
+  'é',
+  '.',
+  'an',
+  'AN',
+  'Iy',
+  'oë',
+  '0%',
+  'i_',
+  '1%',
+  'zz',
+  '@e',
+  'o.',
+  '-i',
+];
 
 let t: TestApp;
 let agent: Awaited<ReturnType<typeof signedInAgent>>;

@@ -17,7 +17,18 @@ import { leadStatuses } from '../../../server/src/schemas/lead.ts';
 
 const OTHER_AGENT_LEADS = 300;
 
-const firstNames = ['Aarav', 'Ananya', 'Rohan', 'Isha', 'Vikram', 'Meera', 'Arjun', 'Kavya', 'Sanjay', 'Neha'];
+const firstNames = [
+  'Aarav',
+  'Ananya',
+  'Rohan',
+  'Isha',
+  'Vikram',
+  'Meera',
+  'Arjun',
+  'Kavya',
+  'Sanjay',
+  'Neha',
+];
 const lastNames = ['Sharma', 'Patel', 'Iyer', 'Reddy', 'Gupta', 'Nair', 'Singh', 'Mehta', 'Kapoor', 'Joshi'];
 const companies = ['Sunrise Textiles', 'Greenfield Logistics', 'Apex Software', 'Lotus Pharma', null];
 const references = ['Walk-in', 'Website enquiry', 'Existing client', 'Property portal', null];

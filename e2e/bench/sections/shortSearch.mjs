@@ -110,7 +110,15 @@ export async function benchShortSearch({ rootDir, workDir, runs, recorder, say, 
       ? { kind: 'stats', path: '/mobile/leads/stats', token }
       : { kind: 'list', path: '/mobile/leads?page=1&per_page=20', token };
   };
-  const figures = { search: [], quietStats: [], quietList: [], stats: [], list: [], perSecond: [], refused: [] };
+  const figures = {
+    search: [],
+    quietStats: [],
+    quietList: [],
+    stats: [],
+    list: [],
+    perSecond: [],
+    refused: [],
+  };
   try {
     for (let run = 0; run < runs; run++) {
       const searches = await drive(backend.api, CONNECTIONS, (n) => ({
@@ -123,7 +131,8 @@ export async function benchShortSearch({ rootDir, workDir, runs, recorder, say, 
       await new Promise((resolve) => setTimeout(resolve, 500));
       const busy = await drive(backend.api, 2, otherCall);
       const floodCounts = await flooding;
-      if (floodCounts.failed > 0) throw new Error(
+      if (floodCounts.failed > 0)
+        throw new Error(
           `${floodCounts.failed} of the parallel searches failed: ${JSON.stringify(floodCounts.failures)}`,
         );
       const figure = {
