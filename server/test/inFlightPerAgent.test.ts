@@ -113,3 +113,40 @@ test('a burst on one token is refused before the token is looked up, and its ref
   );
   await app.close();
 });
+
+test('a request that hangs up while waiting gives its place back and never runs', async () => {
+  const { app, state } = await heldService((app) => {
+    app.addHook('onRequest', async (request) => {
+      request.agent = { id: 1 } as Agent;
+    });
+    limitInFlightPerAgent(app, 2, { running: 1 });
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const ask = (signal?: AbortSignal) => fetch(`${origin}/slow`, { signal });
+    const first = ask();
+    await settle();
+    const leaving = new AbortController();
+    const second = ask(leaving.signal).catch((error: Error) => error.name);
+    await settle();
+    leaving.abort();
+    assert.equal(await second, 'AbortError');
+    await settle();
+    const third = ask();
+    await settle();
+    assert.equal(
+      (await fetch(`${origin}/quick`)).status,
+      429,
+      'the third waits in the place the second left',
+    );
+    state.open();
+    assert.deepEqual(
+      (await Promise.all([first, third])).map((r) => r.status),
+      [200, 200],
+    );
+    assert.equal(state.entered, 2, 'the request that left never ran');
+    assert.equal((await fetch(`${origin}/quick`)).status, 200);
+  } finally {
+    await app.close();
+  }
+});
