@@ -100,7 +100,7 @@ async function search(token: string, term: string, status: string | null, page: 
   return { ids: body.data.map((l) => l.id), total: body.pagination.total };
 }
 
-/** Every term, with and without a status, its total and its first and a later page. */
+/** Every term, with and without a status, its total and its first and later pages. */
 async function assertSearchesMatch(who: { id: number; token: string }, label: string): Promise<void> {
   const leads = await leadsOf(who.id);
   for (const term of terms) {
@@ -112,6 +112,9 @@ async function assertSearchesMatch(who: { id: number; token: string }, label: st
       assert.deepEqual(first.ids, want.slice(0, 50), `${context}: page 1`);
       const third = await search(who.token, term, status, 3);
       assert.deepEqual(third.ids, want.slice(100, 150), `${context}: page 3`);
+      // Page 4 starts from where page 3 was found to begin.
+      const fourth = await search(who.token, term, status, 4);
+      assert.deepEqual(fourth.ids, want.slice(150, 200), `${context}: page 4`);
     }
   }
 }
