@@ -4,7 +4,7 @@
 //
 //   npm run bench                      everything, 7 runs of each measure
 //   npm run bench -- sizes start       only these parts (sizes start lighthouse dashboard list reading
-//                                      backend scale)
+//                                      backend scale search)
 //   npm run bench -- --runs 3 list     fewer runs, to try a change quickly (not for the README)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -24,13 +24,24 @@ import { benchLighthouse } from './sections/lighthouse.mjs';
 import { benchList } from './sections/list.mjs';
 import { benchReading } from './sections/reading.mjs';
 import { benchScale } from './sections/scale.mjs';
+import { benchShortSearch, seedShortSearch } from './sections/shortSearch.mjs';
 import { benchSizes } from './sections/sizes.mjs';
 import { benchStart } from './sections/start.mjs';
 
 const benchDir = dirname(fileURLToPath(import.meta.url));
 const rootDir = resolve(benchDir, '../..');
 const resultsDir = join(rootDir, 'bench-results');
-const SECTIONS = ['sizes', 'start', 'lighthouse', 'dashboard', 'list', 'reading', 'backend', 'scale'];
+const SECTIONS = [
+  'sizes',
+  'start',
+  'lighthouse',
+  'dashboard',
+  'list',
+  'reading',
+  'backend',
+  'scale',
+  'search',
+];
 const MIN_RUNS = 7;
 const LIST_LEADS = 10_000;
 const BACKEND_LEADS = 100_000;
@@ -159,6 +170,14 @@ async function main() {
         }
       }
     }
+    const shortSearch = {
+      dataDir: join(workDir, 'data-short-search'),
+      tokensFile: join(workDir, 'short-search-tokens.json'),
+    };
+    if (wants('search'))
+      ready.push(
+        seedShortSearch({ rootDir, ...shortSearch, logPath: join(workDir, 'seed-short-search.log') }),
+      );
     if (wants('dashboard')) mkdirSync(data.dashboard);
     await Promise.all(ready);
     say('Ready.');
@@ -183,6 +202,7 @@ async function main() {
     }
 
     if (wants('scale')) await step('scale', () => benchScale({ ...common, datasets: scaleSets, postgres }));
+    if (wants('search')) await step('search', () => benchShortSearch({ ...common, ...shortSearch }));
 
     const table = markdownTable(recorder.rows);
     const header = [

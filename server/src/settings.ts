@@ -70,8 +70,12 @@ export type Settings = {
   tokenMaxAgeMs: number;
   /** Profile updates one agent may make in an hour. */
   profileUpdateLimitPerAgent: number;
-  /** Lead requests one agent may have running at once in this process; beyond, 429. */
+  /** Lead requests one agent may have in flight at once in this process; beyond, 429. */
   requestsInFlightPerAgent: number;
+  /** Of those, how many go on at once; the others wait their turn without touching the database. */
+  requestsRunningPerAgent: number;
+  /** A request refused for being one too many in flight is answered (429) after this pause. */
+  inFlightRefusalDelayMs: number;
   /** SQLite's `synchronous` pragma: FULL survives power loss, NORMAL may lose the last commits. */
   sqliteSynchronous: SqliteSynchronous;
   webDir: string;
@@ -147,6 +151,19 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be greater than REQUEST_TIMEOUT_MS.');
   }
   const hashWorkers = integer(env, 'HASH_WORKERS', defaultHashWorkers(), 1, 256);
+  const requestsInFlightPerAgent = integer(env, 'REQUESTS_IN_FLIGHT_PER_AGENT', 16, 1, 10_000);
+  const requestsRunningPerAgent = integer(
+    env,
+    'REQUESTS_RUNNING_PER_AGENT',
+    Math.min(2, requestsInFlightPerAgent),
+    1,
+    10_000,
+  );
+  if (requestsRunningPerAgent > requestsInFlightPerAgent) {
+    throw new SettingsError(
+      'REQUESTS_RUNNING_PER_AGENT must not be greater than REQUESTS_IN_FLIGHT_PER_AGENT.',
+    );
+  }
   const sqliteSynchronous = text(env, 'SQLITE_SYNCHRONOUS', 'full').toLowerCase();
   if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be full or normal, not "${sqliteSynchronous}".`);
@@ -185,7 +202,9 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     tokenMaxAgeMs: integer(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY_MS,
     profileUpdateLimitPerAgent: integer(env, 'PROFILE_UPDATE_LIMIT_PER_AGENT', 30, 1, 1_000_000),
-    requestsInFlightPerAgent: integer(env, 'REQUESTS_IN_FLIGHT_PER_AGENT', 16, 1, 10_000),
+    requestsInFlightPerAgent,
+    requestsRunningPerAgent,
+    inFlightRefusalDelayMs: integer(env, 'IN_FLIGHT_REFUSAL_DELAY_MS', 1000, 0, 60_000),
     sqliteSynchronous,
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),

@@ -118,7 +118,13 @@ describe('tokens issued before tokens expired', () => {
     const store = await openStore({ dataDir, databaseUrl: '' });
     await store.close();
     const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
-    raw.exec(`delete from kysely_migration where name = '0006_token_use';
+    // Later steps are undone too, so the update runs them in order again.
+    raw.exec(`delete from kysely_migration where name >= '0006';
+      drop trigger leads_short_terms_insert;
+      drop trigger leads_short_terms_delete;
+      drop trigger leads_short_terms_update;
+      drop table lead_short_terms;
+      drop table short_term_spans;
       drop index api_tokens_user;
       alter table api_tokens drop column last_used_at;
       insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)

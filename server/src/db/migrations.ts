@@ -195,6 +195,80 @@ async function addTokenUse(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('api_tokens_user').on('api_tokens').column('user_id').execute();
 }
 
+/**
+ * Searches of one or two characters, which a trigram index cannot answer. SQLite: a contentless FTS5 table
+ * (rowids only, no positions) with one token per lead for every distinct one- and two-character piece of
+ * its searched fields, lower-cased as LIKE compares them, prefixed with the lead's agent, and the same
+ * again with its status: a short search of one agent reads that agent's matches alone, newest first, and
+ * counts them without touching a lead. Tokens are hex, so any character is one. Kept in step by triggers.
+ * PostgreSQL keeps searching its own way.
+ */
+async function createShortTermIndex(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') return;
+  // Where each piece starts and how long it is; a field is at most 255 characters through the API.
+  await sql
+    .raw(
+      `create table short_term_spans (start integer not null, len integer not null,
+         primary key (start, len)) without rowid`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `insert into short_term_spans (start, len)
+       with recursive k(n) as (select 1 union all select n + 1 from k where n < ${shortTermFieldLength})
+       select n, 1 from k union all select n, 2 from k`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create virtual table lead_short_terms using fts5(terms, content='', contentless_delete=1,
+         detail=none, tokenize='ascii')`,
+    )
+    .execute(db);
+  await sql
+    .raw(`insert into lead_short_terms (rowid, terms) select l.id, ${shortTerms('l')} from leads l`)
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger leads_short_terms_insert after insert on leads begin
+         insert into lead_short_terms (rowid, terms) values (new.id, ${shortTerms('new')});
+       end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger leads_short_terms_delete after delete on leads begin
+         delete from lead_short_terms where rowid = old.id;
+       end`,
+    )
+    .execute(db);
+  await sql
+    .raw(
+      `create trigger leads_short_terms_update after update of agent_id, status, ${searchColumns.join(', ')}
+       on leads begin
+         delete from lead_short_terms where rowid = old.id;
+         insert into lead_short_terms (rowid, terms) values (new.id, ${shortTerms('new')});
+       end`,
+    )
+    .execute(db);
+}
+
+/** Longer fields are indexed up to here only; the API refuses any field longer than 255 characters. */
+const shortTermFieldLength = 4096;
+
+/** The short-term tokens of lead `row`, each piece once: `a<agent>t<hex>` and `a<agent>s<hex status>t<hex>`. */
+function shortTerms(row: string): string {
+  const pieces = searchColumns
+    .map(
+      (c) =>
+        `select hex(lower(substr(${row}.${c}, s.start, s.len))) as h from short_term_spans s
+         where s.start <= length(${row}.${c}) and s.start + s.len - 1 <= length(${row}.${c})`,
+    )
+    .join(' union all ');
+  return `(select group_concat('a' || ${row}.agent_id || 't' || h || ' a' || ${row}.agent_id || 's' ||
+    hex(${row}.status) || 't' || h, ' ') from (select distinct h from (${pieces})))`;
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -202,6 +276,7 @@ const steps: Record<string, Step> = {
   '0004_agent_disabled': addAgentDisabled,
   '0005_lead_phone_index': indexLeadPhones,
   '0006_token_use': addTokenUse,
+  '0007_lead_short_terms': createShortTermIndex,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

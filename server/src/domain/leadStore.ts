@@ -38,6 +38,18 @@ const ftsPhrase = (term: string): string => `"${term.replace(/"/g, '""')}"`;
 /** The question of the unfiltered list, whose total is the agent's number of leads. */
 const everyLead = '\u0000\u0000';
 
+/** How a search is answered on SQLite (PostgreSQL always matches its trigram expression). */
+type SearchWay = 'scan' | 'trigrams' | 'shortTerms';
+
+/**
+ * The short-term index's token for a term of one or two characters, made by SQLite itself (`lower`, `hex`)
+ * exactly as the triggers make the leads' tokens. The agent id is cast, as a bound number is a real.
+ */
+const shortTermToken = (agentId: number, status: LeadStatus | null, term: string) =>
+  status === null
+    ? sql`('a' || cast(${agentId} as integer) || 't' || hex(lower(${term})))`
+    : sql`('a' || cast(${agentId} as integer) || 's' || hex(${status}) || 't' || hex(lower(${term})))`;
+
 const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function leadView(row: LeadRow, agentName: string): Lead {
@@ -131,14 +143,17 @@ export class LeadStore {
   }
 
   /**
-   * Whether a search of this agent's goes through the trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL).
-   * The index is shared by every agent, so its cost follows everyone's matches; an agent with a few thousand
-   * leads is searched faster by scanning just their own, which costs in proportion to those leads alone.
-   * A term under three characters holds no trigram, so the index cannot narrow it at all.
+   * Which way a search of this agent's goes. On SQLite a term of one or two characters reads the agent's
+   * own entries of the short-term index. The trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) is
+   * shared by every agent, so its cost follows everyone's matches; an agent with a few thousand leads is
+   * searched faster by scanning just their own, which costs in proportion to those leads alone. A term
+   * under three characters holds no trigram, so that index cannot narrow it at all.
    */
-  private async usesTrigrams(agentId: number, term: string | null): Promise<boolean> {
-    if (term === null || [...term].length < 3) return false;
-    return this.holdsMoreThan(agentId, this.scanUpTo);
+  private async searchWay(agentId: number, term: string | null): Promise<SearchWay> {
+    if (term === null) return 'scan';
+    const length = [...term].length;
+    if (length <= 2) return this.dialect === 'sqlite' ? 'shortTerms' : 'scan';
+    return (await this.holdsMoreThan(agentId, this.scanUpTo)) ? 'trigrams' : 'scan';
   }
 
   private async holdsMoreThan(agentId: number, n: number): Promise<boolean> {
@@ -156,17 +171,20 @@ export class LeadStore {
 
   /** How many leads the agent holds, kept as the unfiltered list's total is. */
   private async leadCount(agentId: number): Promise<number> {
-    return this.total(agentId, { status: null, search: null, phone: null }, everyLead, false);
+    return this.total(agentId, { status: null, search: null, phone: null }, everyLead, 'scan');
   }
 
-  private searchCondition(term: string, trigrams: boolean): Expression<SqlBool> {
+  private searchCondition(agentId: number, term: string, way: SearchWay): Expression<SqlBool> {
     if (this.dialect === 'postgres') {
       // The same text either way; only the index's own expression lets the planner reach for the index,
       // which it otherwise would even for an agent whose own few leads are cheaper to read.
-      const text = trigrams ? postgresSearchExpression : `(${postgresSearchExpression} || '')`;
+      const text = way === 'trigrams' ? postgresSearchExpression : `(${postgresSearchExpression} || '')`;
       return sql<SqlBool>`${sql.raw(text)} like ${likePattern(term.toLowerCase())} escape '\\'`;
     }
-    if (trigrams) {
+    if (way === 'shortTerms') {
+      return sql<SqlBool>`leads.id in (select rowid from lead_short_terms where lead_short_terms match ${shortTermToken(agentId, null, term)})`;
+    }
+    if (way === 'trigrams') {
       return sql<SqlBool>`leads.id in (select rowid from lead_search where lead_search match ${ftsPhrase(term)})`;
     }
     const pattern = likePattern(term);
@@ -176,14 +194,10 @@ export class LeadStore {
     )})`;
   }
 
-  private filtered(
-    agentId: number,
-    filter: Pick<ListFilter, 'status' | 'search' | 'phone'>,
-    trigrams: boolean,
-  ) {
+  private filtered(agentId: number, filter: Pick<ListFilter, 'status' | 'search' | 'phone'>, way: SearchWay) {
     let query = this.db.selectFrom('leads').where('leads.agent_id', '=', agentId);
     if (filter.status !== null) query = query.where('leads.status', '=', filter.status);
-    if (filter.search !== null) query = query.where(this.searchCondition(filter.search, trigrams));
+    if (filter.search !== null) query = query.where(this.searchCondition(agentId, filter.search, way));
     if (filter.phone !== null) {
       const key = phoneKey(filter.phone);
       query = query.where('leads.phone_digits', 'in', key === '' ? [''] : [key, `91${key}`, `0${key}`]);
@@ -194,10 +208,10 @@ export class LeadStore {
   async list(agentId: number, filter: ListFilter): Promise<{ rows: LeadRow[]; total: number }> {
     await this.noticeOtherWriters();
     const question = `${filter.status ?? ''}\u0000${filter.search ?? ''}\u0000${filter.phone ?? ''}`;
-    const trigrams = await this.usesTrigrams(agentId, filter.search);
+    const way = await this.searchWay(agentId, filter.search);
     const [rows, total] = await Promise.all([
-      this.page(agentId, filter, question, trigrams),
-      this.total(agentId, filter, question, trigrams),
+      this.page(agentId, filter, question, way),
+      this.total(agentId, filter, question, way),
     ]);
     return { rows, total };
   }
@@ -206,7 +220,7 @@ export class LeadStore {
     agentId: number,
     filter: ListFilter,
     question: string,
-    trigrams: boolean,
+    way: SearchWay,
   ): Promise<LeadRow[]> {
     const offset = (filter.page - 1) * filter.perPage;
     const stamp = this.known?.stamp() ?? 0;
@@ -214,7 +228,20 @@ export class LeadStore {
     const from = this.known?.pageStartBefore(agentId, question, offset) ?? null;
     const skip = from === null ? offset : offset - from.offset;
     let rows: LeadRow[];
-    if (this.dialect === 'sqlite' && trigrams && filter.search !== null && filter.phone === null) {
+    if (way === 'shortTerms' && filter.search !== null && filter.phone === null) {
+      // The agent's entries of the short-term index, newest first, the status in the token itself.
+      const upTo = from === null ? sql`` : sql` and lead_short_terms.rowid <= ${from.id}`;
+      const token = shortTermToken(agentId, filter.status, filter.search);
+      ({ rows } = await sql<LeadRow>`select leads.* from lead_short_terms
+        join leads on leads.id = lead_short_terms.rowid
+        where lead_short_terms match ${token} and leads.agent_id = ${agentId}${upTo}
+        order by lead_short_terms.rowid desc limit ${filter.perPage} offset ${skip}`.execute(this.db));
+    } else if (
+      this.dialect === 'sqlite' &&
+      way === 'trigrams' &&
+      filter.search !== null &&
+      filter.phone === null
+    ) {
       // The trigram index hands its matches over newest first, so the page stops at its last row instead
       // of gathering every match and sorting them.
       const status = filter.status === null ? sql`` : sql` and leads.status = ${filter.status}`;
@@ -225,7 +252,7 @@ export class LeadStore {
         order by lead_search.rowid desc limit ${filter.perPage} offset ${skip}`.execute(this.db));
     } else {
       // Pick the page's ids on the index alone, then read just those rows: deep pages stay cheap.
-      let ids = this.filtered(agentId, filter, trigrams);
+      let ids = this.filtered(agentId, filter, way);
       if (from !== null) ids = ids.where('leads.id', '<=', from.id);
       const pageIds = ids.select('leads.id').orderBy('leads.id', 'desc').limit(filter.perPage).offset(skip);
       rows = await this.db
@@ -245,15 +272,24 @@ export class LeadStore {
     agentId: number,
     filter: Pick<ListFilter, 'status' | 'search' | 'phone'>,
     question: string,
-    trigrams: boolean,
+    way: SearchWay,
   ): Promise<number> {
     const known = this.known?.total(agentId, question);
     if (known !== undefined) return known;
     const stamp = this.known?.stamp() ?? 0;
-    const count = await this.filtered(agentId, filter, trigrams)
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow();
-    const total = Number(count.n);
+    let total: number;
+    if (way === 'shortTerms' && filter.search !== null && filter.phone === null) {
+      // The token holds the agent and the status, and the triggers keep one entry per matching lead.
+      const token = shortTermToken(agentId, filter.status, filter.search);
+      const { rows } = await sql<{ n: number }>`select count(*) as n from lead_short_terms
+        where lead_short_terms match ${token}`.execute(this.db);
+      total = Number(rows[0]!.n);
+    } else {
+      const count = await this.filtered(agentId, filter, way)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow();
+      total = Number(count.n);
+    }
     this.known?.keepTotal(agentId, question, total, stamp);
     return total;
   }

@@ -4,7 +4,7 @@ import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
 import { idempotentWrites } from '../idempotentWrites.ts';
-import { limitInFlightPerAgent } from '../inFlightPerAgent.ts';
+import { limitInFlightPerAgent, limitInFlightPerToken } from '../inFlightPerAgent.ts';
 import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
   CommentAnswer,
@@ -26,8 +26,11 @@ import {
 
 const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   const leads = ctx.leads;
+  const inFlight = ctx.settings.requestsInFlightPerAgent;
+  const refusalDelayMs = ctx.settings.inFlightRefusalDelayMs;
+  limitInFlightPerToken(app, inFlight, { refusalDelayMs });
   app.addHook('onRequest', requireAgent(ctx));
-  limitInFlightPerAgent(app, ctx.settings.requestsInFlightPerAgent);
+  limitInFlightPerAgent(app, inFlight, { running: ctx.settings.requestsRunningPerAgent, refusalDelayMs });
   idempotentWrites(app, ctx);
 
   const leadId = (text: string): number => {
