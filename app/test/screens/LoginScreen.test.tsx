@@ -112,7 +112,8 @@ describe('password sign-in', () => {
 
     await press('login-password-button');
     expect([fieldError('login-phone'), fieldError('login-password')]).toEqual(errors);
-    expect(server.requests).toHaveLength(0);
+    // No sign-in went out. (A signed-in page of an earlier test may still have reads on their way.)
+    expect(server.requests.filter((request) => request.path.startsWith('/auth/'))).toEqual([]);
   });
 
   test("sends the phone trimmed and the password as typed, and shows the backend's refusal in red", async () => {
