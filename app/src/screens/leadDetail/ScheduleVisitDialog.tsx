@@ -69,21 +69,27 @@ export function ScheduleVisitDialog(props: Props) {
           </ScrollView>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={props.onCancel} testID="visit-cancel">
-            Cancel
-          </Button>
-          {props.onSendLater ? (
-            <Button onPress={props.onSendLater} disabled={busy} testID="visit-send-later">
-              Send later
-            </Button>
-          ) : null}
-          <BusyButton
-            label="Submit"
-            busy={busy}
-            disabled={visitDate === null}
-            onPress={props.onSubmit}
-            testID="visit-submit"
-          />
+          {/* No empty slot among the actions: Paper counts one when it spaces the last button. */}
+          {[
+            <Button key="cancel" onPress={props.onCancel} testID="visit-cancel">
+              Cancel
+            </Button>,
+            ...(props.onSendLater
+              ? [
+                  <Button key="later" onPress={props.onSendLater} disabled={busy} testID="visit-send-later">
+                    Send later
+                  </Button>,
+                ]
+              : []),
+            <BusyButton
+              key="submit"
+              label="Submit"
+              busy={busy}
+              disabled={visitDate === null}
+              onPress={props.onSubmit}
+              testID="visit-submit"
+            />,
+          ]}
         </Dialog.Actions>
       </AppDialog>
       {picker.picker}

@@ -70,27 +70,33 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit, onSendLater }: P
         </ScrollView>
       </Dialog.Content>
       <Dialog.Actions>
-        <Button onPress={onDismiss} testID="status-cancel">
-          Cancel
-        </Button>
-        {offersLater ? (
-          <Button onPress={onSendLater} testID="status-send-later">
-            Send later
-          </Button>
-        ) : null}
-        <Button
-          mode="contained"
-          disabled={!changed}
-          onPress={() => {
-            if (chosen === null) return;
-            setSubmitted({ chosen, note });
-            const trimmed = note.trim();
-            onSubmit(chosen, trimmed === '' ? null : trimmed);
-          }}
-          testID="status-update"
-        >
-          Update
-        </Button>
+        {/* No empty slot among the actions: Paper counts one when it spaces the last button. */}
+        {[
+          <Button key="cancel" onPress={onDismiss} testID="status-cancel">
+            Cancel
+          </Button>,
+          ...(offersLater
+            ? [
+                <Button key="later" onPress={onSendLater} testID="status-send-later">
+                  Send later
+                </Button>,
+              ]
+            : []),
+          <Button
+            key="update"
+            mode="contained"
+            disabled={!changed}
+            onPress={() => {
+              if (chosen === null) return;
+              setSubmitted({ chosen, note });
+              const trimmed = note.trim();
+              onSubmit(chosen, trimmed === '' ? null : trimmed);
+            }}
+            testID="status-update"
+          >
+            Update
+          </Button>,
+        ]}
       </Dialog.Actions>
     </AppDialog>
   );
