@@ -183,6 +183,7 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
             <CallWrapUpSheet
               lead={lead}
               saving={wrapUp.saving}
+              onSendLater={wrapUp.sendLater}
               onSave={(outcome) =>
                 void wrapUp.save(lead, outcome).then((saved) => {
                   if (saved && outcome.followUp) void reminderOffer.offer();

@@ -21,12 +21,19 @@ type Props = {
   saving: boolean;
   onSave: (outcome: CallOutcome) => void;
   onSkip: () => void;
+  /** Keeps what the last Save could not send for later; given after it failed for want of a network. */
+  onSendLater?: (() => void) | null;
 };
+
+/** The outcome as text, to tell whether the sheet still shows what was saved last. */
+function outcomeKey({ status, note, followUp }: CallOutcome): string {
+  return JSON.stringify([status, note, followUp?.toIso8601String() ?? null]);
+}
 
 const dateFormat = 'MMM dd, yyyy hh:mm a';
 
 /** "How did the call go?": the status, a note and a next follow-up, told in one go after a call. */
-export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
+export function CallWrapUpSheet({ lead, saving, onSave, onSkip, onSendLater }: Props) {
   const [status, setStatus] = useState<string | null>(null);
   const [note, setNote] = useState('');
   const [followUp, setFollowUp] = useState<DateTime | null>(null);
@@ -36,6 +43,9 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
   const trimmed = note.trim();
   const outcome: CallOutcome = { status, note: trimmed === '' ? null : trimmed, followUp };
   const somethingToSave = statusToSend(lead, outcome) !== null || followUp !== null;
+  // "Send later" keeps what was saved: it is offered only while the sheet still shows just that.
+  const [submitted, setSubmitted] = useState<string | null>(null);
+  const offersLater = onSendLater != null && submitted === outcomeKey(outcome);
 
   return (
     <>
@@ -86,16 +96,30 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip }: Props) {
           />
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={onSkip} disabled={saving} testID="wrap-up-skip">
-            Skip
-          </Button>
-          <BusyButton
-            label="Save"
-            busy={saving}
-            disabled={!somethingToSave}
-            onPress={() => onSave(outcome)}
-            testID="wrap-up-save"
-          />
+          {/* No empty slot among the actions: Paper counts one when it spaces the last button. */}
+          {[
+            <Button key="skip" onPress={onSkip} disabled={saving} testID="wrap-up-skip">
+              Skip
+            </Button>,
+            ...(offersLater
+              ? [
+                  <Button key="later" onPress={onSendLater} disabled={saving} testID="wrap-up-send-later">
+                    Send later
+                  </Button>,
+                ]
+              : []),
+            <BusyButton
+              key="save"
+              label="Save"
+              busy={saving}
+              disabled={!somethingToSave}
+              onPress={() => {
+                setSubmitted(outcomeKey(outcome));
+                onSave(outcome);
+              }}
+              testID="wrap-up-save"
+            />,
+          ]}
         </Dialog.Actions>
       </AppDialog>
       {picker.picker}

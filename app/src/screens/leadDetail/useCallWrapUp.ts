@@ -5,9 +5,11 @@ import type { DialWatch } from '@/components/usePhoneActions';
 import type { DateTime } from '@/models/dateTime';
 import { statusCodes, type Lead } from '@/models/lead';
 import type { LeadProvider } from '@/providers/leadProvider';
+import type { UnsentWrite } from '@/providers/outboxItems';
 import { useDevices } from '@/services/devices';
 
 import { detailColors } from './colors';
+import { useSendLater } from './useSaveReport';
 
 /** A return later than this is another errand, not the end of the call. */
 export const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
@@ -45,8 +47,15 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
   const show = useMessages();
   const dialledAt = useRef<number | null>(null);
   const saved = useRef<Set<Part>>(new Set());
-  const [offered, setOffered] = useState(false);
+  const [offered, setOfferedNow] = useState(false);
   const [saving, setSaving] = useState(false);
+  /** What the last Save could not send for want of a network, which the sheet offers to keep. */
+  const [unsent, setUnsent] = useState<UnsentWrite[] | null>(null);
+  const sendLater = useSendLater(leads);
+  const setOffered = useCallback((open: boolean) => {
+    setUnsent(null);
+    setOfferedNow(open);
+  }, []);
 
   useEffect(
     () =>
@@ -59,7 +68,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
         saved.current = new Set();
         setOffered(true);
       }),
-    [appReturn, isShown],
+    [appReturn, isShown, setOffered],
   );
 
   const dial = useMemo<DialWatch>(
@@ -74,7 +83,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
     [],
   );
 
-  const skip = useCallback(() => setOffered(false), []);
+  const skip = useCallback(() => setOffered(false), [setOffered]);
 
   const save = useCallback(
     /** Gives whether everything asked was saved (the sheet closed). */
@@ -83,14 +92,20 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
       const followUp = saved.current.has('followUp') ? null : outcome.followUp;
       if (status === null && followUp === null) return false;
       setSaving(true);
+      setUnsent(null);
       const failures: string[] = [];
       const done: string[] = [];
+      // The parts that failed for want of a network; "Send later" is offered when every failure is one.
+      const later: (UnsentWrite | null)[] = [];
       // Each message is read right after its call: the next call clears the lead state's message.
       if (status !== null) {
         if (await leads.updateLeadStatus(leadId, status, outcome.note)) {
           saved.current.add('status');
           done.push('Status');
-        } else failures.push(`status not saved: ${leads.errorMessage ?? 'Failed to update status'}`);
+        } else {
+          failures.push(`status not saved: ${leads.errorMessage ?? 'Failed to update status'}`);
+          later.push(leads.unsentWrite('status', leadId));
+        }
       }
       if (followUp !== null) {
         if (await leads.updateFollowUp(leadId, followUp)) {
@@ -98,6 +113,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
           done.push('follow-up');
         } else {
           failures.push(`follow-up not saved: ${leads.errorMessage ?? 'Failed to update follow-up date'}`);
+          later.push(leads.unsentWrite('followUp', leadId));
         }
       }
       if (!isShown.current) return false;
@@ -110,14 +126,24 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
           sentence(done.length > 0 ? [`${done.join(' and ')} saved`, ...failures] : failures),
           detailColors.red,
         );
+        const keepable = later.filter((change): change is UnsentWrite => change !== null);
+        if (keepable.length === later.length) setUnsent(keepable);
       }
       if (done.length > 0) await load();
       return failures.length === 0;
     },
-    [leads, leadId, load, isShown, show],
+    [leads, leadId, load, isShown, show, setOffered],
   );
 
-  return { offered, saving, dial, skip, save };
+  return {
+    offered,
+    saving,
+    dial,
+    skip,
+    save,
+    /** "Send later" of the sheet, after a Save whose every failure was for want of a network. */
+    sendLater: unsent ? () => void sendLater(unsent, () => setOffered(false)) : null,
+  };
 }
 
 /** "Status saved; follow-up not saved: ..." from its parts. */

@@ -10,19 +10,21 @@ export const keptText = 'Kept on this phone: it will be sent when the network is
 export const notKeptText = 'The change could not be kept on this phone';
 
 /**
- * "Send later" for a change that failed for want of a network: keeps it in the outbox and tells the agent
- * so, or that the phone could not keep it. `onKept` runs once it is kept (its draft or dialog can go).
+ * "Send later" for changes that failed for want of a network: keeps them in the outbox, in order, and tells
+ * the agent so, or that the phone could not keep them. `onKept` runs once all are kept (their draft or
+ * dialog can go).
  */
 export function useSendLater(leads: LeadProvider) {
   const show = useMessages();
   const { outbox } = useAppStateObjects();
-  return async (unsent: UnsentWrite, onKept: () => void): Promise<void> => {
-    const kept = await outbox.keep(unsent);
-    if (!kept) {
-      show(notKeptText, detailColors.red);
-      return;
+  return async (unsent: UnsentWrite | UnsentWrite[], onKept: () => void): Promise<void> => {
+    for (const change of Array.isArray(unsent) ? unsent : [unsent]) {
+      if (!(await outbox.keep(change))) {
+        show(notKeptText, detailColors.red);
+        return;
+      }
+      leads.keptForLater(change);
     }
-    leads.keptForLater(unsent);
     onKept();
     show(keptText, detailColors.neutralMessage);
   };

@@ -192,3 +192,38 @@ describe('Save', () => {
     },
   );
 });
+
+describe('without network', () => {
+  test('"Send later" keeps both changes in order and closes the sheet; an edit first withdraws it', async () => {
+    const id = freshId();
+    const page = await afterCall(id);
+    page.backend.fail('status', { fault: 'destroy' }).fail('update', { fault: 'destroy' });
+    await fireEvent.press(choice('interested'));
+    await pickFollowUp();
+    await fireEvent.press(screen.getByTestId('wrap-up-save'));
+    await screen.findByTestId('wrap-up-send-later');
+    expect(page.outbox.waiting).toEqual([]);
+
+    // Another status is another change: only what was tried may be kept.
+    await fireEvent.press(choice('converted'));
+    expect(screen.queryByTestId('wrap-up-send-later')).toBeNull();
+    await fireEvent.press(choice('interested'));
+    await fireEvent.press(screen.getByTestId('wrap-up-send-later'));
+
+    await waitFor(() => expect(sheet()).toBeNull());
+    expect(page.outbox.waiting.map((item) => item.write.kind)).toEqual(['status', 'followUp']);
+    expect(page.outbox.waiting[0].write).toEqual({ kind: 'status', status: 'interested', note: null });
+  });
+
+  test('a refusal among the failures offers no "Send later"', async () => {
+    const id = freshId();
+    const page = await afterCall(id);
+    page.backend.fail('status', { fault: 'destroy' });
+    page.backend.fail('update', { status: 422, json: { message: 'The follow-up must be in the future.' } });
+    await fireEvent.press(choice('interested'));
+    await pickFollowUp();
+    await fireEvent.press(screen.getByTestId('wrap-up-save'));
+    await waitFor(async () => expect((await shownMessage()).text).toContain('must be in the future'));
+    expect(screen.queryByTestId('wrap-up-send-later')).toBeNull();
+  });
+});
