@@ -329,24 +329,7 @@ export class LeadProvider extends Observable {
   }
 
   updateLead(leadId: string, body: JsonObject): Promise<boolean> {
-    return this.runOperation({
-      busy: ['isLoading'],
-      clearsMessage: true,
-      work: async () => {
-        const write = `update ${leadId}`;
-        const attempt = await this.attempts.begin(write, body);
-        const result = await this.api.updateLead(leadId, body, attempt.key);
-        if (result.success !== true) return this.refusedWith(result, 'Failed to update lead');
-        this.attempts.succeeded(write, attempt);
-        const updated = result.lead;
-        if (updated) {
-          this.replaceListed(leadId, () => updated);
-          if (this.selectedLead?.id === leadId) this.selectedLead = updated;
-        }
-        return true;
-      },
-      failure: () => this.failedWith('An error occurred while updating lead'),
-    });
+    return this.sendLeadUpdate(leadId, body, `update ${leadId}`, null);
   }
 
   updateLeadStatus(leadId: string, status: string, note: string | null): Promise<boolean> {
@@ -366,28 +349,11 @@ export class LeadProvider extends Observable {
     });
   }
 
-  /** Sets (or, with null, clears) the lead's next follow-up. */
+  /** Sets (or, with null, clears) the lead's next follow-up; it may be sent later when there is no network. */
   updateFollowUp(leadId: string, followUp: DateTime | null): Promise<boolean> {
-    return this.runOperation({
-      busy: ['isLoading'],
-      clearsMessage: true,
-      work: async () => {
-        const write = `followUp ${leadId}`;
-        const next = followUp ? followUp.toIso8601String() : null;
-        const attempt = await this.attempts.begin(write, next);
-        const result = await this.api.updateLead(leadId, { next_visit_at: next }, attempt.key);
-        this.noteUnsent(write, result, leadId, attempt, { kind: 'followUp', followUp: next });
-        if (result.success !== true) return this.refusedWith(result, 'Failed to update lead');
-        this.attempts.succeeded(write, attempt);
-        const updated = result.lead;
-        if (updated) {
-          this.replaceListed(leadId, () => updated);
-          if (this.selectedLead?.id === leadId) this.selectedLead = updated;
-        }
-        return true;
-      },
-      failure: () => this.failedWith('An error occurred while updating lead'),
-    });
+    const next = followUp ? followUp.toIso8601String() : null;
+    const waiting: WaitingWrite = { kind: 'followUp', followUp: next };
+    return this.sendLeadUpdate(leadId, { next_visit_at: next }, `followUp ${leadId}`, waiting);
   }
 
   /**
@@ -537,6 +503,36 @@ export class LeadProvider extends Observable {
     this.listError = null;
     this.loadMoreError = null;
     this.listKeptAt = copy.readAt;
+  }
+
+  /**
+   * Sends a change of the lead's fields as the write `write` (its own retries repeat its key); `waiting` is
+   * what "Send later" would keep of it, null for a change that is never kept.
+   */
+  private sendLeadUpdate(
+    leadId: string,
+    body: JsonObject,
+    write: string,
+    waiting: WaitingWrite | null,
+  ): Promise<boolean> {
+    return this.runOperation({
+      busy: ['isLoading'],
+      clearsMessage: true,
+      work: async () => {
+        const attempt = await this.attempts.begin(write, body);
+        const result = await this.api.updateLead(leadId, body, attempt.key);
+        if (waiting) this.noteUnsent(write, result, leadId, attempt, waiting);
+        if (result.success !== true) return this.refusedWith(result, 'Failed to update lead');
+        this.attempts.succeeded(write, attempt);
+        const updated = result.lead;
+        if (updated) {
+          this.replaceListed(leadId, () => updated);
+          if (this.selectedLead?.id === leadId) this.selectedLead = updated;
+        }
+        return true;
+      },
+      failure: () => this.failedWith('An error occurred while updating lead'),
+    });
   }
 
   /** After a change to a lead: reloads it when its page is open (or none is), never another lead. */
