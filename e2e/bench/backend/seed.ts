@@ -24,25 +24,12 @@ import { phoneDigits, phoneKey } from '../../../server/src/domain/phone.ts';
 import { leadStatuses } from '../../../server/src/schemas/lead.ts';
 import { loadSettings } from '../../../server/src/settings.ts';
 
+import { companies, firstNames, lastNames, references } from './madeUpWords.ts';
+
 /** The company a search for SEARCH_TERM finds; no other field of a made-up lead holds the term. */
 export const SEARCH_COMPANY = 'Quartzline Estates';
 export const SEARCH_TERM = 'quartzline';
 
-const firstNames = [
-  'Aarav',
-  'Ananya',
-  'Rohan',
-  'Isha',
-  'Vikram',
-  'Meera',
-  'Arjun',
-  'Kavya',
-  'Sanjay',
-  'Neha',
-];
-const lastNames = ['Sharma', 'Patel', 'Iyer', 'Reddy', 'Gupta', 'Nair', 'Singh', 'Mehta', 'Kapoor', 'Joshi'];
-const companies = ['Sunrise Textiles', 'Greenfield Logistics', 'Apex Software', 'Lotus Pharma', null];
-const references = ['Walk-in', 'Website enquiry', 'Existing client', 'Property portal', null];
 const sources = ['website', 'walk_in', 'referral', 'campaign', 'phone'];
 const wishes = ['2BHK near the metro', '3BHK with parking', 'villa plot', 'office space', 'row house'];
 const DAY = 86_400_000;

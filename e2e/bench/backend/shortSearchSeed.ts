@@ -15,23 +15,9 @@ import { insertAgent, issueToken } from '../../../server/src/domain/accounts.ts'
 import { hashPassword } from '../../../server/src/domain/secrets.ts';
 import { leadStatuses } from '../../../server/src/schemas/lead.ts';
 
-const OTHER_AGENT_LEADS = 300;
+import { companies, firstNames, lastNames, references } from './madeUpWords.ts';
 
-const firstNames = [
-  'Aarav',
-  'Ananya',
-  'Rohan',
-  'Isha',
-  'Vikram',
-  'Meera',
-  'Arjun',
-  'Kavya',
-  'Sanjay',
-  'Neha',
-];
-const lastNames = ['Sharma', 'Patel', 'Iyer', 'Reddy', 'Gupta', 'Nair', 'Singh', 'Mehta', 'Kapoor', 'Joshi'];
-const companies = ['Sunrise Textiles', 'Greenfield Logistics', 'Apex Software', 'Lotus Pharma', null];
-const references = ['Walk-in', 'Website enquiry', 'Existing client', 'Property portal', null];
+const OTHER_AGENT_LEADS = 300;
 
 const { values } = parseArgs({
   options: {
