@@ -1,18 +1,17 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Divider, List } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
 import { BusyButton } from '@/components/BusyButton';
-import { ChoiceRow } from '@/components/ChoiceRow';
 
 import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
-import { AppTheme } from '@/config/appTheme';
 import { formatDateTime } from '@/models/dateFormat';
 import type { DateTime } from '@/models/dateTime';
-import { inputLimits, statusCodes, statusLabels, type Lead } from '@/models/lead';
+import { inputLimits, type Lead } from '@/models/lead';
 
+import { StatusChoices } from './StatusChoices';
 import { useMomentPicker } from './useMomentPicker';
 import { statusToSend, type CallOutcome } from './useCallWrapUp';
 
@@ -58,18 +57,12 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip, onSendLater }: P
       >
         <Dialog.Content style={styles.content}>
           <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-            <View role="radiogroup" aria-label="Status">
-              {statusCodes.map((code) => (
-                <ChoiceRow
-                  key={code}
-                  label={statusLabels[code]}
-                  checked={code === (status ?? lead.status)}
-                  onPress={() => setStatus(code)}
-                  labelStyle={[styles.choiceLabel, code === lead.status ? styles.present : null]}
-                  testID={`wrap-up-status-${code}`}
-                />
-              ))}
-            </View>
+            <StatusChoices
+              present={lead.status}
+              marked={status ?? lead.status}
+              onChoose={setStatus}
+              testIDPrefix="wrap-up-status-"
+            />
             <Divider style={styles.divider} />
             <TextField
               label="Note (Optional)"
@@ -127,16 +120,11 @@ export function CallWrapUpSheet({ lead, saving, onSave, onSkip, onSendLater }: P
   );
 }
 
-const theme = AppTheme.lightTheme;
-
 const styles = StyleSheet.create({
   // Held at the bottom of the screen, where the thumb is after a call.
   sheet: { maxHeight: '90%', marginTop: 'auto', marginBottom: 16 },
   content: { paddingHorizontal: 8, paddingBottom: 0, flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  choice: { paddingVertical: 2 },
-  choiceLabel: { color: theme.colors.text, textAlign: 'left' },
-  present: { color: theme.colors.primary, fontWeight: '600' },
   divider: { marginVertical: 8 },
   note: { marginHorizontal: 16, marginBottom: 4 },
   row: { paddingHorizontal: 16 },

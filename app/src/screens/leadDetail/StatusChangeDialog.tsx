@@ -1,13 +1,13 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Button, Dialog, Divider } from 'react-native-paper';
 
 import { AppDialog } from '@/components/AppDialog';
-import { ChoiceRow } from '@/components/ChoiceRow';
 import { TextField } from '@/components/TextField';
 import { useKeyboardLift } from '@/components/useKeyboardLift';
-import { AppTheme } from '@/config/appTheme';
-import { inputLimits, statusCodes, statusLabels, type Lead } from '@/models/lead';
+import { inputLimits, type Lead } from '@/models/lead';
+
+import { StatusChoices } from './StatusChoices';
 
 type Props = {
   lead: Lead;
@@ -38,18 +38,12 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit, onSendLater }: P
     >
       <Dialog.Content style={styles.content}>
         <ScrollView style={styles.scroll} keyboardShouldPersistTaps="handled">
-          <View role="radiogroup" aria-label="Status">
-            {statusCodes.map((code) => (
-              <ChoiceRow
-                key={code}
-                label={statusLabels[code]}
-                checked={code === marked}
-                onPress={() => setChosen(code)}
-                labelStyle={[styles.choiceLabel, code === lead.status ? styles.present : null]}
-                testID={`status-choice-${code}`}
-              />
-            ))}
-          </View>
+          <StatusChoices
+            present={lead.status}
+            marked={marked}
+            onChoose={setChosen}
+            testIDPrefix="status-choice-"
+          />
           {changed ? (
             <>
               <Divider style={styles.divider} />
@@ -102,15 +96,11 @@ export function StatusChangeDialog({ lead, onDismiss, onSubmit, onSendLater }: P
   );
 }
 
-const theme = AppTheme.lightTheme;
-
 const styles = StyleSheet.create({
   dialog: { maxHeight: '85%' },
   // Content and list shrink, and the list scrolls, when the dialog is held lower than its content.
   content: { paddingHorizontal: 8, paddingBottom: 0, flexShrink: 1 },
   scroll: { flexGrow: 0, flexShrink: 1 },
-  choiceLabel: { color: theme.colors.text, textAlign: 'left' },
-  present: { color: theme.colors.primary, fontWeight: '600' },
   divider: { marginVertical: 8 },
   note: { maxHeight: 96 },
   noteBox: { marginHorizontal: 16, marginBottom: 8 },
