@@ -28,6 +28,7 @@ import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { checkSettings, type Settings } from './settings.ts';
 import { validatorCompiler } from './validation.ts';
+import { type PauseAt, pauseOnceAt } from './writePauses.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -36,6 +37,8 @@ export type AppOptions = {
   /** Epoch milliseconds; tests move time forward without waiting. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Tests hold keyed writes at named points (in place of the PAUSE_WRITES_AT setting). */
+  pauseAt?: PauseAt;
 };
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
@@ -124,11 +127,19 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await store.close();
   });
 
+  const pauseAt =
+    options.pauseAt ?? pauseOnceAt(settings.pauseWritesAt, (line) => void process.stdout.write(line));
   const context: AppContext = {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
-    idempotentAnswers: new IdempotentAnswers(store.db, clock),
+    idempotentAnswers: new IdempotentAnswers(
+      store.db,
+      store.dialect,
+      clock,
+      settings.idempotencyKeysPerAgent,
+      pauseAt,
+    ),
     otpCodes: new OtpCodes(store.db, otpKeyFor(settings), clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
     profiles: new Profiles(

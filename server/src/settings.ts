@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { type WritePoint, writePoints } from './writePauses.ts';
+
 /** The folder of this package (server/), so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -70,6 +72,8 @@ export type Settings = {
   tokenMaxAgeMs: number;
   /** Profile updates one agent may make in an hour. */
   profileUpdateLimitPerAgent: number;
+  /** Answers kept for Idempotency-Key retries that one agent may hold; a keyed write beyond them is 429. */
+  idempotencyKeysPerAgent: number;
   /** Lead requests one agent may have in flight at once in this process; beyond, 429. */
   requestsInFlightPerAgent: number;
   /** Of those, how many go on at once; the others wait their turn without touching the database. */
@@ -86,6 +90,8 @@ export type Settings = {
   corsOrigins: string[];
   production: boolean;
   logLevel: string;
+  /** Tests only (`PAUSE_WRITES_AT`, with NODE_ENV=test): the first keyed write waits for good at this point. */
+  pauseWritesAt: WritePoint | null;
   photos: PhotoSettings;
 };
 
@@ -168,6 +174,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be full or normal, not "${sqliteSynchronous}".`);
   }
+  const pauseWritesAt = text(env, 'PAUSE_WRITES_AT', '');
+  if (pauseWritesAt !== '' && text(env, 'NODE_ENV', 'development') !== 'test') {
+    throw new SettingsError('PAUSE_WRITES_AT is for tests and needs NODE_ENV=test.');
+  }
+  if (pauseWritesAt !== '' && !(writePoints as readonly string[]).includes(pauseWritesAt)) {
+    throw new SettingsError(
+      `PAUSE_WRITES_AT must be one of ${writePoints.join(', ')}, not "${pauseWritesAt}".`,
+    );
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -202,6 +217,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     tokenMaxAgeMs: integer(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY_MS,
     profileUpdateLimitPerAgent: integer(env, 'PROFILE_UPDATE_LIMIT_PER_AGENT', 30, 1, 1_000_000),
+    idempotencyKeysPerAgent: integer(env, 'IDEMPOTENCY_KEYS_PER_AGENT', 10_000, 1, 10_000_000),
     requestsInFlightPerAgent,
     requestsRunningPerAgent,
     inFlightRefusalDelayMs: integer(env, 'IN_FLIGHT_REFUSAL_DELAY_MS', 1000, 0, 60_000),
@@ -215,6 +231,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     production,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    pauseWritesAt: pauseWritesAt === '' ? null : (pauseWritesAt as WritePoint),
     photos: {
       maxPixels: integer(env, 'PHOTO_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
       workers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),

@@ -1,12 +1,17 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { call, createLead, signedInAgent, startApp, type TestApp } from './support/app.ts';
+import { sql } from 'kysely';
+
+import type { PauseAt } from '../src/writePauses.ts';
+import { call, createLead, FakeClock, holdAt, signedInAgent, startApp, type TestApp } from './support/app.ts';
 
 let t: TestApp;
 let agent: Awaited<ReturnType<typeof signedInAgent>>;
+/** Where this file's service holds keyed writes; a test that holds one puts its own here. */
+let pause: PauseAt = async () => {};
 before(async () => {
-  t = await startApp();
+  t = await startApp({}, new FakeClock(), { pauseAt: (point) => pause(point) });
   agent = await signedInAgent(t.app, { name: 'Priya Sharma' });
 });
 after(() => t.close());
@@ -134,21 +139,90 @@ describe('a write repeated with its Idempotency-Key', () => {
     assert.equal(await total(), before + 2);
   });
 
-  test('parallel repeats store one lead: the others wait or get the first answer', async () => {
-    const before = await total();
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, () =>
+  const waits: [string, number][] = [
+    ['at once', 0],
+    ['after a minute, past any time-out of the app', 61_000],
+    ['after half an hour', 30 * 60_000],
+  ];
+  for (const [name, waitedMs] of waits) {
+    test(`repeats while the first is still being saved get 409 and write nothing (${name})`, async () => {
+      const before = await total();
+      const hold = holdAt('claimed');
+      pause = hold.pauseAt;
+      const key = `held-${waitedMs}`;
+      const send = () =>
         call(t.app, 'POST', '/mobile/leads', {
           token: agent.token,
-          body: { name: 'Burst' },
-          headers: keyed('burst'),
-        }),
-      ),
-    );
-    for (const answer of answers) assert.ok([201, 409].includes(answer.statusCode), answer.body);
-    for (const answer of answers.filter((a) => a.statusCode === 409))
-      assert.equal(answer.headers['retry-after'], '1');
-    assert.equal(await total(), before + 1);
+          body: { name: 'Held' },
+          headers: keyed(key),
+        });
+      const first = send();
+      await hold.reached;
+      t.clock.advance(waitedMs);
+      try {
+        const repeats = await Promise.all([send(), send(), send()]);
+        for (const repeat of repeats) {
+          assert.equal(repeat.statusCode, 409, repeat.body);
+          assert.equal(repeat.json().message, 'This request is still being saved. Try again in a moment.');
+          assert.equal(repeat.headers['retry-after'], '1');
+        }
+      } finally {
+        hold.release();
+      }
+      const done = await first;
+      assert.equal(done.statusCode, 201, done.body);
+      const later = await send();
+      assert.equal(later.headers['idempotent-replayed'], 'true');
+      assert.equal(later.json().data.id, done.json().data.id);
+      assert.equal(await total(), before + 1);
+    });
+  }
+
+  test('an answer that cannot be kept fails the write, and the write is undone', async () => {
+    const before = await total();
+    const db = t.app.context.store.db;
+    // The database refuses to keep any answer, as a full disk would.
+    if (t.app.context.store.dialect === 'sqlite') {
+      await sql`create trigger refuse_answers before update on idempotent_answers when new.status_code is not null
+        begin select raise(abort, 'disk full'); end`.execute(db);
+    } else {
+      await sql`create function refuse_answers() returns trigger language plpgsql as $$
+        begin if new.status_code is not null then raise exception 'disk full'; end if; return new; end $$`.execute(
+        db,
+      );
+      await sql`create trigger refuse_answers before insert or update on idempotent_answers
+        for each row execute function refuse_answers()`.execute(db);
+    }
+    try {
+      const lead = await createLead(t.app, agent.token, { name: 'Unkept' });
+      const failed = await call(t.app, 'POST', `/mobile/leads/${lead.id}/comments`, {
+        token: agent.token,
+        body: { note: 'Not kept' },
+        headers: keyed('unkept'),
+      });
+      assert.equal(failed.statusCode, 500, failed.body);
+      const created = await call(t.app, 'POST', '/mobile/leads', {
+        token: agent.token,
+        body: { name: 'Unkept twice' },
+        headers: keyed('unkept-lead'),
+      });
+      assert.equal(created.statusCode, 500, created.body);
+      assert.equal(await total(), before + 1);
+      const detail = await call(t.app, 'GET', `/mobile/leads/${lead.id}`, { token: agent.token });
+      assert.deepEqual(detail.json().data.activity, []);
+    } finally {
+      await sql`drop trigger refuse_answers${sql.raw(t.app.context.store.dialect === 'sqlite' ? '' : ' on idempotent_answers')}`.execute(
+        db,
+      );
+    }
+    const retried = await call(t.app, 'POST', '/mobile/leads', {
+      token: agent.token,
+      body: { name: 'Unkept twice' },
+      headers: keyed('unkept-lead'),
+    });
+    assert.equal(retried.statusCode, 201, retried.body);
+    assert.equal(retried.headers['idempotent-replayed'], undefined);
+    assert.equal(await total(), before + 2);
   });
 
   test('keys that are not 1 to 255 visible characters are refused before anything is written', async () => {

@@ -269,6 +269,37 @@ function shortTerms(row: string): string {
     hex(${row}.status) || 't' || h, ' ') from (select distinct h from (${pieces})))`;
 }
 
+/**
+ * Kept answers hold the id of the record they are about instead of the whole answer, which a retry reads
+ * again; answers kept before keep their record's id. A claim without an answer was left by a write that
+ * committed apart from it, whose outcome nobody knows: it is dropped, as it would have been a minute on.
+ * The index serves the sweep of expired answers and the count of an agent's recent ones.
+ */
+async function keepRecordIds(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await db.schema.alterTable('idempotent_answers').addColumn('record_id', 'integer').execute();
+  const recordId =
+    dialect === 'postgres'
+      ? sql`(answer::json -> 'data' ->> 'id')::integer`
+      : sql`json_extract(answer, '$.data.id')`;
+  await db
+    .updateTable('idempotent_answers')
+    .set({ record_id: recordId })
+    .where('answer', 'is not', null)
+    .execute();
+  await db.deleteFrom('idempotent_answers').where('record_id', 'is', null).execute();
+  await db.schema.alterTable('idempotent_answers').dropColumn('answer').execute();
+  await db.schema
+    .createIndex('idempotent_answers_created')
+    .on('idempotent_answers')
+    .columns(['created_at'])
+    .execute();
+  await db.schema
+    .createIndex('idempotent_answers_agent_created')
+    .on('idempotent_answers')
+    .columns(['agent_id', 'created_at'])
+    .execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -277,6 +308,7 @@ const steps: Record<string, Step> = {
   '0005_lead_phone_index': indexLeadPhones,
   '0006_token_use': addTokenUse,
   '0007_lead_short_terms': createShortTermIndex,
+  '0008_idempotent_record_ids': keepRecordIds,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

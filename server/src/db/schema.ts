@@ -91,13 +91,16 @@ export interface LeadVisitsTable {
   created_at: string;
 }
 
-/** The first answer to a write that carried an Idempotency-Key; no status and answer while it runs. */
+/**
+ * The first answer to a write that carried an Idempotency-Key: its status and the record it wrote or
+ * changed. Committed only with the write and its answer; within that transaction both are still null.
+ */
 export interface IdempotentAnswersTable {
   agent_id: number;
   key: string;
   fingerprint: string;
   status_code: number | null;
-  answer: string | null;
+  record_id: number | null;
   created_at: number;
 }
 

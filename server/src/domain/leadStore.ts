@@ -110,6 +110,11 @@ function ownLead(db: Kysely<Database>, agentId: number, id: number) {
   return db.selectFrom('leads').selectAll().where('agent_id', '=', agentId).where('id', '=', id);
 }
 
+/** Runs `work` in the caller's transaction when `db` is one, else in a transaction of its own. */
+function inTransaction<T>(db: Kysely<Database>, work: (tx: Kysely<Database>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
 /** Parses a lead id from the path; anything that is not one of our ids simply names no lead. */
 export function parseLeadId(text: string): number | null {
   return /^[1-9]\d{0,14}$/.test(text) ? Number(text) : null;
@@ -345,6 +350,34 @@ export class LeadStore {
     return rows.map(visitView);
   }
 
+  /** One comment or status change, on one of the agent's own leads. */
+  async comment(agentId: number, id: number): Promise<Comment | undefined> {
+    const row = await this.db
+      .selectFrom('lead_activity')
+      .innerJoin('leads', 'leads.id', 'lead_activity.lead_id')
+      .innerJoin('users', 'users.id', 'lead_activity.user_id')
+      .selectAll('lead_activity')
+      .select('users.name as user_name')
+      .where('leads.agent_id', '=', agentId)
+      .where('lead_activity.id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : commentView(row);
+  }
+
+  /** One visit, on one of the agent's own leads. */
+  async visit(agentId: number, id: number): Promise<Visit | undefined> {
+    const row = await this.db
+      .selectFrom('lead_visits')
+      .innerJoin('leads', 'leads.id', 'lead_visits.lead_id')
+      .innerJoin('users', 'users.id', 'lead_visits.user_id')
+      .selectAll('lead_visits')
+      .select('users.name as user_name')
+      .where('leads.agent_id', '=', agentId)
+      .where('lead_visits.id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : visitView(row);
+  }
+
   async counters(agentId: number): Promise<Counters> {
     const rows = await this.db
       .selectFrom('leads')
@@ -394,12 +427,16 @@ export class LeadStore {
     };
   }
 
-  async create(agent: Agent, body: LeadCreateBody): Promise<LeadRow> {
+  /**
+   * The writes below run on `db`: the store's database, or a transaction of the caller's (a keyed write
+   * commits with its kept answer).
+   */
+  async create(agent: Agent, body: LeadCreateBody, db: Kysely<Database> = this.db): Promise<LeadRow> {
     const now = this.now();
     const phone = body.phone ?? null;
     const followUp = body.next_visit_at !== undefined ? body.next_visit_at : (body.follow_up_date ?? null);
     const inserted = await this.writing(agent.id, () =>
-      this.db
+      db
         .insertInto('leads')
         .values({
           agent_id: agent.id,
@@ -422,13 +459,18 @@ export class LeadStore {
         .returning('id')
         .executeTakeFirstOrThrow(),
     );
-    return ownLead(this.db, agent.id, inserted.id).executeTakeFirstOrThrow();
+    return ownLead(db, agent.id, inserted.id).executeTakeFirstOrThrow();
   }
 
   /** Changes only the keys the body holds; a status change is written into the lead's activity. */
-  async update(agent: Agent, id: number, body: LeadUpdateBody): Promise<LeadRow | undefined> {
+  async update(
+    agent: Agent,
+    id: number,
+    body: LeadUpdateBody,
+    db: Kysely<Database> = this.db,
+  ): Promise<LeadRow | undefined> {
     return this.writing(agent.id, () =>
-      this.db.transaction().execute(async (tx) => {
+      inTransaction(db, async (tx) => {
         const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
         if (lead === undefined) return undefined;
         const now = this.now();
@@ -464,9 +506,10 @@ export class LeadStore {
     id: number,
     status: LeadStatus,
     note: string | null,
+    db: Kysely<Database> = this.db,
   ): Promise<LeadRow | undefined> {
     return this.writing(agent.id, () =>
-      this.db.transaction().execute(async (tx) => {
+      inTransaction(db, async (tx) => {
         const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
         if (lead === undefined) return undefined;
         const now = this.now();
@@ -487,10 +530,11 @@ export class LeadStore {
     agent: Agent,
     id: number,
     input: { note: string; latitude: number | null; longitude: number | null },
+    db: Kysely<Database> = this.db,
   ): Promise<Comment | undefined> {
-    const lead = await this.find(agent.id, id);
+    const lead = await ownLead(db, agent.id, id).executeTakeFirst();
     if (lead === undefined) return undefined;
-    const row = await this.db
+    const row = await db
       .insertInto('lead_activity')
       .values({
         lead_id: id,
@@ -510,10 +554,11 @@ export class LeadStore {
     agent: Agent,
     id: number,
     input: { location: string; scheduledAt: string; latitude: number | null; longitude: number | null },
+    db: Kysely<Database> = this.db,
   ): Promise<Visit | undefined> {
-    const lead = await this.find(agent.id, id);
+    const lead = await ownLead(db, agent.id, id).executeTakeFirst();
     if (lead === undefined) return undefined;
-    const row = await this.db
+    const row = await db
       .insertInto('lead_visits')
       .values({
         lead_id: id,

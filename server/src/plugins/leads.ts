@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
-import { idempotentWrites } from '../idempotentWrites.ts';
+import { idempotentWrites, writeOnce } from '../idempotentWrites.ts';
 import { limitInFlightPerAgent, limitInFlightPerToken } from '../inFlightPerAgent.ts';
 import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
@@ -38,6 +38,11 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     if (id === null) throw leadNotFound();
     return id;
   };
+  /** A write answered with the lead: a retry reads the lead again, as it is now. */
+  const leadAnswer = (agentId: number) => ({
+    idOf: (row: { id: number }) => row.id,
+    reread: (id: number) => leads.find(agentId, id),
+  });
   const common = { tags: ['leads'], security: bearer };
   const write = { ...common, headers: IdempotencyHeaders };
 
@@ -161,7 +166,12 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     },
     async (request, reply) => {
       const agent = agentOf(request);
-      const row = await leads.create(agent, request.body);
+      const row = await writeOnce(ctx, request, reply, {
+        statusCode: 201,
+        write: (db) => leads.create(agent, request.body, db),
+        ...leadAnswer(agent.id),
+      });
+      if (row === undefined) throw leadNotFound();
       return reply.code(201).send({ message: 'Lead created successfully', data: leadView(row, agent.name) });
     },
   );
@@ -181,9 +191,14 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const agent = agentOf(request);
-      const row = await leads.update(agent, leadId(request.params.id), request.body);
+      const id = leadId(request.params.id);
+      const row = await writeOnce(ctx, request, reply, {
+        statusCode: 200,
+        write: (db) => leads.update(agent, id, request.body, db),
+        ...leadAnswer(agent.id),
+      });
       if (row === undefined) throw leadNotFound();
       return { message: 'Lead updated successfully', data: leadView(row, agent.name) };
     },
@@ -202,14 +217,14 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const agent = agentOf(request);
-      const row = await leads.changeStatus(
-        agent,
-        leadId(request.params.id),
-        request.body.status,
-        request.body.note ?? null,
-      );
+      const id = leadId(request.params.id);
+      const row = await writeOnce(ctx, request, reply, {
+        statusCode: 200,
+        write: (db) => leads.changeStatus(agent, id, request.body.status, request.body.note ?? null, db),
+        ...leadAnswer(agent.id),
+      });
       if (row === undefined) throw leadNotFound();
       return { message: 'Status updated successfully', data: leadView(row, agent.name) };
     },
@@ -231,10 +246,17 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     },
     async (request, reply) => {
       const agent = agentOf(request);
-      const comment = await leads.addComment(agent, leadId(request.params.id), {
+      const id = leadId(request.params.id);
+      const input = {
         note: request.body.note,
         latitude: request.body.latitude ?? null,
         longitude: request.body.longitude ?? null,
+      };
+      const comment = await writeOnce(ctx, request, reply, {
+        statusCode: 201,
+        write: (db) => leads.addComment(agent, id, input, db),
+        idOf: (written) => written.id,
+        reread: (commentId) => leads.comment(agent.id, commentId),
       });
       if (comment === undefined) throw leadNotFound();
       return reply.code(201).send({ message: 'Comment added successfully', data: comment });
@@ -256,11 +278,18 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     },
     async (request, reply) => {
       const agent = agentOf(request);
-      const visit = await leads.addVisit(agent, leadId(request.params.id), {
+      const id = leadId(request.params.id);
+      const input = {
         location: request.body.location ?? '',
         scheduledAt: request.body.scheduled_at,
         latitude: request.body.latitude ?? null,
         longitude: request.body.longitude ?? null,
+      };
+      const visit = await writeOnce(ctx, request, reply, {
+        statusCode: 201,
+        write: (db) => leads.addVisit(agent, id, input, db),
+        idOf: (written) => written.id,
+        reread: (visitId) => leads.visit(agent.id, visitId),
       });
       if (visit === undefined) throw leadNotFound();
       return reply.code(201).send({ message: 'Visit scheduled successfully', data: visit });

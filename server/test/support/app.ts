@@ -10,6 +10,7 @@ import { insertAgent } from '../../src/domain/accounts.ts';
 import { hashPassword } from '../../src/domain/secrets.ts';
 import type { OtpSender } from '../../src/domain/otpSender.ts';
 import { loadSettings, type Settings } from '../../src/settings.ts';
+import type { PauseAt, WritePoint } from '../../src/writePauses.ts';
 
 /** A clock the test moves by hand. */
 export class FakeClock {
@@ -93,11 +94,15 @@ export async function freshPostgresDatabase(): Promise<string> {
 }
 
 /** A fresh service on its own data folder, with a hand-moved clock and a recording OTP sender. */
-export async function startApp(overrides: Partial<Settings> = {}, clock = new FakeClock()): Promise<TestApp> {
+export async function startApp(
+  overrides: Partial<Settings> = {},
+  clock = new FakeClock(),
+  options: { pauseAt?: PauseAt } = {},
+): Promise<TestApp> {
   const databaseUrl = postgresAdminUrl === '' ? '' : await freshPostgresDatabase();
   const settings = testSettings({ databaseUrl, ...overrides });
   const otp = new RecordingSender();
-  const app = await buildApp({ settings, otpSender: otp, clock: clock.read, logger: false });
+  const app = await buildApp({ settings, otpSender: otp, clock: clock.read, logger: false, ...options });
   await app.ready();
   return { app, settings, clock, otp, close: () => app.close() };
 }
@@ -166,4 +171,20 @@ export async function createLead(app: App, token: string, body: Record<string, u
   const response = await call(app, 'POST', '/mobile/leads', { token, body });
   if (response.statusCode !== 201) throw new Error(`create failed: ${response.body}`);
   return response.json().data as Record<string, unknown> & { id: number };
+}
+
+/** Holds the first keyed write that reaches `point` until the test lets it go. */
+export function holdAt(point: WritePoint) {
+  let arrived!: () => void;
+  let letGo!: () => void;
+  const reached = new Promise<void>((resolve) => (arrived = resolve));
+  const released = new Promise<void>((resolve) => (letGo = resolve));
+  let held = false;
+  const pauseAt: PauseAt = async (at) => {
+    if (at !== point || held) return;
+    held = true;
+    arrived();
+    await released;
+  };
+  return { pauseAt, reached, release: () => letGo() };
 }
