@@ -225,16 +225,142 @@ describe('a write repeated with its Idempotency-Key', () => {
     assert.equal(await total(), before + 2);
   });
 
-  test('keys that are not 1 to 255 visible characters are refused before anything is written', async () => {
+  test('keys that are not 1 to 255 visible ASCII characters are refused, saying why, before anything is written', async () => {
     const before = await total();
-    for (const key of ['', 'x'.repeat(256), 'has space', 'tab\there', 'é']) {
+    const keys: [string, string][] = [
+      ['', 'The Idempotency-Key header must not be empty.'],
+      ['x'.repeat(256), 'The Idempotency-Key header must not be longer than 255 characters.'],
+      ['has space', 'The Idempotency-Key header must not contain spaces or control characters.'],
+      ['tab\there', 'The Idempotency-Key header must not contain spaces or control characters.'],
+      ['é', 'The Idempotency-Key header must be ASCII: letters, digits and punctuation only.'],
+      ['clé-1', 'The Idempotency-Key header must be ASCII: letters, digits and punctuation only.'],
+    ];
+    for (const [key, message] of keys) {
       const answer = await call(t.app, 'POST', '/mobile/leads', {
         token: agent.token,
         body: { name: 'Bad Key' },
         headers: keyed(key),
       });
       assert.equal(answer.statusCode, 422, JSON.stringify(key));
+      assert.deepEqual(answer.json().errors, { 'idempotency-key': [message] }, JSON.stringify(key));
     }
     assert.equal(await total(), before);
+  });
+});
+
+describe('what one agent keeps for retries', () => {
+  const CAP = 3;
+  let capped: TestApp;
+  let writer: Awaited<ReturnType<typeof signedInAgent>>;
+  before(async () => {
+    capped = await startApp({ idempotencyKeysPerAgent: CAP });
+    writer = await signedInAgent(capped.app);
+  });
+  after(() => capped.close());
+
+  const kept = async (agentId: number) =>
+    capped.app.context.store.db
+      .selectFrom('idempotent_answers')
+      .selectAll()
+      .where('agent_id', '=', agentId)
+      .execute();
+
+  test('a large write keeps a small answer, and its retry still gets the whole lead', async () => {
+    const lead = await createLead(capped.app, writer.token, { name: 'Long Story' });
+    const description = 'A long account of the visit. '.repeat(320);
+    const key = 'k'.repeat(255);
+    const first = await call(capped.app, 'PUT', `/mobile/leads/${lead.id}`, {
+      token: writer.token,
+      body: { description },
+      headers: keyed(key),
+    });
+    assert.equal(first.statusCode, 200, first.body);
+    const [row] = await kept(writer.id);
+    const size = JSON.stringify({ ...row, key: undefined }).length;
+    assert.ok(
+      size < 200,
+      `kept ${size} characters besides the key for a ${description.length}-character write`,
+    );
+    const retry = await call(capped.app, 'PUT', `/mobile/leads/${lead.id}`, {
+      token: writer.token,
+      body: { description },
+      headers: keyed(key),
+    });
+    assert.equal(retry.headers['idempotent-replayed'], 'true');
+    assert.deepEqual(retry.json(), first.json());
+  });
+
+  test(`past ${CAP} kept answers a new key is refused with 429 until the oldest expires; repeats and other agents go on`, async () => {
+    const lead = await createLead(capped.app, writer.token, { name: 'Busy Lead' });
+    const comment = (key: string, token = writer.token) =>
+      call(capped.app, 'POST', `/mobile/leads/${lead.id}/comments`, {
+        token,
+        body: { note: `Note ${key}` },
+        headers: keyed(key),
+      });
+    // One answer is kept from the test before; the clock moves on between the writes.
+    for (const key of ['c-1', 'c-2']) {
+      capped.clock.advance(3_600_000);
+      assert.equal((await comment(key)).statusCode, 201);
+    }
+    const refused = await comment('c-3');
+    assert.equal(refused.statusCode, 429, refused.body);
+    assert.equal(
+      refused.json().message,
+      'Too many changes are kept for safe retries from the last 7 days. Try again later.',
+    );
+    // The oldest answer was kept two hours ago and expires in a week from then.
+    assert.equal(refused.headers['retry-after'], String(7 * 24 * 3600 - 2 * 3600));
+
+    const repeat = await comment('c-1');
+    assert.deepEqual([repeat.statusCode, repeat.headers['idempotent-replayed']], [201, 'true']);
+    const unkeyed = await call(capped.app, 'POST', `/mobile/leads/${lead.id}/comments`, {
+      token: writer.token,
+      body: { note: 'Sent without a key' },
+    });
+    assert.equal(unkeyed.statusCode, 201);
+    const other = await signedInAgent(capped.app);
+    const theirLead = await createLead(capped.app, other.token, { name: 'Their Lead' });
+    const theirs = await call(capped.app, 'POST', `/mobile/leads/${theirLead.id}/comments`, {
+      token: other.token,
+      body: { note: 'Mine' },
+      headers: keyed('c-3'),
+    });
+    assert.equal(theirs.statusCode, 201);
+
+    capped.clock.advance(7 * 24 * 3_600_000 - 2 * 3_600_000);
+    assert.equal((await comment('c-3')).statusCode, 201, 'the oldest has expired');
+    await capped.app.context.idempotentAnswers.sweepExpired();
+    assert.equal((await kept(writer.id)).length, CAP);
+  });
+
+  test('the sweep removes every agent’s expired answers, whether or not they write again, and may run twice at once', async () => {
+    const answers = capped.app.context.idempotentAnswers;
+    const agents = [await signedInAgent(capped.app), await signedInAgent(capped.app)];
+    for (const [n, someone] of agents.entries()) {
+      const lead = await createLead(capped.app, someone.token, { name: `Swept ${n}` });
+      await call(capped.app, 'POST', `/mobile/leads/${lead.id}/comments`, {
+        token: someone.token,
+        body: { note: 'Old' },
+        headers: keyed(`old-${n}`),
+      });
+    }
+    capped.clock.advance(6 * 24 * 3_600_000);
+    const young = await createLead(capped.app, agents[0]!.token, { name: 'Young' });
+    await call(capped.app, 'POST', `/mobile/leads/${young.id}/comments`, {
+      token: agents[0]!.token,
+      body: { note: 'Young' },
+      headers: keyed('young'),
+    });
+    capped.clock.advance(2 * 24 * 3_600_000);
+
+    const removed = await Promise.all([answers.sweepExpired(), answers.sweepExpired()]);
+    assert.ok(removed[0]! + removed[1]! >= 2, `removed ${removed.join(' + ')}`);
+    assert.deepEqual(
+      (await kept(agents[0]!.id)).map((row) => row.key),
+      ['young'],
+    );
+    assert.deepEqual(await kept(agents[1]!.id), []);
+    assert.deepEqual(await answers.sweepExpired(), 0);
   });
 });

@@ -63,6 +63,7 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
   let store: Store;
   let dataDir: string;
   let databaseUrl: string;
+  let env: Record<string, string>;
   let phones = 0;
 
   /** The process a step goes to: steps alternate, as a round-robin load balancer sends them. */
@@ -97,7 +98,7 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
     // As the README has it: one data folder for the photos, one code key, both started at once on the
     // empty database (so both bring its schema up to date together).
     dataDir = tempDataDir();
-    const env = {
+    env = {
       DATABASE_URL: databaseUrl,
       OTP_KEY: randomBytes(32).toString('hex'),
       TRUST_PROXY: '1',
@@ -266,6 +267,53 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
     const served = await fetch(`${on(1).origin}${pathname}`);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
+  });
+
+  test('a repeat reaching another process while the first write is still open gets 409; once that process dies, the retry writes once', async () => {
+    const agent = await agentWithPassword();
+    const signedIn = await send(on(0), 'POST', '/auth/login', {
+      body: { phone: agent.phone, password: PASSWORD },
+      from: '198.51.100.5',
+    });
+    const token = signedIn.body.token as string;
+    const created = await send(on(1), 'POST', '/mobile/leads', { token, body: { name: 'Held Lead' } });
+    const leadId = created.body.data.id as number;
+    const held = await startServerProcess(dataDir, { ...env, PAUSE_WRITES_AT: 'written' });
+    const comment = (server: ServerProcess) =>
+      send(server, 'POST', `/mobile/leads/${leadId}/comments`, {
+        token,
+        body: { note: 'Said yes on the phone' },
+        headers: { 'idempotency-key': 'held-across-processes' },
+      });
+    try {
+      const lost = comment(held).catch(() => null);
+      while (!held.output().includes('Write paused at written')) await sleep(10);
+      for (const server of servers) {
+        const repeat = await comment(server);
+        assert.equal(repeat.status, 409, JSON.stringify(repeat.body));
+        assert.equal(repeat.body.message, 'This request is still being saved. Try again in a moment.');
+      }
+      await held.kill();
+      assert.equal(await lost, null);
+    } finally {
+      await held.kill();
+    }
+    const retry = await comment(on(0));
+    assert.equal(retry.status, 201, JSON.stringify(retry.body));
+    assert.equal(retry.headers.get('idempotent-replayed'), null);
+    const again = await comment(on(1));
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+    assert.equal(again.body.data.id, retry.body.data.id);
+    const stored = await store.db
+      .selectFrom('lead_activity')
+      .select('id')
+      .where('lead_id', '=', leadId)
+      .where('kind', '=', 'comment')
+      .execute();
+    assert.deepEqual(
+      stored.map((row) => row.id),
+      [retry.body.data.id],
+    );
   });
 
   test(`a soak of ${SOAK_AGENTS} agents sent round-robin to both for ${SOAK_SECONDS} s: every acknowledged write is there, and no list total is stale`, async (t) => {

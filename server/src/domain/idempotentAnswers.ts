@@ -11,6 +11,7 @@ import { noPauses, type PauseAt } from '../writePauses.ts';
  * network on the phone for days and send it again with the key of its first try.
  */
 export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+// An answer kept at t counts until t + KEPT_FOR_MS, and from that moment on is gone.
 
 /** Expired answers removed per statement of a sweep, and statements per sweep: each one stays short. */
 const SWEEP_BATCH = 500;
@@ -91,7 +92,7 @@ export class IdempotentAnswers {
             .where('agent_id', '=', agentId)
             .where('key', '=', key)
             .executeTakeFirst();
-          if (row !== undefined && Number(row.created_at) >= now - KEPT_FOR_MS) {
+          if (row !== undefined && Number(row.created_at) > now - KEPT_FOR_MS) {
             if (row.fingerprint !== fingerprint) return { kind: 'other-request' };
             if (row.status_code !== null && row.record_id !== null)
               return {
@@ -166,7 +167,7 @@ export class IdempotentAnswers {
       .selectFrom('idempotent_answers')
       .select('created_at')
       .where('agent_id', '=', agentId)
-      .where('created_at', '>=', since)
+      .where('created_at', '>', since)
       .orderBy('created_at')
       .limit(1)
       .offset(this.perAgent - 1)
@@ -176,7 +177,7 @@ export class IdempotentAnswers {
       .selectFrom('idempotent_answers')
       .select((eb) => eb.fn.min('created_at').as('at'))
       .where('agent_id', '=', agentId)
-      .where('created_at', '>=', since)
+      .where('created_at', '>', since)
       .executeTakeFirstOrThrow();
     return Math.max(1000, Number(oldest.at) + KEPT_FOR_MS - now);
   }
@@ -192,10 +193,10 @@ export class IdempotentAnswers {
       const result = await (
         this.dialect === 'postgres'
           ? sql`delete from idempotent_answers where (agent_id, key) in (select agent_id, key
-            from idempotent_answers where created_at < ${before} order by created_at limit ${SWEEP_BATCH}
+            from idempotent_answers where created_at <= ${before} order by created_at limit ${SWEEP_BATCH}
             for update skip locked)`
           : sql`delete from idempotent_answers where rowid in (select rowid from idempotent_answers
-            where created_at < ${before} order by created_at limit ${SWEEP_BATCH})`
+            where created_at <= ${before} order by created_at limit ${SWEEP_BATCH})`
       ).execute(this.db);
       const n = Number(result.numAffectedRows ?? 0);
       removed += n;
