@@ -161,7 +161,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'Creates a lead of the signed-in agent; only the name is required. With an Idempotency-Key ' +
           'a retried request creates it once.',
         body: LeadCreateBody,
-        response: { 201: LeadAnswer, ...bodyFailures, ...failuresFor(401, 409, 422) },
+        response: { 201: LeadAnswer, ...bodyFailures, ...failuresFor(401, 409, 422, 429) },
       },
     },
     async (request, reply) => {
@@ -188,7 +188,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'whole lead as it now is.',
         params: LeadIdParams,
         body: LeadUpdateBody,
-        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request, reply) => {
@@ -214,7 +214,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         description: 'Sets the status and writes a status change, with the note, into the lead’s activity.',
         params: LeadIdParams,
         body: StatusBody,
-        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request, reply) => {
@@ -241,7 +241,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'Adds a comment to the lead’s activity, stamped with the business time zone’s wall clock.',
         params: LeadIdParams,
         body: CommentBody,
-        response: { 201: CommentAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 201: CommentAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request, reply) => {
@@ -273,7 +273,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         description: 'Adds a site visit, with its place, time and optional position, to the lead.',
         params: LeadIdParams,
         body: VisitBody,
-        response: { 201: VisitAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 201: VisitAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request, reply) => {

@@ -63,10 +63,12 @@ export const IdempotencyHeaders = Type.Object({
     Type.String({
       pattern: '^[\\x21-\\x7e]{1,255}$',
       description:
-        'Optional. A key the client makes for one attempt of a write and sends again with its retries. ' +
-        'A repeat of the same request by the same agent within 7 days gets the first answer back ' +
-        '(with the header Idempotent-Replayed: true) and changes nothing; a repeat while the first still ' +
-        'runs gets 409; the same key on a different request gets 422.',
+        'Optional. A key the client makes for one attempt of a write and sends again with its retries: ' +
+        '1 to 255 printable ASCII characters without spaces. A repeat of the same request by the same ' +
+        'agent within 7 days changes nothing and gets the first answer’s status with the record that ' +
+        'write made or changed, as it is now (with the header Idempotent-Replayed: true); a repeat while ' +
+        'the first still runs gets 409; the same key on a different request gets 422. An agent may hold ' +
+        'a limited number of keys from the last 7 days; a new one beyond them gets 429.',
     }),
   ),
 });
