@@ -1,10 +1,27 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 
+import { openStore, SQLITE_FILE_NAME } from '../src/db/database.ts';
+import { insertAgent } from '../src/domain/accounts.ts';
+import { fingerprintOf } from '../src/domain/idempotentAnswers.ts';
+import { LeadStore } from '../src/domain/leadStore.ts';
+import { hashPassword } from '../src/domain/secrets.ts';
 import type { PauseAt } from '../src/writePauses.ts';
-import { call, createLead, FakeClock, holdAt, signedInAgent, startApp, type TestApp } from './support/app.ts';
+import {
+  API,
+  call,
+  createLead,
+  FakeClock,
+  holdAt,
+  signedInAgent,
+  signIn,
+  startApp,
+  tempDataDir,
+  type TestApp,
+} from './support/app.ts';
 
 let t: TestApp;
 let agent: Awaited<ReturnType<typeof signedInAgent>>;
@@ -362,5 +379,69 @@ describe('what one agent keeps for retries', () => {
     );
     assert.deepEqual(await kept(agents[1]!.id), []);
     assert.deepEqual(await answers.sweepExpired(), 0);
+  });
+});
+
+describe('answers kept before answers held record ids', () => {
+  test('still answer their retries; claims left without an answer are dropped', async () => {
+    const dataDir = tempDataDir();
+    const clock = new FakeClock();
+    const store = await openStore({ dataDir, databaseUrl: '' });
+    const password = 'correct horse battery';
+    const agent = await insertAgent(store.db, {
+      name: 'Earlier Agent',
+      email: 'earlier@example.com',
+      phone: '9876533333',
+      password_hash: await hashPassword(password, 4),
+      created_at: '2025-01-01T09:00:00.000',
+    });
+    const lead = await new LeadStore(store.db, 'sqlite', 'Asia/Kolkata', clock.read).create(agent, {
+      name: 'Kept Before',
+    });
+    await store.close();
+    const body = { name: 'Kept Before' };
+    const fingerprint = fingerprintOf('POST', `${API}/mobile/leads`, body);
+    // The table as the earlier version kept it: whole answers, and a claim whose write may or may not be in.
+    const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
+    raw.exec(`delete from kysely_migration where name >= '0008';
+      drop index idempotent_answers_created;
+      drop index idempotent_answers_agent_created;
+      alter table idempotent_answers drop column record_id;
+      alter table idempotent_answers add column answer text;`);
+    const keep = raw.prepare(
+      'insert into idempotent_answers (agent_id, key, fingerprint, status_code, answer, created_at) values (?, ?, ?, ?, ?, ?)',
+    );
+    keep.run(
+      agent.id,
+      'answered',
+      fingerprint,
+      201,
+      JSON.stringify({ message: 'Lead created successfully', data: { id: lead.id } }),
+      clock.now,
+    );
+    keep.run(agent.id, 'unanswered', fingerprint, null, null, clock.now);
+    raw.close();
+
+    const updated = await startApp({ dataDir, databaseUrl: '' }, clock);
+    try {
+      const token = await signIn(updated.app, {
+        id: agent.id,
+        phone: agent.phone,
+        password,
+        name: agent.name,
+      });
+      const send = (key: string) =>
+        call(updated.app, 'POST', '/mobile/leads', { token, body, headers: keyed(key) });
+      const replayed = await send('answered');
+      assert.deepEqual(
+        [replayed.statusCode, replayed.headers['idempotent-replayed'], replayed.json().data.id],
+        [201, 'true', lead.id],
+      );
+      const rerun = await send('unanswered');
+      assert.deepEqual([rerun.statusCode, rerun.headers['idempotent-replayed']], [201, undefined]);
+      assert.notEqual(rerun.json().data.id, lead.id);
+    } finally {
+      await updated.close();
+    }
   });
 });
