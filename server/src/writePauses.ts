@@ -2,7 +2,14 @@
  * Named points in the life of a keyed write, where a test may hold the request: to kill the process there,
  * or to send a repeat while the first is still under way. Nothing pauses unless a test asks for it.
  */
-export const writePoints = ['claimed', 'written', 'committed'] as const;
+export const writePoints = [
+  /** The key is held in this process; the transaction has not begun. */
+  'claimed',
+  /** Inside the transaction: the write is made, its answer not yet kept, nothing committed. */
+  'written',
+  /** Committed with its answer; the answer is not yet sent. */
+  'committed',
+] as const;
 export type WritePoint = (typeof writePoints)[number];
 
 /** Resolves when the request may go on. */
