@@ -102,65 +102,71 @@ describe(`a keyed write cut short, on ${onPostgres ? 'PostgreSQL' : 'SQLite'}`, 
     });
   }
 
-  test('a database that stalls past every time-out, then a retry: one lead', async () => {
-    const { dataDir, token, store, start, leadsNamed } = await place();
-    const server = await start();
-    const name = 'Written through a stall';
-    if (!onPostgres) {
-      // Another connection holds the file's write lock for longer than the server waits for it: the
-      // write fails and leaves nothing, and its retry once the file is free writes it once.
+  test(
+    'a file locked past the server’s wait fails the write, which leaves nothing; the retry writes it once',
+    {
+      skip: onPostgres,
+    },
+    async () => {
+      const { dataDir, token, start, leadsNamed } = await place();
+      const server = await start();
+      const name = 'Written after a lock';
       const other = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
-      other.exec('begin immediate');
-      const stalled = await create(server, token, 'stall', name);
-      assert.ok(stalled.status >= 500, JSON.stringify(stalled.body));
-      other.exec('rollback');
-      other.close();
-    } else {
-      // The test holds the leads table: the server's insert waits inside its transaction for as long as
-      // the lock is held. The first try's process is killed while it waits; PostgreSQL learns of that only
-      // when the insert wakes, so until then the key stays taken, and afterwards nothing of it is left.
-      const blocker = await store.db.connection().execute(async (connection) => {
-        await sql`begin`.execute(connection);
-        await sql`lock table leads in exclusive mode`.execute(connection);
-        const lost = create(server, token, 'stall', name).catch(() => null);
-        while (
-          Number(
-            (
-              await sql<{ n: number }>`select count(*) as n from pg_stat_activity
-                where datname = current_database() and wait_event_type = 'Lock'`.execute(store.db)
-            ).rows[0]!.n,
-          ) === 0
-        )
-          await sleep(10);
-        const meanwhile = await create(server, token, 'stall', name);
-        assert.equal(meanwhile.status, 409, JSON.stringify(meanwhile.body));
-        await server.kill();
-        assert.equal(await lost, null);
-        const restarted = await start();
-        const stillTaken = await create(restarted, token, 'stall', name);
-        assert.equal(stillTaken.status, 409, 'the first try could still commit while it waits');
-        await sql`rollback`.execute(connection);
-        return restarted;
-      });
-      // The killed process's transaction ends as soon as its insert wakes up.
-      while (
+      try {
+        other.exec('begin immediate');
+        const stalled = await create(server, token, 'stall', name);
+        assert.ok(stalled.status >= 500, JSON.stringify(stalled.body));
+        other.exec('rollback');
+      } finally {
+        other.close();
+      }
+      const retry = await create(server, token, 'stall', name);
+      assert.deepEqual([retry.status, retry.replayed], [201, null], JSON.stringify(retry.body));
+      assert.equal(await leadsNamed(name), 1);
+    },
+  );
+
+  test(
+    'a write stalled in the database, its server killed meanwhile: the key stays taken until that write can no longer commit, then the retry writes it once',
+    {
+      skip: !onPostgres,
+    },
+    async () => {
+      const { token, store, start, leadsNamed } = await place();
+      const name = 'Written through a stall';
+      /** How many of this database's other sessions match the condition. */
+      const sessions = async (condition: ReturnType<typeof sql>) =>
         Number(
           (
             await sql<{ n: number }>`select count(*) as n from pg_stat_activity
-              where datname = current_database() and state <> 'idle' and pid <> pg_backend_pid()
-              and query like 'insert into "leads"%'`.execute(store.db)
+            where datname = current_database() and pid <> pg_backend_pid() and ${condition}`.execute(store.db)
           ).rows[0]!.n,
-        ) > 0
-      )
+        );
+      const first = await start();
+      const restarted = await store.db.connection().execute(async (connection) => {
+        // The test holds the leads table, so the server's insert waits inside its transaction for as long as
+        // the test likes: past every time-out of the app.
+        await sql`begin`.execute(connection);
+        await sql`lock table leads in exclusive mode`.execute(connection);
+        const lost = create(first, token, 'stall', name).catch(() => null);
+        while ((await sessions(sql`wait_event_type = 'Lock'`)) === 0) await sleep(10);
+        const meanwhile = await create(first, token, 'stall', name);
+        assert.equal(meanwhile.status, 409, JSON.stringify(meanwhile.body));
+        await first.kill();
+        assert.equal(await lost, null);
+        // PostgreSQL learns that the client is gone only when the insert wakes: until then that write
+        // could commit as far as the database knows, so the key stays taken for every process.
+        const next = await start();
+        const stillTaken = await create(next, token, 'stall', name);
+        assert.equal(stillTaken.status, 409, JSON.stringify(stillTaken.body));
+        await sql`rollback`.execute(connection);
+        return next;
+      });
+      while ((await sessions(sql`state <> 'idle' and query like 'insert into "leads"%'`)) > 0)
         await sleep(10);
-      const retry = await create(blocker, token, 'stall', name);
-      assert.equal(retry.status, 201, JSON.stringify(retry.body));
+      const retry = await create(restarted, token, 'stall', name);
+      assert.deepEqual([retry.status, retry.replayed], [201, null], JSON.stringify(retry.body));
       assert.equal(await leadsNamed(name), 1);
-      return;
-    }
-    const retry = await create(server, token, 'stall', name);
-    assert.equal(retry.status, 201, JSON.stringify(retry.body));
-    assert.equal(retry.replayed, null);
-    assert.equal(await leadsNamed(name), 1);
-  });
+    },
+  );
 });
