@@ -66,7 +66,7 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       // limit: an agent who signs in often, or after a few typos, is never slowed by it.
       await clearBucket(ctx.store.db, pair.bucket);
       await clearBucket(ctx.store.db, phone.bucket);
-      await giveBack(ctx.store.db, [address], now);
+      await giveBack(ctx.store.db, slot.taken, [address]);
       const token = await issueToken(ctx.store.db, agent.id, now);
       return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
     },
