@@ -26,7 +26,7 @@ import otpPlugin from './plugins/otp.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
-import { checkSettings, type Settings } from './settings.ts';
+import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
 import { validatorCompiler } from './validation.ts';
 
 export type AppOptions = {
@@ -100,6 +100,18 @@ function serverTimeouts(settings: Settings) {
   };
 }
 
+/**
+ * Fastify's view of TRUST_PROXY. A number of hops becomes "trust the nearest n peers", so the client is
+ * the address the outermost trusted proxy saw; addresses and ranges trust just those peers. (A bare
+ * `true` would trust every hop, making the left-most X-Forwarded-For entry, which the client writes, the
+ * client's address.)
+ */
+function proxyTrust(trusted: TrustedProxies): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trusted)) return trusted;
+  if (trusted === 0) return false;
+  return (_address, hop) => hop < trusted;
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -113,11 +125,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (settings.trustProxy !== 0 && settings.publicOrigin === '') {
+    app.log.warn('TRUST_PROXY without PUBLIC_ORIGIN: photo URLs name the address this process listens on');
+  }
   // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
-  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  if (settings.trustProxy === 0) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
   app.addHook('onClose', async () => {
     await hashPool.close();
