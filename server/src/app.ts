@@ -15,7 +15,7 @@ import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { Profiles } from './domain/profiles.ts';
-import { installErrorHandler } from './errors.ts';
+import { HttpError, installErrorHandler } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
@@ -27,7 +27,7 @@ import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
-import { validatorCompiler } from './validation.ts';
+import { MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -37,6 +37,8 @@ export type AppOptions = {
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
 };
+
+export const BODY_TOO_DEEP = `The request body nests lists or objects more than ${MAX_BODY_DEPTH} deep.`;
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
 
@@ -162,7 +164,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    return jsonParser(request, body.toString(), done);
+    const text = body.toString();
+    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return done(new HttpError(400, BODY_TOO_DEEP), undefined);
+    return jsonParser(request, text, done);
   });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
