@@ -126,6 +126,8 @@ describe('tokens issued before tokens expired', () => {
       drop table lead_short_terms;
       drop table short_term_spans;
       drop index api_tokens_user;
+      drop table rate_buckets;
+      drop index rate_hits_at;
       alter table api_tokens drop column last_used_at;
       insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)
         values ('Old Agent', 'old@example.com', '9876522222', '9876522222', 'agent', 'x', '2025-01-01', '2025-01-01');
