@@ -84,25 +84,16 @@ describe('a burst of parallel requests gets exactly what the limit allows', () =
 
 describe('old hits', () => {
   test('are dropped once their windows are over, so the tables hold about an hour of traffic', async () => {
-    const db = t.app.context.store.db;
-    const rows = async () => ({
-      hits: Number(
+    const count = async (table: 'rate_hits' | 'rate_buckets') =>
+      Number(
         (
-          await db
-            .selectFrom('rate_hits')
+          await t.app.context.store.db
+            .selectFrom(table)
             .select((eb) => eb.fn.countAll().as('n'))
             .executeTakeFirstOrThrow()
         ).n,
-      ),
-      buckets: Number(
-        (
-          await db
-            .selectFrom('rate_buckets')
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
-    });
+      );
+    const rows = async () => ({ hits: await count('rate_hits'), buckets: await count('rate_buckets') });
     // Hour after hour of guesses from new addresses for new phones, and nothing else: sign-ins only.
     const sizes: { hits: number; buckets: number }[] = [];
     for (let hour = 0; hour < 4; hour += 1) {
