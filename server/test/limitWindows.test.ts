@@ -6,8 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import { addAgent, call, startApp, type TestApp } from './support/app.ts';
 
 let t: TestApp;
+// Room for every password of a burst to wait for a worker, so no try is turned away as busy (503).
 before(async () => {
-  t = await startApp();
+  t = await startApp({ hashQueueLength: 1_000 });
 });
 after(() => t.close());
 

@@ -7,8 +7,9 @@ import { after, before, describe, test } from 'node:test';
 import { addAgent, call, startApp, type TestApp } from './support/app.ts';
 
 let t: TestApp;
+// Room for every password of a burst to wait for a worker, so no try is turned away as busy (503).
 before(async () => {
-  t = await startApp();
+  t = await startApp({ hashQueueLength: 1_000 });
 });
 after(() => t.close());
 
@@ -79,6 +80,34 @@ describe('a burst of parallel requests gets exactly what the limit allows', () =
     // The owner is slowed, not shut out: past the spacing the right password signs in.
     t.clock.advance(2_000);
     assert.equal((await login(agent.phone, agent.password, freshAddress())).statusCode, 200);
+  });
+});
+
+describe('a sign-in turned away because every hashing worker is busy', () => {
+  test('counts towards no limit: the address keeps the tries it did not use', async () => {
+    // One worker and no queue, and a password hash slow enough that the burst overlaps it.
+    const busy = await startApp({
+      hashWorkers: 1,
+      hashQueueLength: 0,
+      passwordHashCost: 14,
+      signInLimitPerAddress: 5,
+    });
+    try {
+      const attempt = (n: number) =>
+        call(busy.app, 'POST', '/auth/login', {
+          body: { phone: `91500000${String(n).padStart(2, '0')}`, password: 'x' },
+          remoteAddress: '203.0.113.30',
+        });
+      const burst = await statuses(Array.from({ length: 5 }, (_, n) => attempt(n)));
+      assert.ok((burst[503] ?? 0) > 0, `the burst must find the worker busy: ${JSON.stringify(burst)}`);
+      const after: number[] = [];
+      for (let n = 5; n < 10; n += 1) after.push((await attempt(n)).statusCode);
+      // Of the five tries only those checked (401) count: the others are still the address's to use.
+      const checked = burst[401] ?? 0;
+      assert.deepEqual(after, [...Array<number>(5 - checked).fill(401), ...Array<number>(checked).fill(429)]);
+    } finally {
+      await busy.close();
+    }
   });
 });
 

@@ -102,6 +102,8 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
       OTP_KEY: randomBytes(32).toString('hex'),
       TRUST_PROXY: '1',
       PASSWORD_HASH_COST: '4',
+      // Every password of a burst may wait for a worker, so none is turned away as busy (503).
+      HASH_QUEUE_LENGTH: '1000',
       SIGN_IN_LIMIT_PER_ADDRESS: String(SIGN_IN_LIMIT_PER_ADDRESS),
       OTP_LIMIT_PER_ADDRESS: String(OTP_LIMIT_PER_ADDRESS),
       LOG_LEVEL: 'warn',
@@ -252,8 +254,7 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
         counts[answer.status] = (counts[answer.status] ?? 0) + 1;
       return counts;
     };
-    // Wrong passwords for 40 phones from one address, half through each process. A try the hashing
-    // workers had no room for (503) was counted before it was turned away.
+    // Wrong passwords for 40 phones from one address, half through each process.
     const signIns = await tally(
       Array.from({ length: 40 }, (_, n) =>
         send(on(n), 'POST', '/auth/login', {
@@ -262,12 +263,7 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
         }),
       ),
     );
-    assert.equal(
-      (signIns[401] ?? 0) + (signIns[503] ?? 0),
-      SIGN_IN_LIMIT_PER_ADDRESS,
-      JSON.stringify(signIns),
-    );
-    assert.equal(signIns[429], 40 - SIGN_IN_LIMIT_PER_ADDRESS, JSON.stringify(signIns));
+    assert.deepEqual(signIns, { 401: SIGN_IN_LIMIT_PER_ADDRESS, 429: 40 - SIGN_IN_LIMIT_PER_ADDRESS });
 
     const codes = await tally(
       Array.from({ length: 60 }, (_, n) =>
@@ -309,8 +305,7 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
         }),
       ),
     );
-    assert.ok((burst[401] ?? 0) + (burst[503] ?? 0) <= 1, JSON.stringify(burst));
-    assert.ok((burst[429] ?? 0) >= 19, JSON.stringify(burst));
+    assert.ok((burst[401] ?? 0) <= 1 && (burst[401] ?? 0) + (burst[429] ?? 0) === 20, JSON.stringify(burst));
   });
 
   test('a photo uploaded through one process is served by the other', async () => {

@@ -113,10 +113,13 @@ export async function clearBucket(db: Kysely<Database>, bucket: string): Promise
   await db.deleteFrom('rate_hits').where('bucket', '=', bucket).execute();
 }
 
-/** Takes back the hits a take counted against these limits: for attempts that turned out well. */
-export async function giveBack(db: Kysely<Database>, taken: TakenHits, limits: Limit[]): Promise<void> {
-  const buckets = new Set(limits.map((l) => l.bucket));
-  const ids = taken.filter((hit) => buckets.has(hit.bucket)).map((hit) => hit.id);
+/**
+ * Takes back the hits a take counted, against the limits named or all of them: for attempts that turned
+ * out well, or that were turned away before anything was checked.
+ */
+export async function giveBack(db: Kysely<Database>, taken: TakenHits, only?: Limit[]): Promise<void> {
+  const buckets = only === undefined ? null : new Set(only.map((l) => l.bucket));
+  const ids = taken.filter((hit) => buckets === null || buckets.has(hit.bucket)).map((hit) => hit.id);
   if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute();
 }
 
