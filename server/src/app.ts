@@ -27,7 +27,7 @@ import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
-import { MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
+import { BODY_TOO_DEEP, MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
 
 export type AppOptions = {
   settings: Settings;
@@ -37,8 +37,6 @@ export type AppOptions = {
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
 };
-
-export const BODY_TOO_DEEP = `The request body nests lists or objects more than ${MAX_BODY_DEPTH} deep.`;
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
 

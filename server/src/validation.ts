@@ -66,6 +66,7 @@ export function controlCharacterErrors(input: unknown): SchemaError[] {
 
 /** Bodies nesting deeper than this are refused unread: no body of this API nests past three levels. */
 export const MAX_BODY_DEPTH = 32;
+export const BODY_TOO_DEEP = `The request body nests lists or objects more than ${MAX_BODY_DEPTH} deep.`;
 
 /**
  * Whether JSON text nests its lists and objects more than `limit` deep, found by counting brackets

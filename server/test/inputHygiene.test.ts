@@ -3,8 +3,8 @@ import { after, before, describe, test } from 'node:test';
 
 import { sql } from 'kysely';
 
-import { BODY_TOO_DEEP } from '../src/app.ts';
 import { openStore } from '../src/db/database.ts';
+import { BODY_TOO_DEEP } from '../src/validation.ts';
 import { call, createLead, signedInAgent, startApp, tempDataDir, type TestApp } from './support/app.ts';
 import { multipartBody } from './support/multipart.ts';
 
