@@ -15,7 +15,7 @@ import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { Profiles } from './domain/profiles.ts';
-import { installErrorHandler } from './errors.ts';
+import { HttpError, installErrorHandler } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
@@ -26,8 +26,8 @@ import otpPlugin from './plugins/otp.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
-import { checkSettings, type Settings } from './settings.ts';
-import { validatorCompiler } from './validation.ts';
+import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
+import { BODY_TOO_DEEP, MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
 import { type PauseAt, pauseOnceAt } from './writePauses.ts';
 
 export type AppOptions = {
@@ -103,6 +103,18 @@ function serverTimeouts(settings: Settings) {
   };
 }
 
+/**
+ * Fastify's view of TRUST_PROXY. A number of hops becomes "trust the nearest n peers", so the client is
+ * the address the outermost trusted proxy saw; addresses and ranges trust just those peers. (A bare
+ * `true` would trust every hop, making the left-most X-Forwarded-For entry, which the client writes, the
+ * client's address.)
+ */
+function proxyTrust(trusted: TrustedProxies): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(trusted)) return trusted;
+  if (trusted === 0) return false;
+  return (_address, hop) => hop < trusted;
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -116,11 +128,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  if (settings.trustProxy !== 0 && settings.publicOrigin === '') {
+    app.log.warn('TRUST_PROXY without PUBLIC_ORIGIN: photo URLs name the address this process listens on');
+  }
   // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
-  if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
+  if (settings.trustProxy === 0) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
   app.addHook('onClose', async () => {
     await hashPool.close();
@@ -158,7 +173,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const jsonParser = app.getDefaultJsonParser('error', 'error');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     if (body === '') return done(null, undefined);
-    return jsonParser(request, body.toString(), done);
+    const text = body.toString();
+    if (nestsDeeperThan(text, MAX_BODY_DEPTH)) return done(new HttpError(400, BODY_TOO_DEEP), undefined);
+    return jsonParser(request, text, done);
   });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);

@@ -1,3 +1,6 @@
+import { isIPv4, isIPv6, type Socket } from 'node:net';
+import type { TLSSocket } from 'node:tls';
+
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './db/database.ts';
@@ -60,11 +63,26 @@ export function requireAgent(ctx: AppContext) {
   };
 }
 
-/** Where absolute URLs of this server start: the configured public origin, else the one the request used. */
+/**
+ * Where absolute URLs of this server start: the configured public origin, else the address and port the
+ * request's connection reached. Never the Host or X-Forwarded-Host header: the client writes those, and
+ * a URL built from them would send the agent's app wherever the client said.
+ */
 export function originOf(ctx: AppContext, request: FastifyRequest): string {
-  return ctx.settings.publicOrigin !== ''
-    ? ctx.settings.publicOrigin
-    : `${request.protocol}://${request.host}`;
+  return ctx.settings.publicOrigin !== '' ? ctx.settings.publicOrigin : reachedOrigin(request.raw.socket);
+}
+
+function reachedOrigin(socket: Socket): string {
+  const scheme = (socket as Partial<TLSSocket>).encrypted === true ? 'https' : 'http';
+  // A request made inside the process (the tests' inject) has no local end.
+  const local = socket.localAddress;
+  if (local === undefined) return `${scheme}://localhost`;
+  const address = local.startsWith('::ffff:') && isIPv4(local.slice(7)) ? local.slice(7) : local;
+  const host = isIPv6(address) ? `[${address.replace(/%.*$/, '')}]` : address;
+  const defaultPort = scheme === 'https' ? 443 : 80;
+  return socket.localPort === undefined || socket.localPort === defaultPort
+    ? `${scheme}://${host}`
+    : `${scheme}://${host}:${socket.localPort}`;
 }
 
 /** Counts one hit against each limit, or refuses with 429 and `Retry-After` worded by `refusal`. */

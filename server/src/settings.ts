@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -83,9 +84,13 @@ export type Settings = {
   /** SQLite's `synchronous` pragma: FULL survives power loss, NORMAL may lose the last commits. */
   sqliteSynchronous: SqliteSynchronous;
   webDir: string;
-  /** When set, profile picture URLs start with it; otherwise with the origin the request came to. */
+  /** When set, profile picture URLs start with it; otherwise with the address the request reached. */
   publicOrigin: string;
-  trustProxy: boolean;
+  /**
+   * Who may tell the client's address in `X-Forwarded-For`: the number of proxy hops in front of this
+   * server (0: none, the socket's address is the client's), or the proxies' addresses and ranges.
+   */
+  trustProxy: TrustedProxies;
   /** Origins allowed to call the API from a browser page of their own (e.g. the Expo dev server). */
   corsOrigins: string[];
   production: boolean;
@@ -94,6 +99,9 @@ export type Settings = {
   pauseWritesAt: WritePoint | null;
   photos: PhotoSettings;
 };
+
+/** A number of hops, or addresses and CIDR ranges (and proxy-addr's names loopback, linklocal, uniquelocal). */
+export type TrustedProxies = number | string[];
 
 export const DEFAULT_DEMO_PASSWORD = 'quelmara-demo';
 
@@ -129,6 +137,40 @@ function timeZone(env: Env, key: string, fallback: string): string {
     throw new SettingsError(`${key} must be an IANA time zone such as Asia/Kolkata, not "${zone}".`);
   }
   return zone;
+}
+
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function proxyRange(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = isIP(address ?? '');
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: "0" (the default) trusts no header; a number of hops, e.g. "1" for one load balancer that
+ * appends the address it saw to X-Forwarded-For, so the client's address is the header's last entry,
+ * whatever the client wrote before it; or the proxies' own addresses and ranges, comma-separated. The
+ * old flag spellings true, yes and on mean one hop.
+ */
+function trustedProxies(env: Env, key: string): TrustedProxies {
+  const raw = text(env, key, '0');
+  const lower = raw.toLowerCase();
+  if (['false', 'no', 'off'].includes(lower)) return 0;
+  if (['true', 'yes', 'on'].includes(lower)) return 1;
+  if (/^\d+$/.test(raw)) return integer(env, key, 0, 0, 16);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const wrong = entries.filter((entry) => !proxyRange(entry));
+  if (wrong.length > 0) {
+    throw new SettingsError(
+      `${key} must be a number of proxy hops (e.g. 1) or the proxies' addresses and ranges such as ` +
+        `10.0.0.0/8,192.168.1.5; "${wrong.join('", "')}" is neither.`,
+    );
+  }
+  return entries;
 }
 
 const DAY_MS = 86_400_000;
@@ -224,7 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteSynchronous,
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
-    trustProxy: flag(env, 'TRUST_PROXY', false),
+    trustProxy: trustedProxies(env, 'TRUST_PROXY'),
     corsOrigins: text(env, 'CORS_ORIGINS', '')
       .split(',')
       .map((origin) => origin.trim().replace(/\/+$/, ''))

@@ -38,15 +38,58 @@ const CONTROL_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/;
 /**
  * Control characters (a NUL byte, an escape) in any text of the input, as schema errors. No field takes
  * them, and some would reach the database or the search index as something other than what was typed.
+ * Walked with a list of its own rather than the call stack, so no nesting can overflow it.
  */
-export function controlCharacterErrors(input: unknown, path = ''): SchemaError[] {
-  if (typeof input === 'string') {
-    return CONTROL_CHARACTER.test(input)
-      ? [{ keyword: 'controlCharacters', instancePath: path, params: {}, message: 'control character' }]
-      : [];
+export function controlCharacterErrors(input: unknown): SchemaError[] {
+  const errors: SchemaError[] = [];
+  const pending: [unknown, string][] = [[input, '']];
+  while (pending.length > 0) {
+    const [value, path] = pending.pop()!;
+    if (typeof value === 'string') {
+      if (CONTROL_CHARACTER.test(value)) {
+        errors.push({
+          keyword: 'controlCharacters',
+          instancePath: path,
+          params: {},
+          message: 'control character',
+        });
+      }
+    } else if (typeof value === 'object' && value !== null) {
+      // Pushed last first, so the fields come out in their order.
+      const entries = Object.entries(value);
+      for (let i = entries.length - 1; i >= 0; i -= 1)
+        pending.push([entries[i]![1], `${path}/${entries[i]![0]}`]);
+    }
   }
-  if (typeof input !== 'object' || input === null) return [];
-  return Object.entries(input).flatMap(([key, value]) => controlCharacterErrors(value, `${path}/${key}`));
+  return errors;
+}
+
+/** Bodies nesting deeper than this are refused unread: no body of this API nests past three levels. */
+export const MAX_BODY_DEPTH = 32;
+export const BODY_TOO_DEEP = `The request body nests lists or objects more than ${MAX_BODY_DEPTH} deep.`;
+
+/**
+ * Whether JSON text nests its lists and objects more than `limit` deep, found by counting brackets
+ * outside strings, so a body of thousands of brackets is refused before anything walks it.
+ */
+export function nestsDeeperThan(text: string, limit: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text[i];
+    if (inString) {
+      if (c === '\\') i += 1;
+      else if (c === '"') inString = false;
+    } else if (c === '"') {
+      inString = true;
+    } else if (c === '[' || c === '{') {
+      depth += 1;
+      if (depth > limit) return true;
+    } else if (c === ']' || c === '}') {
+      depth -= 1;
+    }
+  }
+  return false;
 }
 
 /** What is wrong with a value: control characters in its text, else what its schema says; empty when nothing. */

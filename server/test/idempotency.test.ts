@@ -407,7 +407,9 @@ describe('answers kept before answers held record ids', () => {
       drop index idempotent_answers_created;
       drop index idempotent_answers_agent_created;
       alter table idempotent_answers drop column record_id;
-      alter table idempotent_answers add column answer text;`);
+      alter table idempotent_answers add column answer text;
+      drop table rate_buckets;
+      drop index rate_hits_at;`);
     const keep = raw.prepare(
       'insert into idempotent_answers (agent_id, key, fingerprint, status_code, answer, created_at) values (?, ?, ?, ?, ?, ?)',
     );

@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { sql } from 'kysely';
 
 import { openStore } from '../src/db/database.ts';
+import { BODY_TOO_DEEP } from '../src/validation.ts';
 import { call, createLead, signedInAgent, startApp, tempDataDir, type TestApp } from './support/app.ts';
 import { multipartBody } from './support/multipart.ts';
 
@@ -101,6 +102,53 @@ describe('control characters in text', () => {
     });
     assert.equal(lead.name, 'Tab\tName');
     assert.equal(lead.description, 'line one\r\nline two');
+  });
+});
+
+describe('deeply nested bodies', () => {
+  const nested = (depth: number) => `{"name": ${'['.repeat(depth)}${']'.repeat(depth)}}`;
+
+  test('are refused with 400 before they are read, on every route that takes a body', async () => {
+    const agent = await signedInAgent(t.app);
+    const lead = await createLead(t.app, agent.token, { name: 'Deep Lead' });
+    const document = t.app.swagger() as { paths: Record<string, Record<string, unknown>> };
+    const routes = Object.entries(document.paths)
+      .flatMap(([path, operations]) => Object.keys(operations).map((method) => ({ method, path })))
+      .filter(({ method }) => method === 'post' || method === 'put')
+      .map(({ method, path }) => ({
+        method: method.toUpperCase() as 'POST' | 'PUT',
+        url: path.replace('{id}', String(lead.id)),
+      }))
+      // Logout last: were it to succeed, the token would be gone for the others.
+      .sort((a, b) => Number(a.url.endsWith('/logout')) - Number(b.url.endsWith('/logout')));
+    assert.ok(routes.length >= 10, `routes found: ${JSON.stringify(routes)}`);
+    for (const { method, url } of routes) {
+      for (const depth of [5_000, 200_000]) {
+        const response = await t.app.inject({
+          method,
+          url,
+          headers: { authorization: `Bearer ${agent.token}`, 'content-type': 'application/json' },
+          payload: nested(depth),
+        });
+        assert.equal(response.statusCode, 400, `${method} ${url}, ${depth} deep: ${response.body}`);
+        assert.deepEqual(response.json(), { message: BODY_TOO_DEEP }, `${method} ${url}`);
+      }
+    }
+    assert.equal(
+      (await call(t.app, 'GET', `/mobile/leads/${lead.id}`, { token: agent.token })).statusCode,
+      200,
+    );
+  });
+
+  test('within the bound are read and checked as usual', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: '/public/api/auth/login',
+      headers: { 'content-type': 'application/json' },
+      payload: `{"phone": ${'['.repeat(31)}"9876543210"${']'.repeat(31)}, "password": "x", "note": "[[[{{{"}`,
+    });
+    assert.equal(response.statusCode, 422, response.body);
+    assert.deepEqual(Object.keys(response.json().errors), ['phone']);
   });
 });
 

@@ -6,8 +6,9 @@ import { after, before, describe, test } from 'node:test';
 import { addAgent, call, startApp, type TestApp } from './support/app.ts';
 
 let t: TestApp;
+// Room for every password of a burst to wait for a worker, so no try is turned away as busy (503).
 before(async () => {
-  t = await startApp();
+  t = await startApp({ hashQueueLength: 1_000 });
 });
 after(() => t.close());
 
@@ -94,14 +95,21 @@ describe('every limit counts over its whole window', () => {
   });
 });
 
-describe('an agent who signs in as usual', () => {
-  test('signs in a dozen times in 15 minutes from one address and is never refused', async () => {
-    const agent = await addAgent(t.app);
+describe('agents who sign in as usual', () => {
+  test('an office behind one address signs in 60 agents within 15 minutes, ten at a time, against a limit of 50, and none is refused', async () => {
     const address = freshAddress();
-    for (let i = 0; i < 25; i += 1) {
-      assert.equal((await login(agent.phone, agent.password, address)).statusCode, 200, `sign-in ${i + 1}`);
-      t.clock.advance(30_000);
+    const agents = await Promise.all(Array.from({ length: 60 }, () => addAgent(t.app)));
+    for (let wave = 0; wave < 6; wave += 1) {
+      const group = agents.slice(wave * 10, wave * 10 + 10);
+      const answers = await Promise.all(group.map((agent) => login(agent.phone, agent.password, address)));
+      answers.forEach((answer, i) =>
+        assert.equal(answer.statusCode, 200, `agent ${wave * 10 + i + 1}: ${answer.body}`),
+      );
+      t.clock.advance(2 * 60_000);
     }
+    // Wrong passwords still count: after 50 of them the address is refused.
+    for (let i = 0; i < 50; i += 1) await login(agents[i]!.phone, 'typo', address);
+    assert.equal((await login(agents[59]!.phone, agents[59]!.password, address)).statusCode, 429);
   });
 
   test('the right password forgets the failed tries before it', async () => {

@@ -132,7 +132,7 @@ describe('profile update', () => {
     const response = await update(agent.token, { ...form, phone: agent.phone }, [photo(original)]);
     assert.equal(response.statusCode, 200, response.body);
     const url: string = response.json().data.profile_picture;
-    assert.match(url, /^http:\/\/quelmara\.test:8080\/public\/api\/profile-pictures\/[0-9a-f]{32}\.jpg$/);
+    assert.match(url, /^http:\/\/[^/]+\/public\/api\/profile-pictures\/[0-9a-f]{32}\.jpg$/);
     assert.ok(!url.includes('photo1'), 'the name is the server’s own');
 
     const served = await download(url);

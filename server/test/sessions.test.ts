@@ -130,6 +130,8 @@ describe('tokens issued before tokens expired', () => {
       alter table idempotent_answers drop column record_id;
       alter table idempotent_answers add column answer text;
       drop index api_tokens_user;
+      drop table rate_buckets;
+      drop index rate_hits_at;
       alter table api_tokens drop column last_used_at;
       insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)
         values ('Old Agent', 'old@example.com', '9876522222', '9876522222', 'agent', 'x', '2025-01-01', '2025-01-01');

@@ -103,6 +103,8 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
       OTP_KEY: randomBytes(32).toString('hex'),
       TRUST_PROXY: '1',
       PASSWORD_HASH_COST: '4',
+      // Every password of a burst may wait for a worker, so none is turned away as busy (503).
+      HASH_QUEUE_LENGTH: '1000',
       SIGN_IN_LIMIT_PER_ADDRESS: String(SIGN_IN_LIMIT_PER_ADDRESS),
       OTP_LIMIT_PER_ADDRESS: String(OTP_LIMIT_PER_ADDRESS),
       LOG_LEVEL: 'warn',
@@ -244,6 +246,67 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
       from: '203.0.113.8',
     });
     assert.equal(overCodes.status, 429);
+  });
+
+  test('bursts of parallel requests through both processes get exactly what the limits allow', async () => {
+    const tally = async (answers: Promise<Answer>[]) => {
+      const counts: Record<number, number> = {};
+      for (const answer of await Promise.all(answers))
+        counts[answer.status] = (counts[answer.status] ?? 0) + 1;
+      return counts;
+    };
+    // Wrong passwords for 40 phones from one address, half through each process.
+    const signIns = await tally(
+      Array.from({ length: 40 }, (_, n) =>
+        send(on(n), 'POST', '/auth/login', {
+          body: { phone: `95100000${String(n).padStart(2, '0')}`, password: 'guess' },
+          from: '203.0.113.20',
+        }),
+      ),
+    );
+    assert.deepEqual(signIns, { 401: SIGN_IN_LIMIT_PER_ADDRESS, 429: 40 - SIGN_IN_LIMIT_PER_ADDRESS });
+
+    const codes = await tally(
+      Array.from({ length: 60 }, (_, n) =>
+        send(on(n), 'POST', '/auth/otp/request', {
+          body: { phone: `94100000${String(n).padStart(2, '0')}` },
+          from: '203.0.113.21',
+        }),
+      ),
+    );
+    assert.deepEqual(codes, { 200: OTP_LIMIT_PER_ADDRESS, 429: 60 - OTP_LIMIT_PER_ADDRESS });
+
+    // One phone, written several ways, from many addresses: one code in its 30 seconds.
+    const agent = await agentWithPassword();
+    const typed = [agent.phone, `+91 ${agent.phone}`, `0${agent.phone}`, `91-${agent.phone}`];
+    const onePhone = await tally(
+      Array.from({ length: 20 }, (_, n) =>
+        send(on(n), 'POST', '/auth/otp/request', {
+          body: { phone: typed[n % typed.length] },
+          from: `203.0.114.${n}`,
+        }),
+      ),
+    );
+    assert.deepEqual(onePhone, { 200: 1, 429: 19 });
+
+    // A phone past its twenty free tries: a burst from twenty new addresses checks one guess at most.
+    for (let n = 0; n < 20; n += 1) {
+      const answer = await send(on(n), 'POST', '/auth/login', {
+        body: { phone: agent.phone, password: 'wrong password' },
+        from: `203.0.115.${n}`,
+      });
+      assert.equal(answer.status, 401, `free try ${n + 1}`);
+    }
+    await sleep(1_100);
+    const burst = await tally(
+      Array.from({ length: 20 }, (_, n) =>
+        send(on(n), 'POST', '/auth/login', {
+          body: { phone: typed[n % typed.length], password: `guess ${n}` },
+          from: `203.0.116.${n}`,
+        }),
+      ),
+    );
+    assert.ok((burst[401] ?? 0) <= 1 && (burst[401] ?? 0) + (burst[429] ?? 0) === 20, JSON.stringify(burst));
   });
 
   test('a photo uploaded through one process is served by the other', async () => {

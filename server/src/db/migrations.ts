@@ -300,6 +300,20 @@ async function keepRecordIds(db: Kysely<any>, dialect: DialectName): Promise<voi
     .execute();
 }
 
+/**
+ * One row per rate-limit bucket, locked by every take of that bucket: the count of its hits and the new
+ * hit are then one step, whichever process or connection asks at the same time. Hits are pruned by age.
+ */
+async function createRateBuckets(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('rate_buckets')
+    .addColumn('bucket', 'text', (c) => c.primaryKey())
+    .addColumn('touched_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('rate_buckets_touched').on('rate_buckets').column('touched_at').execute();
+  await db.schema.createIndex('rate_hits_at').on('rate_hits').column('at').execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -309,6 +323,7 @@ const steps: Record<string, Step> = {
   '0006_token_use': addTokenUse,
   '0007_lead_short_terms': createShortTermIndex,
   '0008_idempotent_record_ids': keepRecordIds,
+  '0009_rate_buckets': createRateBuckets,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

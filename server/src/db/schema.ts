@@ -47,6 +47,12 @@ export interface RateHitsTable {
   at: number;
 }
 
+/** A bucket's lock row: takes of one bucket wait for each other; `touched_at` is its newest take. */
+export interface RateBucketsTable {
+  bucket: string;
+  touched_at: number;
+}
+
 export interface LeadsTable {
   id: Generated<number>;
   agent_id: number;
@@ -109,6 +115,7 @@ export interface Database {
   api_tokens: ApiTokensTable;
   otp_codes: OtpCodesTable;
   rate_hits: RateHitsTable;
+  rate_buckets: RateBucketsTable;
   leads: LeadsTable;
   lead_activity: LeadActivityTable;
   lead_visits: LeadVisitsTable;

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { type Agent, agentByPhoneKey } from './accounts.ts';
-import { limits, pruneRateHits, takeSlot } from './rateLimits.ts';
+import { limits, takeSlot } from './rateLimits.ts';
 import { newOtpCode, otpHmac, sameHex } from './secrets.ts';
 
 export const OTP_LIFETIME_MS = 5 * 60_000;
@@ -35,11 +35,6 @@ export class OtpCodes {
     );
     if (slot.blocked === null) return null;
     return { reason: slot.blocked.bucket === spacing.bucket ? 'spacing' : 'count', waitMs: slot.waitMs };
-  }
-
-  /** Drops send counts too old to matter, to keep the table small. */
-  async pruneSendCounts(): Promise<void> {
-    await pruneRateHits(this.db, this.clock());
   }
 
   /**

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { addressKey } from './networkAddress.ts';
@@ -32,16 +32,44 @@ function slowdownWait(limit: Limit, hitTimes: number[], now: number): number {
 
 const HOUR = 3_600_000;
 const oldestWindow = HOUR;
+/** Hits and buckets past the longest window are dropped at most this often per process. */
+const PRUNE_EVERY_MS = 60_000;
 
-export type SlotAnswer = { waitMs: 0; blocked: null } | { waitMs: number; blocked: Limit };
+/** The hits one take counted, by bucket: what `giveBack` takes back. */
+export type TakenHits = { bucket: string; id: number }[];
+
+export type SlotAnswer =
+  { waitMs: 0; blocked: null; taken: TakenHits } | { waitMs: number; blocked: Limit; taken?: undefined };
 
 /**
- * Checks every limit and, when none is reached, counts one hit against each, all in one transaction so two
- * requests racing for the last slot cannot both get it. When refused, names the limit that waits longest
- * and how many milliseconds until it frees a slot.
+ * Locks the buckets' rows, creating the missing ones, in one order for every caller so two takes never
+ * wait for each other crosswise. Until the transaction ends, any other take of these buckets waits here,
+ * in this process or another; on SQLite this first write also takes the file's write lock.
+ */
+async function lockBuckets(tx: Transaction<Database>, buckets: string[], now: number): Promise<void> {
+  const sorted = [...new Set(buckets)].sort();
+  await tx
+    .insertInto('rate_buckets')
+    .values(sorted.map((bucket) => ({ bucket, touched_at: now })))
+    .onConflict((oc) =>
+      oc.column('bucket').doUpdateSet((eb) => ({ touched_at: eb.ref('excluded.touched_at') })),
+    )
+    .execute();
+}
+
+/**
+ * Checks every limit and, when none is reached, counts one hit against each. The buckets are locked
+ * first, so the count and the new hit are one step: parallel requests, through any number of processes,
+ * cannot both take the last slot. When refused, names the limit that waits longest and how many
+ * milliseconds until it frees a slot.
  */
 export async function takeSlot(db: Kysely<Database>, limits: Limit[], now: number): Promise<SlotAnswer> {
-  return db.transaction().execute(async (tx): Promise<SlotAnswer> => {
+  const answer = await db.transaction().execute(async (tx): Promise<SlotAnswer> => {
+    await lockBuckets(
+      tx,
+      limits.map((l) => l.bucket),
+      now,
+    );
     let wait = 0;
     let blocked: Limit | null = null;
     for (const limit of limits) {
@@ -69,12 +97,15 @@ export async function takeSlot(db: Kysely<Database>, limits: Limit[], now: numbe
       }
     }
     if (blocked !== null) return { waitMs: wait, blocked };
-    await tx
+    const taken = await tx
       .insertInto('rate_hits')
       .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
+      .returning(['bucket', 'id'])
       .execute();
-    return { waitMs: 0, blocked: null };
+    return { waitMs: 0, blocked: null, taken };
   });
+  if (pruneDue(db, now)) await pruneRateHits(db, now);
+  return answer;
 }
 
 /** Forgets the hits of one bucket, e.g. a phone's failed sign-ins once the right password is given. */
@@ -82,25 +113,57 @@ export async function clearBucket(db: Kysely<Database>, bucket: string): Promise
   await db.deleteFrom('rate_hits').where('bucket', '=', bucket).execute();
 }
 
-/** Takes back the hit `takeSlot` counted at `now` against each limit: for attempts that turned out well. */
-export async function giveBack(db: Kysely<Database>, limits: Limit[], now: number): Promise<void> {
-  for (const limit of limits) {
-    const hit = await db
-      .selectFrom('rate_hits')
-      .select('id')
-      .where('bucket', '=', limit.bucket)
-      .where('at', '=', now)
-      .limit(1)
-      .executeTakeFirst();
-    if (hit !== undefined) await db.deleteFrom('rate_hits').where('id', '=', hit.id).execute();
-  }
+/**
+ * Takes back the hits a take counted, against the limits named or all of them: for attempts that turned
+ * out well, or that were turned away before anything was checked.
+ */
+export async function giveBack(db: Kysely<Database>, taken: TakenHits, only?: Limit[]): Promise<void> {
+  const buckets = only === undefined ? null : new Set(only.map((l) => l.bucket));
+  const ids = taken.filter((hit) => buckets === null || buckets.has(hit.bucket)).map((hit) => hit.id);
+  if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute();
 }
 
-/** Hits older than the longest window count for nothing; dropped now and then to keep the table small. */
+const lastPruned = new WeakMap<Kysely<Database>, number>();
+
+/** True at most once a minute of the clock per database handle (and whenever the clock went back). */
+function pruneDue(db: Kysely<Database>, now: number): boolean {
+  const last = lastPruned.get(db);
+  if (last !== undefined && now >= last && now - last < PRUNE_EVERY_MS) return false;
+  lastPruned.set(db, now);
+  return true;
+}
+
+/**
+ * Hits older than the longest window count for nothing, nor do buckets untouched that long: both are
+ * dropped, so the tables hold about one window of traffic however long the server runs. On PostgreSQL a
+ * row another statement holds locked is skipped (left for the next prune) rather than waited for, so the
+ * prune never waits crosswise with a take or a sign-in forgetting its failed tries.
+ */
 export async function pruneRateHits(db: Kysely<Database>, now: number): Promise<void> {
+  const cutoff = now - oldestWindow;
+  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
   await db
     .deleteFrom('rate_hits')
-    .where('at', '<=', now - oldestWindow)
+    .where('at', '<=', cutoff)
+    .$if(postgres, (q) =>
+      q.where('id', 'in', (eb) =>
+        eb.selectFrom('rate_hits').select('id').where('at', '<=', cutoff).forUpdate().skipLocked(),
+      ),
+    )
+    .execute();
+  await db
+    .deleteFrom('rate_buckets')
+    .where('touched_at', '<=', cutoff)
+    .$if(postgres, (q) =>
+      q.where('bucket', 'in', (eb) =>
+        eb
+          .selectFrom('rate_buckets')
+          .select('bucket')
+          .where('touched_at', '<=', cutoff)
+          .forUpdate()
+          .skipLocked(),
+      ),
+    )
     .execute();
 }
 

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type AppContext, agentOf, bearerToken, originOf, requireAgent } from '../context.ts';
 import { agentByPhoneKey, issueToken, revokeToken, userView } from '../domain/accounts.ts';
 import { phoneKey } from '../domain/phone.ts';
-import { clearBucket, giveBack, limits, takeSlot } from '../domain/rateLimits.ts';
+import { clearBucket, giveBack, limits, type TakenHits, takeSlot } from '../domain/rateLimits.ts';
 import { hashPassword, verifyPassword } from '../domain/secrets.ts';
 import { HttpError, serviceBusy, tooManyRequests } from '../errors.ts';
 import { HashPoolBusyError } from '../hashing/pool.ts';
@@ -18,12 +18,15 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
   // An unknown phone still costs one hash, so the answer time does not tell registered numbers apart.
   const decoy = hashPassword('decoy password', ctx.settings.passwordHashCost);
 
-  const checkPassword = async (password: string, stored: string): Promise<boolean> => {
+  // A try the hashing workers had no room for was never checked: its hits are given back, so a busy
+  // morning does not use up the tries of an office signing in through one address.
+  const checkPassword = async (password: string, stored: string, taken: TakenHits): Promise<boolean> => {
     try {
       return await verifyPassword(password, stored, ctx.derivePassword);
     } catch (error) {
-      if (error instanceof HashPoolBusyError) throw serviceBusy(SIGN_IN_BUSY, SIGN_IN_BUSY_RETRY_S);
-      throw error;
+      if (!(error instanceof HashPoolBusyError)) throw error;
+      await giveBack(ctx.store.db, taken);
+      throw serviceBusy(SIGN_IN_BUSY, SIGN_IN_BUSY_RETRY_S);
     }
   };
 
@@ -60,13 +63,14 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       const passwordOk = await checkPassword(
         request.body.password,
         agent === undefined ? await decoy : agent.password_hash,
+        slot.taken,
       ).then((ok) => ok && agent !== undefined);
       if (agent === undefined || !passwordOk) throw new HttpError(401, SIGN_IN_FAILED);
       // The right password forgets the phone's failed tries, and a sign-in that worked counts towards no
       // limit: an agent who signs in often, or after a few typos, is never slowed by it.
       await clearBucket(ctx.store.db, pair.bucket);
       await clearBucket(ctx.store.db, phone.bucket);
-      await giveBack(ctx.store.db, [address], now);
+      await giveBack(ctx.store.db, slot.taken, [address]);
       const token = await issueToken(ctx.store.db, agent.id, now);
       return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
     },

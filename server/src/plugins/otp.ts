@@ -39,9 +39,6 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       if (key === '') throw fieldError('phone', 'The phone field must contain a phone number.');
       const refusal = await codes.reserveSend(key, request.ip);
       if (refusal !== null) throw tooManyRequests(refusalText(refusal), refusal.waitMs);
-      void codes
-        .pruneSendCounts()
-        .catch((error: unknown) => request.log.warn({ err: error }, 'pruning rate hits failed'));
 
       const { code, agent } = await codes.issue(key);
       if (agent === undefined) return { message: OTP_SENT };
