@@ -23,6 +23,7 @@ import healthPlugin from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
+import passwordPlugin from './plugins/password.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
@@ -152,6 +153,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
   app.decorateRequest('agent', null);
+  app.decorateRequest('agentSession', null);
   if (settings.corsOrigins.length > 0) allowOrigins(app, settings.corsOrigins);
   if (settings.responseDelayMs > 0) {
     app.addHook('onRequest', async (request) => {
@@ -167,6 +169,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     async (api) => {
       await api.register(authPlugin, context);
       await api.register(otpPlugin, context);
+      await api.register(passwordPlugin, context);
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
     },

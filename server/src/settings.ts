@@ -68,6 +68,8 @@ export type Settings = {
   tokenIdleMs: number;
   /** A token this old is void however often it is used. */
   tokenMaxAgeMs: number;
+  /** How long a temporary password from the admin tools lasts before it is void. */
+  temporaryPasswordMs: number;
   /** Profile updates one agent may make in an hour. */
   profileUpdateLimitPerAgent: number;
   /** Lead requests one agent may have in flight at once in this process; beyond, 429. */
@@ -201,6 +203,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueLength: integer(env, 'HASH_QUEUE_LENGTH', 2 * hashWorkers, 0, 100_000),
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     tokenMaxAgeMs: integer(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY_MS,
+    temporaryPasswordMs: integer(env, 'TEMPORARY_PASSWORD_HOURS', 72, 1, 8760) * 3_600_000,
     profileUpdateLimitPerAgent: integer(env, 'PROFILE_UPDATE_LIMIT_PER_AGENT', 30, 1, 1_000_000),
     requestsInFlightPerAgent,
     requestsRunningPerAgent,

@@ -5,8 +5,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
-import { runAdmin } from '../src/admin/cli.ts';
-
+import { printedPassword, runAdminOn } from './support/admin.ts';
 import { call, createLead, signedInAgent, startApp, tempDataDir, type TestApp } from './support/app.ts';
 
 let t: TestApp;
@@ -15,31 +14,7 @@ before(async () => {
 });
 after(() => t.close());
 
-/** Runs a command in this process on the test's database; gives its status and what it printed. */
-async function admin(args: string[], secret?: string) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const written: string[] = [];
-  const status = await runAdmin(
-    args,
-    async () => ({
-      db: t.app.context.store.db,
-      timeZone: 'Asia/Kolkata',
-      hashCost: 4,
-      now: t.clock.read,
-      out: (line) => out.push(line),
-      close: async () => {},
-    }),
-    {
-      out: (line) => out.push(line),
-      err: (line) => err.push(line),
-      write: (chunk) => written.push(chunk),
-      readSecret: async () => secret ?? '',
-      isTerminal: false,
-    },
-  );
-  return { status, out: out.join('\n'), err: err.join('\n'), written: written.join('') };
-}
+const admin = (args: string[], secret?: string) => runAdminOn(t, args, secret);
 
 const signIn = (phone: string, password: string) =>
   call(t.app, 'POST', '/auth/login', { body: { phone, password } });
@@ -51,7 +26,7 @@ function csvFile(text: string): string {
 }
 
 describe('agents', () => {
-  test('an added agent signs in with the one-time password shown once, or with one piped in', async () => {
+  test('an added agent signs in with the temporary password shown once, or with one piped in, and must change either', async () => {
     const added = await admin([
       'agent',
       'add',
@@ -63,17 +38,26 @@ describe('agents', () => {
       'neha@example.com',
     ]);
     assert.equal(added.status, 0, added.err);
-    const password = /One-time password[^:]*: (\S+)/.exec(added.out)?.[1];
-    assert.ok(password !== undefined && password.length >= 12, added.out);
-    assert.equal((await signIn('9811100001', password)).statusCode, 200);
+    const password = printedPassword(added.out);
+    assert.ok(password.length >= 12, added.out);
+    assert.match(
+      added.out,
+      /must change it at the first sign-in; it expires in 72 hours \(2025-03-08 14:07 Asia\/Kolkata\)/,
+    );
+    const first = await signIn('9811100001', password);
+    assert.equal(first.statusCode, 200);
+    assert.equal(first.json().password_change_required, true);
 
     const piped = await admin(
       ['agent', 'add', '--phone', '9811100002', '--name', 'Piped', '--password-stdin'],
       'chosen secret',
     );
     assert.equal(piped.status, 0, piped.err);
-    assert.doesNotMatch(piped.out, /chosen secret|One-time/);
-    assert.equal((await signIn('9811100002', 'chosen secret')).statusCode, 200);
+    assert.doesNotMatch(piped.out, /chosen secret|Temporary password \(/);
+    assert.match(piped.out, /The password from standard input is temporary/);
+    const pipedSignIn = await signIn('9811100002', 'chosen secret');
+    assert.equal(pipedSignIn.statusCode, 200);
+    assert.equal(pipedSignIn.json().password_change_required, true);
 
     const listed = await admin(['agent', 'list']);
     assert.match(listed.out, /Neha Rao\t9811100001\tneha@example.com\t0\tactive/);
@@ -85,6 +69,7 @@ describe('agents', () => {
       [['agent', 'add', '--name', 'No Phone'], /--phone is required/],
       [['agent', 'add', '--phone', '12', '--name', 'Short'], /not a phone number/],
       [['agent', 'add', '--phone', '9811100009', '--name', 'Mail', '--email', 'nope'], /not an e-mail/],
+      [['agent', 'add', '--phone', '9811100009', '--name', 'Common', '--password-stdin'], /at least 8/],
       [
         ['agent', 'add', '--phone', '9811100009', '--name', 'X', '--colour', 'red'],
         /Unknown option '--colour'/,
@@ -131,10 +116,11 @@ describe('agents', () => {
 
     assert.match((await admin(['agent', 'sign-out-everywhere', agent.phone])).out, /Ended 1 session/);
     assert.equal((await call(t.app, 'GET', '/mobile/leads/stats', { token: fresh })).statusCode, 401);
-    assert.equal(
-      (await admin(['agent', 'reset-password', agent.phone, '--password-stdin'], 'short')).status,
-      1,
-    );
+    for (const refused of ['short', 'password123', agent.phone]) {
+      const answer = await admin(['agent', 'reset-password', agent.phone, '--password-stdin'], refused);
+      assert.equal(answer.status, 1, refused);
+      assert.equal(answer.err.split('\n').length, 1, answer.err);
+    }
   });
 });
 
