@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { AppContext } from './context.ts';
 import { limitConnectionsPerAddress } from './connectionLimit.ts';
@@ -17,6 +17,7 @@ import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/ot
 import { Profiles } from './domain/profiles.ts';
 import { installErrorHandler } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
+import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
 import healthPlugin from './plugins/health.ts';
@@ -37,6 +38,8 @@ export type AppOptions = {
   /** Epoch milliseconds; tests move time forward without waiting. */
   clock?: () => number;
   logger?: FastifyServerOptions['logger'];
+  /** Where the short request lines go (tests keep them); standard output otherwise. */
+  requestLine?: (line: string) => void;
 };
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
@@ -114,6 +117,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
+    // Fastify's own two JSON lines per request only when asked for; else registerRequestLines below.
+    logController: new LogController({ disableRequestLogging: settings.logFormat !== 'json' }),
     trustProxy: settings.trustProxy,
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -152,6 +157,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
+  // A test's quiet app (logger: false) prints no lines unless it asks for them.
+  if (options.logger !== false || options.requestLine !== undefined)
+    registerRequestLines(app, settings.logFormat, options.requestLine);
   app.decorateRequest('agent', null);
   app.decorateRequest('agentSession', null);
   if (settings.corsOrigins.length > 0) allowOrigins(app, settings.corsOrigins);

@@ -88,6 +88,8 @@ export type Settings = {
   corsOrigins: string[];
   production: boolean;
   logLevel: string;
+  /** LOG_FORMAT: one line per API request, Fastify's JSON log of each, or none. */
+  logFormat: 'lines' | 'json' | 'off';
   photos: PhotoSettings;
 };
 
@@ -170,6 +172,10 @@ export function loadSettings(env: Env = process.env): Settings {
   if (sqliteSynchronous !== 'full' && sqliteSynchronous !== 'normal') {
     throw new SettingsError(`SQLITE_SYNCHRONOUS must be full or normal, not "${sqliteSynchronous}".`);
   }
+  const logFormat = text(env, 'LOG_FORMAT', production ? 'json' : 'lines').toLowerCase();
+  if (logFormat !== 'lines' && logFormat !== 'json' && logFormat !== 'off') {
+    throw new SettingsError(`LOG_FORMAT must be lines, json or off, not "${logFormat}".`);
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -218,6 +224,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .filter((origin) => origin !== ''),
     production,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    logFormat,
     photos: {
       maxPixels: integer(env, 'PHOTO_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
       workers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
