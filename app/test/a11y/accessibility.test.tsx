@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
-import type { TestInstance } from 'test-renderer';
+import type { HostElement as TestInstance } from 'test-renderer';
 
 import { accessibilityProblems, spokenName } from '../support/accessibility';
 import { followUpsAnswer, leadJson, leadsPage, statsAnswer } from '../support/answers';
