@@ -20,6 +20,7 @@ import { type Outbox } from '@/providers/outbox';
 import { OutboxKeeper } from '@/providers/OutboxKeeper';
 import { ReminderKeeper } from '@/providers/ReminderKeeper';
 import { LoginScreen } from '@/screens/LoginScreen';
+import { NewPasswordScreen } from '@/screens/NewPasswordScreen';
 import { SessionEnded } from '@/screens/login/SessionEnded';
 import { ApiService } from '@/services/api/apiService';
 import { deviceCredentialStore } from '@/services/deviceCredentialStore';
@@ -116,7 +117,9 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
       </View>
     );
   }
-  const signedIn = auth.user !== null && pages !== null;
+  // After a temporary password's sign-in only the page that chooses the agent's own password is there.
+  const choosingPassword = auth.user !== null && auth.passwordChangeRequired;
+  const signedIn = auth.user !== null && pages !== null && !choosingPassword;
   return (
     <NavigationContainer
       ref={rootNavigation}
@@ -138,8 +141,11 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
             <Stack.Screen name="AddLead" component={pages.AddLeadScreen} />
             <Stack.Screen name="DailyFollowups" component={pages.DailyFollowupsScreen} />
             <Stack.Screen name="Profile" component={pages.ProfileScreen} />
+            <Stack.Screen name="ChangePassword" component={pages.ChangePasswordScreen} />
             <Stack.Screen name="Outbox" component={pages.OutboxScreen} />
           </>
+        ) : choosingPassword ? (
+          <Stack.Screen name="NewPassword" component={NewPasswordScreen} />
         ) : (
           <Stack.Screen name="Login" component={LoginScreen} options={{ animationTypeForReplace: 'pop' }} />
         )}

@@ -183,7 +183,7 @@ async function startServer({ workDir, webDir }) {
     await new Promise((r) => setTimeout(r, 250));
   }
   console.log(`Reference backend on ${baseUrl} (data in a fresh folder).`);
-  return { baseUrl, logPath, stop };
+  return { baseUrl, logPath, dataDir, stop };
 }
 
 function journeyFiles(dir, filters) {
@@ -255,6 +255,7 @@ async function main() {
       CHROMIUM_PATH: chromium,
       E2E_BASE_URL: server.baseUrl,
       E2E_SERVER_LOG: server.logPath,
+      E2E_DATA_DIR: server.dataDir,
       E2E_CONSOLE_LOG: consoleLog,
       E2E_RESULTS_DIR: resultsDir,
     };

@@ -16,6 +16,10 @@ export const env = {
   get serverLog(): string {
     return required('E2E_SERVER_LOG');
   },
+  /** The backend's data folder, for the admin tools (`npm run admin`) a journey runs as an owner would. */
+  get dataDir(): string {
+    return required('E2E_DATA_DIR');
+  },
   /** Every console line of every page of the whole suite, appended as they come. */
   get consoleLog(): string {
     return required('E2E_CONSOLE_LOG');

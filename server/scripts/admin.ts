@@ -23,6 +23,7 @@ const status = await runAdmin(
       db: store.db,
       timeZone: settings.businessTimeZone,
       hashCost: settings.passwordHashCost,
+      temporaryPasswordMs: settings.temporaryPasswordMs,
       now: Date.now,
       out: (line) => console.log(line),
       close: () => store.close(),

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { AppContext } from './context.ts';
 import { limitConnectionsPerAddress } from './connectionLimit.ts';
@@ -17,12 +17,14 @@ import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/ot
 import { Profiles } from './domain/profiles.ts';
 import { HttpError, installErrorHandler } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
+import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
 import healthPlugin from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
+import passwordPlugin from './plugins/password.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
@@ -39,6 +41,8 @@ export type AppOptions = {
   logger?: FastifyServerOptions['logger'];
   /** Tests hold keyed writes at named points (in place of the PAUSE_WRITES_AT setting). */
   pauseAt?: PauseAt;
+  /** Where the short request lines go (tests keep them); standard output otherwise. */
+  requestLine?: (line: string) => void;
 };
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
@@ -128,6 +132,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
+    // Fastify's own two JSON lines per request only when asked for; else registerRequestLines below.
+    logController: new LogController({ disableRequestLogging: settings.logFormat !== 'json' }),
     trustProxy: proxyTrust(settings.trustProxy),
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -179,7 +185,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   app.setValidatorCompiler(validatorCompiler);
   installErrorHandler(app);
+  // A test's quiet app (logger: false) prints no lines unless it asks for them.
+  if (options.logger !== false || options.requestLine !== undefined)
+    registerRequestLines(app, settings.logFormat, options.requestLine);
   app.decorateRequest('agent', null);
+  app.decorateRequest('agentSession', null);
   if (settings.corsOrigins.length > 0) allowOrigins(app, settings.corsOrigins);
   if (settings.responseDelayMs > 0) {
     app.addHook('onRequest', async (request) => {
@@ -195,6 +205,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     async (api) => {
       await api.register(authPlugin, context);
       await api.register(otpPlugin, context);
+      await api.register(passwordPlugin, context);
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
     },

@@ -4,7 +4,7 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './db/database.ts';
-import { type Agent, agentByToken } from './domain/accounts.ts';
+import { type Agent, sessionByToken } from './domain/accounts.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpCodes } from './domain/otpCodes.ts';
@@ -12,7 +12,7 @@ import type { OtpSender } from './domain/otpSender.ts';
 import type { Profiles } from './domain/profiles.ts';
 import type { Derive } from './domain/secrets.ts';
 import { type Limit, takeSlot } from './domain/rateLimits.ts';
-import { tooManyRequests, unauthenticated } from './errors.ts';
+import { HttpError, tooManyRequests, unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
 /** What the route plugins share; handed to each as its options. */
@@ -32,6 +32,8 @@ export type AppContext = {
 declare module 'fastify' {
   interface FastifyRequest {
     agent: Agent | null;
+    /** The token's row, and whether it was made by a sign-in with a temporary password. */
+    agentSession: { tokenId: number; passwordChangeOnly: boolean } | null;
   }
 }
 
@@ -47,19 +49,28 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** Runs before validation, so a request without a valid token learns nothing but "Unauthenticated.". */
-export function requireAgent(ctx: AppContext) {
+export const PASSWORD_CHANGE_FIRST =
+  'Choose a new password first: the temporary password only lets you set your own.';
+
+/**
+ * Runs before validation, so a request without a valid token learns nothing but "Unauthenticated.". A
+ * session of a temporary password is refused (403) everywhere but where `forTemporaryPassword` says so.
+ */
+export function requireAgent(ctx: AppContext, options: { forTemporaryPassword?: boolean } = {}) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
-    const agent =
+    const session =
       token === null
         ? undefined
-        : await agentByToken(ctx.store.db, token, ctx.clock(), {
+        : await sessionByToken(ctx.store.db, token, ctx.clock(), {
             idleMs: ctx.settings.tokenIdleMs,
             maxAgeMs: ctx.settings.tokenMaxAgeMs,
           });
-    if (agent === undefined) throw unauthenticated();
-    request.agent = agent;
+    if (session === undefined) throw unauthenticated();
+    if (session.passwordChangeOnly && options.forTemporaryPassword !== true)
+      throw new HttpError(403, PASSWORD_CHANGE_FIRST);
+    request.agent = session.agent;
+    request.agentSession = { tokenId: session.tokenId, passwordChangeOnly: session.passwordChangeOnly };
   };
 }
 

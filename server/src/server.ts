@@ -1,13 +1,26 @@
 import os from 'node:os';
 
-import { buildApp } from './app.ts';
+import { type App, buildApp } from './app.ts';
 import { DEMO_PHONES } from './demo/demoData.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError } from './settings.ts';
+
+/** Listens; a port another process holds is told in one line that says how to choose another. */
+async function listenOrSay(app: App, port: number, host: string): Promise<string> {
+  try {
+    return await app.listen({ port, host });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    await app.close();
+    throw new SettingsError(
+      `Port ${port} on ${host} is already taken (is Quelmara running already?). Stop that process, or choose another port: PORT=${port + 1} npm start`,
+    );
+  }
+}
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ settings });
-  const address = await app.listen({ port: settings.port, host: settings.host });
+  const address = await listenOrSay(app, settings.port, settings.host);
   const shown =
     settings.host === '0.0.0.0' || settings.host === '::'
       ? address.replace(settings.host, '127.0.0.1')

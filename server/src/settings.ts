@@ -71,6 +71,8 @@ export type Settings = {
   tokenIdleMs: number;
   /** A token this old is void however often it is used. */
   tokenMaxAgeMs: number;
+  /** How long a temporary password from the admin tools lasts before it is void. */
+  temporaryPasswordMs: number;
   /** Profile updates one agent may make in an hour. */
   profileUpdateLimitPerAgent: number;
   /** Answers kept for Idempotency-Key retries that one agent may hold; a keyed write beyond them is 429. */
@@ -97,6 +99,8 @@ export type Settings = {
   logLevel: string;
   /** Tests only (`PAUSE_WRITES_AT`, with NODE_ENV=test): the first keyed write waits for good at this point. */
   pauseWritesAt: WritePoint | null;
+  /** LOG_FORMAT: one line per API request, Fastify's JSON log of each, or none. */
+  logFormat: 'lines' | 'json' | 'off';
   photos: PhotoSettings;
 };
 
@@ -225,6 +229,10 @@ export function loadSettings(env: Env = process.env): Settings {
       `PAUSE_WRITES_AT must be one of ${writePoints.join(', ')}, not "${pauseWritesAt}".`,
     );
   }
+  const logFormat = text(env, 'LOG_FORMAT', production ? 'json' : 'lines').toLowerCase();
+  if (logFormat !== 'lines' && logFormat !== 'json' && logFormat !== 'off') {
+    throw new SettingsError(`LOG_FORMAT must be lines, json or off, not "${logFormat}".`);
+  }
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST', '127.0.0.1'),
@@ -258,6 +266,7 @@ export function loadSettings(env: Env = process.env): Settings {
     hashQueueLength: integer(env, 'HASH_QUEUE_LENGTH', 2 * hashWorkers, 0, 100_000),
     tokenIdleMs: integer(env, 'TOKEN_IDLE_DAYS', 30, 1, 3650) * DAY_MS,
     tokenMaxAgeMs: integer(env, 'TOKEN_MAX_AGE_DAYS', 90, 1, 3650) * DAY_MS,
+    temporaryPasswordMs: integer(env, 'TEMPORARY_PASSWORD_HOURS', 72, 1, 8760) * 3_600_000,
     profileUpdateLimitPerAgent: integer(env, 'PROFILE_UPDATE_LIMIT_PER_AGENT', 30, 1, 1_000_000),
     idempotencyKeysPerAgent: integer(env, 'IDEMPOTENCY_KEYS_PER_AGENT', 10_000, 1, 10_000_000),
     requestsInFlightPerAgent,
@@ -274,6 +283,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     pauseWritesAt: pauseWritesAt === '' ? null : (pauseWritesAt as WritePoint),
+    logFormat,
     photos: {
       maxPixels: integer(env, 'PHOTO_MAX_MEGAPIXELS', 40, 1, 1000) * 1_000_000,
       workers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),

@@ -409,7 +409,9 @@ describe('answers kept before answers held record ids', () => {
       alter table idempotent_answers drop column record_id;
       alter table idempotent_answers add column answer text;
       drop table rate_buckets;
-      drop index rate_hits_at;`);
+      drop index rate_hits_at;
+      alter table api_tokens drop column password_change_only;
+      alter table users drop column password_expires_at;`);
     const keep = raw.prepare(
       'insert into idempotent_answers (agent_id, key, fingerprint, status_code, answer, created_at) values (?, ?, ?, ?, ?, ?)',
     );

@@ -133,6 +133,8 @@ describe('tokens issued before tokens expired', () => {
       drop table rate_buckets;
       drop index rate_hits_at;
       alter table api_tokens drop column last_used_at;
+      alter table api_tokens drop column password_change_only;
+      alter table users drop column password_expires_at;
       insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)
         values ('Old Agent', 'old@example.com', '9876522222', '9876522222', 'agent', 'x', '2025-01-01', '2025-01-01');
       insert into api_tokens (user_id, token_hash, created_at) values (1, '${hashToken('old token')}', ${Date.now() - 20 * DAY});`);

@@ -3,7 +3,7 @@ import type { LinkingOptions } from '@react-navigation/native';
 import type { SignedInStackParamList } from './routes';
 
 /** Every page of the one stack: the signed-in pages, or the login page alone when nobody is signed in. */
-export type RootStackParamList = SignedInStackParamList & { Login: undefined };
+export type RootStackParamList = SignedInStackParamList & { Login: undefined; NewPassword: undefined };
 
 /**
  * Addresses of the pages in the web build, so that browser back and deep links work. A deep link opens its
@@ -15,12 +15,14 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
     initialRouteName: 'Dashboard',
     screens: {
       Login: 'login',
+      NewPassword: 'new-password',
       Dashboard: '',
       LeadsList: 'leads',
       LeadDetail: 'leads/:leadId',
       AddLead: 'lead-form',
       DailyFollowups: 'followups',
       Profile: 'profile',
+      ChangePassword: 'profile/password',
       Outbox: 'waiting',
     },
   },

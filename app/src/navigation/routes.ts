@@ -13,6 +13,8 @@ export type SignedInStackParamList = {
   AddLead: { leadId?: string; resultKey?: string } | undefined;
   DailyFollowups: undefined;
   Profile: undefined;
+  /** The agent's own password, from the profile. */
+  ChangePassword: undefined;
   /** The changes waiting on the phone to be sent. */
   Outbox: undefined;
 };

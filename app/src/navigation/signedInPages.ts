@@ -1,6 +1,7 @@
 // The signed-in pages, fetched by useSignedInPages as one chunk of their own: the login page and the
 // session restore do without them.
 export { AddLeadScreen } from '@/screens/AddLeadScreen';
+export { ChangePasswordScreen } from '@/screens/ChangePasswordScreen';
 export { DailyFollowupsScreen } from '@/screens/DailyFollowupsScreen';
 export { DashboardScreen } from '@/screens/DashboardScreen';
 export { LeadDetailScreen } from '@/screens/LeadDetailScreen';

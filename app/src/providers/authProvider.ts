@@ -1,7 +1,7 @@
 import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
 import type { ApiService } from '@/services/api/apiService';
-import type { SignInResult, UploadImage } from '@/services/api/types';
+import type { PasswordField, SignInResult, UploadImage } from '@/services/api/types';
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
@@ -26,6 +26,13 @@ export class AuthProvider extends Observable {
    * on the page, with whatever they typed, until they sign in again; `user` is kept for that.
    */
   sessionEnded = false;
+  /**
+   * Signed in with a temporary password: the gate shows only the page that chooses the agent's own, and
+   * neither the token nor the record is kept on the device until it is chosen.
+   */
+  passwordChangeRequired = false;
+  /** The input the last refused password change was about, when the backend named one. */
+  passwordErrorField: PasswordField | null = null;
 
   /** What else signing out removes (the leads kept on the phone); see whenSignedOut. */
   private readonly signOutSteps: (() => Promise<void>)[] = [];
@@ -91,6 +98,7 @@ export class AuthProvider extends Observable {
     }
     this.user = null;
     this.sessionEnded = false;
+    this.passwordChangeRequired = false;
     await this.clearUserFromStorage();
     for (const step of this.signOutSteps) {
       try {
@@ -143,6 +151,36 @@ export class AuthProvider extends Observable {
     );
   }
 
+  /**
+   * Sets the agent's own password; `currentPassword` is null on the page after a temporary password's
+   * sign-in. There the session then becomes a whole one, kept on the device as any sign-in's.
+   */
+  changePassword(currentPassword: string | null, newPassword: string): Promise<boolean> {
+    this.passwordErrorField = null;
+    return this.accountOperation(
+      async () => {
+        const result = await this.api.changePassword(currentPassword, newPassword);
+        if (result.success !== true) {
+          this.errorMessage = messageOr(result.message, 'Failed to change password');
+          this.passwordErrorField = result.field;
+          return false;
+        }
+        if (this.passwordChangeRequired && this.user) {
+          try {
+            await this.api.keepHeldToken();
+          } catch (error) {
+            // As a sign-in whose token cannot be stored: the session lasts until the app stops.
+            debugLog(`Error saving session to storage: ${errorText(error)}`);
+          }
+          await this._saveUserToStorage(this.user);
+          this.passwordChangeRequired = false;
+        }
+        return true;
+      },
+      () => 'An error occurred while changing the password',
+    );
+  }
+
   private signInWith(
     texts: { refused: string; failed: string },
     call: () => Promise<SignInResult>,
@@ -156,7 +194,10 @@ export class AuthProvider extends Observable {
         }
         this.user = result.user;
         this.sessionEnded = false;
-        await this._saveUserToStorage(result.user);
+        this.passwordChangeRequired = result.passwordChangeRequired === true;
+        // A temporary password's session lasts this run only: after a restart the agent signs in again.
+        if (this.passwordChangeRequired) await this.clearUserFromStorage();
+        else await this._saveUserToStorage(result.user);
         return true;
       },
       () => texts.failed,

@@ -102,6 +102,18 @@ export function ProfileScreen({ navigation }: ScreenProps<'Profile'>) {
               Save Changes
             </Button>
           ) : null}
+          {isEditing ? null : (
+            <Button
+              mode="outlined"
+              icon="lock"
+              onPress={() => navigation.navigate('ChangePassword')}
+              textColor={colors.primary}
+              style={styles.changePassword}
+              testID="profile-change-password"
+            >
+              Change password
+            </Button>
+          )}
           <RemindersOffNote />
           {kept && !isEditing ? <KeepLeadsSetting kept={kept} /> : null}
         </FormPage>
@@ -121,4 +133,5 @@ const styles = StyleSheet.create({
   save: { marginTop: 8, borderRadius: 8 },
   saveContent: { paddingVertical: 8 },
   saveLabel: { fontSize: 16, fontWeight: '700' },
+  changePassword: { marginBottom: 16, borderRadius: 8, borderColor: colors.primary },
 });

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { BackHandler, DeviceEventEmitter, Dimensions, StyleSheet, type ViewStyle } from 'react-native';
-import type { TestInstance } from 'test-renderer';
+import type { HostElement as TestInstance } from 'test-renderer';
 
 import { accessibilityProblems, spokenName } from '../support/accessibility';
 import { followUpsAnswer, leadJson, leadsPage, statsAnswer } from '../support/answers';
@@ -479,6 +479,7 @@ describe("texts grow with the phone's font size and no fixed box cuts them", () 
     { name: 'lead form', route: { name: 'AddLead', params: { leadId: '7' } }, shown: 'lead-form' },
     { name: 'daily follow-ups', route: { name: 'DailyFollowups' }, shown: 'followups-list' },
     { name: 'profile', route: { name: 'Profile' }, shown: 'profile-form' },
+    { name: 'change password', route: { name: 'ChangePassword' }, shown: 'change-password-screen' },
   ];
   const cases = [1.3, 1.5, 2].flatMap((fontScale) => pages.map((page) => ({ ...page, fontScale })));
 

@@ -1,4 +1,4 @@
-import type { TestInstance } from 'test-renderer';
+import type { HostElement as TestInstance } from 'test-renderer';
 
 type Props = Record<string, unknown>;
 

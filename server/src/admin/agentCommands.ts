@@ -3,8 +3,10 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
-import { anyAgentByPhoneKey, endAllSessions, insertAgent } from '../domain/accounts.ts';
+import { anyAgentByPhoneKey, endAllSessions, insertAgent, setPassword } from '../domain/accounts.ts';
 import { wallClockText } from '../domain/dateTime.ts';
+import { isEmailAddress } from '../domain/email.ts';
+import { passwordProblem } from '../domain/passwords.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { hashPassword } from '../domain/secrets.ts';
 import { AdminError } from './adminError.ts';
@@ -13,6 +15,8 @@ export type AdminContext = {
   db: Kysely<Database>;
   timeZone: string;
   hashCost: number;
+  /** How long a password set here lasts before the agent must have chosen their own. */
+  temporaryPasswordMs: number;
   now: () => number;
   out: (line: string) => void;
 };
@@ -23,10 +27,34 @@ export function newPassword(): string {
   return Array.from(randomBytes(16), (b) => alphabet[b % alphabet.length]).join('');
 }
 
-export function checkPassword(password: string): string {
-  if (password.length < 6) throw new AdminError('The password must be at least 6 characters.');
-  if (password.length > 200) throw new AdminError('The password must be at most 200 characters.');
+export function checkPassword(password: string, phone: string): string {
+  const problem = passwordProblem(password, phoneKey(phone));
+  if (problem !== null) throw new AdminError(problem);
   return password;
+}
+
+/**
+ * A password set here is temporary, whether made here or piped in: the owner knows it, so the agent must
+ * choose their own at the first sign-in (the app asks), and it is void after `temporaryPasswordMs`.
+ */
+async function setTemporaryPassword(
+  ctx: AdminContext,
+  agent: { phone: string },
+  given: string | undefined,
+): Promise<{ hash: string; expiresAt: number; lines: string[] }> {
+  const password = given === undefined ? newPassword() : checkPassword(given, agent.phone);
+  const expiresAt = ctx.now() + ctx.temporaryPasswordMs;
+  const hours = Math.round(ctx.temporaryPasswordMs / 3_600_000);
+  const until = `${wallClockText(ctx.timeZone, expiresAt).slice(0, 16).replace('T', ' ')} ${ctx.timeZone}`;
+  const rule = `The agent must change it at the first sign-in; it expires in ${hours} hours (${until}).`;
+  return {
+    hash: await hashPassword(password, ctx.hashCost),
+    expiresAt,
+    lines:
+      given === undefined
+        ? [`Temporary password (shown once, give it to the agent): ${password}`, rule]
+        : [`The password from standard input is temporary. ${rule}`],
+  };
 }
 
 export async function findAgent(ctx: AdminContext, phone: string) {
@@ -47,19 +75,19 @@ export async function addAgent(
   if ((await anyAgentByPhoneKey(ctx.db, key)) !== undefined)
     throw new AdminError(`An agent with the phone ${input.phone} already exists.`);
   const email = input.email?.trim() ?? '';
-  if (email !== '' && !/^[^\s@]+@[^\s@]+$/.test(email))
+  if (email !== '' && !isEmailAddress(email))
     throw new AdminError(`--email ${email} is not an e-mail address.`);
-  const generated = input.password === undefined;
-  const password = generated ? newPassword() : checkPassword(input.password!);
+  const password = await setTemporaryPassword(ctx, { phone: input.phone }, input.password);
   const agent = await insertAgent(ctx.db, {
     name,
     email,
     phone: input.phone.trim(),
-    password_hash: await hashPassword(password, ctx.hashCost),
+    password_hash: password.hash,
+    password_expires_at: password.expiresAt,
     created_at: wallClockText(ctx.timeZone, ctx.now()),
   });
   ctx.out(`Added agent ${agent.id}: ${agent.name}, ${agent.phone}.`);
-  if (generated) ctx.out(`One-time password (shown once, give it to the agent): ${password}`);
+  for (const line of password.lines) ctx.out(line);
 }
 
 export async function listAgents(ctx: AdminContext): Promise<void> {
@@ -104,17 +132,12 @@ export async function setDisabled(ctx: AdminContext, phone: string, disabled: bo
 
 export async function resetPassword(ctx: AdminContext, phone: string, given?: string): Promise<void> {
   const agent = await findAgent(ctx, phone);
-  const generated = given === undefined;
-  const password = generated ? newPassword() : checkPassword(given!);
-  await ctx.db
-    .updateTable('users')
-    .set({ password_hash: await hashPassword(password, ctx.hashCost) })
-    .where('id', '=', agent.id)
-    .execute();
+  const password = await setTemporaryPassword(ctx, agent, given);
+  await setPassword(ctx.db, agent.id, password.hash, password.expiresAt);
   // Whoever knew the old password may hold a session made with it.
   const ended = await endAllSessions(ctx.db, agent.id);
   ctx.out(`New password set for agent ${agent.id}: ${agent.name}; ${ended} session(s) ended.`);
-  if (generated) ctx.out(`One-time password (shown once, give it to the agent): ${password}`);
+  for (const line of password.lines) ctx.out(line);
 }
 
 export async function signOutEverywhere(ctx: AdminContext, phone: string): Promise<void> {

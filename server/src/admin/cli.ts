@@ -10,7 +10,7 @@ import {
   setDisabled,
   signOutEverywhere,
 } from './agentCommands.ts';
-import { assignLeads } from './leadAssign.ts';
+import { assignLeads, listLeads } from './leadAssign.ts';
 import { exportLeads } from './leadExport.ts';
 import { importLeads } from './leadImport.ts';
 
@@ -104,46 +104,92 @@ const commands: Record<string, Command> = {
     run: (ctx, _io, _values, args) => signOutEverywhere(ctx, onePhone(args)),
   },
   'leads import': {
-    usage: 'leads import FILE.csv --agent P [--dry-run]',
+    usage: 'leads import FILE.csv --agent P [--dry-run] [--skip-known-phones] [--errors-to refused.csv]',
     about:
-      'Adds the leads of a CSV file (a header row naming the lead fields) to the agent, all or nothing. Leads the agent already has (same phone digits) are skipped. --dry-run checks the file and changes nothing.',
-    options: { agent: { type: 'string' }, 'dry-run': { type: 'boolean' } },
+      'Adds the leads of a CSV file (a header row naming the lead fields) to the agent, all or nothing. ' +
+      'Leads the agent already has (same phone digits) are skipped. Every fault of every refused row is ' +
+      'listed; --errors-to writes the refused rows with their faults as a CSV, which imports once put ' +
+      'right. Phones that are already leads of other agents are counted; --skip-known-phones leaves ' +
+      'them out. --dry-run checks the file and changes nothing.',
+    options: {
+      agent: { type: 'string' },
+      'dry-run': { type: 'boolean' },
+      'skip-known-phones': { type: 'boolean' },
+      'errors-to': { type: 'string' },
+    },
     async run(ctx, io, values, args) {
       if (args.length !== 1) throw new AdminError('Give one CSV file to import.');
       const dryRun = values['dry-run'] === true;
+      const skipKnownPhones = values['skip-known-phones'] === true;
+      const errorsTo = text(values['errors-to']);
       const report = await importLeads(
         { ...ctx, progress: io.isTerminal },
         args[0]!,
         required(values, 'agent'),
-        dryRun,
+        {
+          dryRun,
+          skipKnownPhones,
+          errorsTo,
+        },
       );
-      for (const { line, reason } of report.refused) io.err(`Line ${line}: ${reason}`);
+      for (const { line, faults } of report.refused)
+        for (const { column, problem } of faults) io.err(`Line ${line}, column ${column}: ${problem}`);
       if (report.refused.length > 0)
-        throw new AdminError(`${report.refused.length} row(s) refused; nothing was imported.`);
+        throw new AdminError(
+          `${report.refused.length} row(s) refused; nothing was imported.${
+            errorsTo === undefined ? '' : ` The refused rows and their faults are in ${errorsTo}.`
+          }`,
+        );
+      const known =
+        report.knownPhones === 0
+          ? ''
+          : `; ${
+              report.knownPhones === 1
+                ? '1 phone is already a lead of another agent'
+                : `${report.knownPhones} phones are already leads of other agents`
+            } (${skipKnownPhones ? 'left out' : 'added all the same; --skip-known-phones leaves them out'})`;
       io.out(
-        `${dryRun ? 'Would add' : 'Added'} ${report.added} lead(s); ${report.alreadyThere} already there${
+        `${dryRun ? 'Would add' : 'Added'} ${report.added} lead(s); ${report.alreadyThere} already there${known}${
           dryRun ? ' (dry run: nothing changed)' : ''
         }.`,
       );
     },
   },
+  'leads list': {
+    usage: 'leads list --agent P [--status S]',
+    about: "The agent's leads as a table: id (for leads assign --ids), name, phone and status.",
+    options: { agent: { type: 'string' }, status: { type: 'string' } },
+    run: (ctx, io, values) =>
+      listLeads(ctx, { phone: required(values, 'agent'), status: text(values.status) }, io.out),
+  },
   'leads assign': {
-    usage: 'leads assign --from P --to Q [--status S] [--ids 1,2,3]',
-    about: 'Hands leads, with their comments and visits, from one agent to another.',
+    usage: 'leads assign --from P --to Q (--status S | --ids 1,2,3 | --all) [--dry-run]',
+    about:
+      'Hands leads, with their comments and visits, from one agent to another: those of a status, those ' +
+      'with the ids that leads list shows, or with --all every one. --dry-run lists what would move.',
     options: {
       from: { type: 'string' },
       to: { type: 'string' },
       status: { type: 'string' },
       ids: { type: 'string' },
+      all: { type: 'boolean' },
+      'dry-run': { type: 'boolean' },
     },
     async run(ctx, io, values) {
-      const moved = await assignLeads(ctx, {
-        from: required(values, 'from'),
-        to: required(values, 'to'),
-        status: text(values.status),
-        ids: text(values.ids),
-      });
-      io.out(`Moved ${moved} lead(s).`);
+      const dryRun = values['dry-run'] === true;
+      const moved = await assignLeads(
+        ctx,
+        {
+          from: required(values, 'from'),
+          to: required(values, 'to'),
+          status: text(values.status),
+          ids: text(values.ids),
+          all: values.all === true,
+          dryRun,
+        },
+        io.out,
+      );
+      io.out(dryRun ? `Would move ${moved} lead(s) (dry run: nothing changed).` : `Moved ${moved} lead(s).`);
     },
   },
   'leads export': {

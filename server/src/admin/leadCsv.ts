@@ -26,8 +26,19 @@ const aliases: Record<string, LeadColumn> = {
   created: 'created_at',
 };
 
-/** Columns an export writes that an import does not take in (they belong to the lead's history). */
-export const exportOnlyColumns = ['id', 'updated_at', 'comments', 'visits'] as const;
+/**
+ * Columns an export writes that an import does not take in (they belong to the lead's history), and the
+ * two an import's file of refused rows adds, so that file imports once its rows are put right.
+ */
+export const exportOnlyColumns = [
+  'agent_phone',
+  'id',
+  'updated_at',
+  'comments',
+  'visits',
+  'import_line',
+  'import_errors',
+] as const;
 
 export function columnOf(header: string): LeadColumn | 'ignored' | null {
   const name = header.trim().toLowerCase();

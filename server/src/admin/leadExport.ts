@@ -3,12 +3,18 @@ import { stringify } from 'csv-stringify/sync';
 import { AdminError } from './adminError.ts';
 import { type AdminContext, findAgent } from './agentCommands.ts';
 import { leadColumns } from './leadCsv.ts';
+import { neutralised } from './spreadsheetCells.ts';
+
+/** A row's cells as a spreadsheet may safely open them: text that reads as a formula is made plain text. */
+const safeRow = (cells: unknown[]) =>
+  cells.map((cell) => (typeof cell === 'string' ? neutralised(cell) : cell));
 
 const pageSize = 1000;
 
 /**
- * Writes the leads as CSV: the columns an import reads, then the lead's id, its last change, its comments
- * and its visits as JSON lists. With `phone` one agent's leads, without it every agent's (with the agent's
+ * Writes the leads as CSV: the lead's id (what `leads assign --ids` takes), the columns an import reads,
+ * then its last change, its comments and its visits as JSON lists. Cells a spreadsheet would run as a
+ * formula are made text (spreadsheetCells.ts); the import reads them back as they were. With `phone` one agent's leads, without it every agent's (with the agent's
  * phone in a first column).
  */
 export async function exportLeads(
@@ -22,8 +28,8 @@ export async function exportLeads(
   const agent = options.phone === undefined ? null : await findAgent(ctx, options.phone);
   const header = [
     ...(agent === null ? ['agent_phone'] : []),
-    ...leadColumns,
     'id',
+    ...leadColumns,
     'updated_at',
     'comments',
     'visits',
@@ -66,26 +72,28 @@ export async function exportLeads(
     const visitsOf = byLead(visits);
     write(
       stringify(
-        leads.map((lead) => [
-          ...(agent === null ? [lead.agent_phone] : []),
-          lead.name,
-          lead.phone,
-          lead.email,
-          lead.company,
-          lead.source,
-          lead.reference,
-          lead.budget,
-          lead.status,
-          lead.description,
-          lead.next_visit_at,
-          lead.created_at,
-          lead.latitude,
-          lead.longitude,
-          lead.id,
-          lead.updated_at,
-          JSON.stringify(commentsOf.get(lead.id) ?? []),
-          JSON.stringify(visitsOf.get(lead.id) ?? []),
-        ]),
+        leads.map((lead) =>
+          safeRow([
+            ...(agent === null ? [lead.agent_phone] : []),
+            lead.id,
+            lead.name,
+            lead.phone,
+            lead.email,
+            lead.company,
+            lead.source,
+            lead.reference,
+            lead.budget,
+            lead.status,
+            lead.description,
+            lead.next_visit_at,
+            lead.created_at,
+            lead.latitude,
+            lead.longitude,
+            lead.updated_at,
+            JSON.stringify(commentsOf.get(lead.id) ?? []),
+            JSON.stringify(visitsOf.get(lead.id) ?? []),
+          ]),
+        ),
       ),
     );
     count += leads.length;

@@ -314,6 +314,19 @@ async function createRateBuckets(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('rate_hits_at').on('rate_hits').column('at').execute();
 }
 
+/**
+ * A password the admin tools made (or were given) for an agent is temporary: it is void after
+ * `password_expires_at`, and a session signed in with it may only change it. Passwords set before this
+ * step are the agents' own.
+ */
+async function addTemporaryPasswords(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('users').addColumn('password_expires_at', 'bigint').execute();
+  await db.schema
+    .alterTable('api_tokens')
+    .addColumn('password_change_only', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -324,6 +337,7 @@ const steps: Record<string, Step> = {
   '0007_lead_short_terms': createShortTermIndex,
   '0008_idempotent_record_ids': keepRecordIds,
   '0009_rate_buckets': createRateBuckets,
+  '0010_temporary_passwords': addTemporaryPasswords,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

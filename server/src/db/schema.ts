@@ -21,6 +21,8 @@ export interface UsersTable {
   updated_at: string;
   /** Epoch milliseconds; a disabled agent cannot sign in and their tokens stop working. */
   disabled_at: number | null;
+  /** Epoch milliseconds; set while the password is a temporary one, which is void from then on. */
+  password_expires_at: number | null;
 }
 
 export interface ApiTokensTable {
@@ -29,6 +31,8 @@ export interface ApiTokensTable {
   token_hash: string;
   created_at: number;
   last_used_at: number;
+  /** 1: signed in with a temporary password, so the session may only change it (or sign out). */
+  password_change_only: number;
 }
 
 export interface OtpCodesTable {

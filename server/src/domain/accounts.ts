@@ -13,6 +13,8 @@ export type NewAgent = {
   email: string;
   phone: string;
   password_hash: string;
+  /** Set for a temporary password (from the admin tools); the demo agents' is their own. */
+  password_expires_at?: number | null;
   created_at: string;
   address?: string | null;
   city?: string | null;
@@ -62,14 +64,50 @@ export type TokenLifetime = { idleMs: number; maxAgeMs: number };
 /** A token's last use is written at most this often, so reading the API does not mean a write per call. */
 export const TOKEN_USE_PRECISION_MS = 60_000;
 
-/** Issues a bearer token for the agent; the database keeps only its hash. */
-export async function issueToken(db: Kysely<Database>, agentId: number, now: number): Promise<string> {
+/**
+ * Issues a bearer token for the agent; the database keeps only its hash. A token of a sign-in with a
+ * temporary password is `passwordChangeOnly`: it may change the password and sign out, nothing else.
+ */
+export async function issueToken(
+  db: Kysely<Database>,
+  agentId: number,
+  now: number,
+  passwordChangeOnly = false,
+): Promise<string> {
   const token = newToken();
   await db
     .insertInto('api_tokens')
-    .values({ user_id: agentId, token_hash: hashToken(token), created_at: now, last_used_at: now })
+    .values({
+      user_id: agentId,
+      token_hash: hashToken(token),
+      created_at: now,
+      last_used_at: now,
+      password_change_only: passwordChangeOnly ? 1 : 0,
+    })
     .execute();
   return token;
+}
+
+/** A temporary password is void from its expiry on; an agent's own password never expires. */
+export function temporaryPasswordExpired(agent: Agent, now: number): boolean {
+  return agent.password_expires_at !== null && now >= Number(agent.password_expires_at);
+}
+
+/**
+ * Sets the agent's password: a temporary one (void at `expiresAt`) from the admin tools, or the agent's
+ * own (`expiresAt` null), which also lets every session of a temporary one do everything again.
+ */
+export async function setPassword(
+  db: Kysely<Database>,
+  agentId: number,
+  passwordHash: string,
+  expiresAt: number | null,
+): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ password_hash: passwordHash, password_expires_at: expiresAt })
+    .where('id', '=', agentId)
+    .execute();
 }
 
 function expired(row: { created_at: number; last_used_at: number }, now: number, life: TokenLifetime) {
@@ -86,9 +124,19 @@ export async function agentByToken(
   now: number,
   life: TokenLifetime,
 ): Promise<Agent | undefined> {
+  return (await sessionByToken(db, token, now, life))?.agent;
+}
+
+/** A live token's agent, and whether the token may only change a temporary password. */
+export async function sessionByToken(
+  db: Kysely<Database>,
+  token: string,
+  now: number,
+  life: TokenLifetime,
+): Promise<{ agent: Agent; tokenId: number; passwordChangeOnly: boolean } | undefined> {
   const row = await db
     .selectFrom('api_tokens')
-    .select(['id', 'user_id', 'created_at', 'last_used_at'])
+    .select(['id', 'user_id', 'created_at', 'last_used_at', 'password_change_only'])
     .where('token_hash', '=', hashToken(token))
     .executeTakeFirst();
   if (row === undefined) return undefined;
@@ -100,17 +148,34 @@ export async function agentByToken(
     await db.updateTable('api_tokens').set({ last_used_at: now }).where('id', '=', row.id).execute();
   }
   // A disabled agent's tokens stop at once, while they are kept should the agent be enabled again.
-  return db
+  const agent = await db
     .selectFrom('users')
     .selectAll()
     .where('id', '=', row.user_id)
     .where('disabled_at', 'is', null)
     .executeTakeFirst();
+  if (agent === undefined) return undefined;
+  return { agent, tokenId: row.id, passwordChangeOnly: Number(row.password_change_only) === 1 };
 }
 
 /** Ends every session of the agent (all its tokens); answers how many there were. */
 export async function endAllSessions(db: Kysely<Database>, agentId: number): Promise<number> {
   const result = await db.deleteFrom('api_tokens').where('user_id', '=', agentId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** Ends every session of the agent but the one with `keptTokenId`, which may now do everything. */
+export async function endOtherSessions(
+  db: Kysely<Database>,
+  agentId: number,
+  keptTokenId: number,
+): Promise<number> {
+  const result = await db
+    .deleteFrom('api_tokens')
+    .where('user_id', '=', agentId)
+    .where('id', '!=', keptTokenId)
+    .executeTakeFirst();
+  await db.updateTable('api_tokens').set({ password_change_only: 0 }).where('id', '=', keptTokenId).execute();
   return Number(result.numDeletedRows);
 }
 

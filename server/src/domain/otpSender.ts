@@ -5,9 +5,17 @@ export interface OtpSender {
   send(phone: string, code: string): Promise<void>;
 }
 
+/** A line framed so that it stands out among the request lines of the console. */
+const framed = (line: string) => {
+  const rule = '─'.repeat(line.length + 4);
+  return `\n${rule}\n  ${line}\n${rule}\n\n`;
+};
+
 /** For development: the code goes to the server's console, where the developer reads it. */
 export class ConsoleOtpSender implements OtpSender {
-  constructor(private readonly write: (line: string) => void = (line) => process.stdout.write(`${line}\n`)) {}
+  constructor(
+    private readonly write: (line: string) => void = (line) => process.stdout.write(framed(line)),
+  ) {}
 
   async send(phone: string, code: string): Promise<void> {
     this.write(`OTP for ${phone}: ${code}`);

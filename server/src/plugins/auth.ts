@@ -1,7 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { type AppContext, agentOf, bearerToken, originOf, requireAgent } from '../context.ts';
-import { agentByPhoneKey, issueToken, revokeToken, userView } from '../domain/accounts.ts';
+import {
+  agentByPhoneKey,
+  issueToken,
+  revokeToken,
+  temporaryPasswordExpired,
+  userView,
+} from '../domain/accounts.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { clearBucket, giveBack, limits, type TakenHits, takeSlot } from '../domain/rateLimits.ts';
 import { hashPassword, verifyPassword } from '../domain/secrets.ts';
@@ -11,6 +17,8 @@ import { bearer, bodyFailures, failuresFor, Message, publicAccess } from '../sch
 import { SignedIn, SignInBody } from '../schemas/user.ts';
 
 export const SIGN_IN_FAILED = 'Invalid phone number or password.';
+export const TEMPORARY_PASSWORD_EXPIRED =
+  'This temporary password has expired. Ask your administrator for a new one.';
 export const SIGN_IN_BUSY = 'The server is busy signing in other agents. Please try again in a few seconds.';
 const SIGN_IN_BUSY_RETRY_S = 2;
 
@@ -38,7 +46,10 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         summary: 'Sign in with phone and password',
         description:
           'Gives a bearer token for the other calls and the agent’s record. A wrong phone or password ' +
-          'answers one 401 text for both; attempts are limited per phone and per network address (429).',
+          'answers one 401 text for both; attempts are limited per phone and per network address (429). ' +
+          'With a temporary password (from the admin tools) password_change_required is true and the ' +
+          'token may only change the password (POST /auth/password) and sign out; other calls answer 403. ' +
+          'An expired temporary password answers 401.',
         tags: ['auth'],
         security: publicAccess,
         body: SignInBody,
@@ -66,20 +77,28 @@ const authPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         slot.taken,
       ).then((ok) => ok && agent !== undefined);
       if (agent === undefined || !passwordOk) throw new HttpError(401, SIGN_IN_FAILED);
+      if (temporaryPasswordExpired(agent, now)) throw new HttpError(401, TEMPORARY_PASSWORD_EXPIRED);
       // The right password forgets the phone's failed tries, and a sign-in that worked counts towards no
       // limit: an agent who signs in often, or after a few typos, is never slowed by it.
       await clearBucket(ctx.store.db, pair.bucket);
       await clearBucket(ctx.store.db, phone.bucket);
       await giveBack(ctx.store.db, slot.taken, [address]);
-      const token = await issueToken(ctx.store.db, agent.id, now);
-      return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
+      // A temporary password's session may only choose the agent's own password (plugins/password.ts).
+      const temporary = agent.password_expires_at !== null;
+      const token = await issueToken(ctx.store.db, agent.id, now, temporary);
+      return {
+        token,
+        user: userView(agent, originOf(ctx, request)),
+        message: 'Login successful',
+        password_change_required: temporary,
+      };
     },
   );
 
   app.post(
     '/auth/logout',
     {
-      onRequest: requireAgent(ctx),
+      onRequest: requireAgent(ctx, { forTemporaryPassword: true }),
       schema: {
         operationId: 'signOut',
         summary: 'Revoke the bearer token',

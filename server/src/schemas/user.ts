@@ -27,7 +27,27 @@ export const SignedIn = Type.Object({
   token: Type.String(),
   user: User,
   message: Type.String(),
+  password_change_required: Type.Optional(
+    Type.Boolean({
+      description:
+        'True after a sign-in with a temporary password: the token may only change it (POST /auth/password)',
+    }),
+  ),
 });
+
+export const PasswordChangeBody = Type.Object({
+  current_password: Type.Optional(
+    Type.String({
+      maxLength: 1024,
+      description: 'The password now; not needed by the session of a sign-in with a temporary password',
+    }),
+  ),
+  new_password: Type.String({
+    maxLength: 1024,
+    description: 'At least 8 characters, any characters; refused when among the most common passwords',
+  }),
+});
+export type PasswordChangeBody = Static<typeof PasswordChangeBody>;
 
 export const OtpRequestBody = Type.Object({
   phone: RequiredText(50),

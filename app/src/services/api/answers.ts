@@ -6,7 +6,7 @@ import { Lead } from '@/models/lead';
 import { User } from '@/models/user';
 
 import { isWithoutNetwork, transportFailureText, type RequestFailure } from './transport';
-import type { CallFailure, LeadsPage, SignInResult } from './types';
+import type { CallFailure, LeadsPage, PasswordField, SignInResult } from './types';
 
 /** What the readers take of an HTTP client error: the answer, when one came. */
 export type ClientFailure = RequestFailure & { response?: { status: number; data: unknown } };
@@ -138,7 +138,10 @@ export function signInResult(data: unknown, fallbackFailure: string): SignInResu
     throw new TypeError(`The sign-in answer's "token" must be text, not ${kindOf(token)}`);
   }
   const user = User.fromJson(recordObject(userJson, 'The sign-in answer\'s "user"'));
-  return { success: true, token, user, message: m.message ?? 'Login successful' };
+  const message = m.message ?? 'Login successful';
+  if (m.password_change_required === true)
+    return { success: true, token, user, message, passwordChangeRequired: true };
+  return { success: true, token, user, message };
 }
 
 /** The lead of a change's success answer; none when the answer holds neither "data" nor a lead ("id"). */
@@ -208,6 +211,15 @@ export function followUpsOf(body: unknown): Lead[] {
   const leads = source.map((element) => Lead.fromJson(recordObject(element, 'A follow-up')));
   debugLog(`✅ API: Parsed ${leads.length} follow-ups`);
   return leads;
+}
+
+/** The field a refused password change names (its 422 "errors"), when it names one the app shows. */
+export function passwordFieldOf(error: ClientFailure): PasswordField | null {
+  const errors = isJsonObject(error.response?.data) ? error.response.data.errors : undefined;
+  if (!isJsonObject(errors)) return null;
+  if (Object.hasOwn(errors, 'current_password')) return 'current_password';
+  if (Object.hasOwn(errors, 'new_password')) return 'new_password';
+  return null;
 }
 
 /** The agent of a profile update answered 200; none when the answer holds no record. */

@@ -30,6 +30,7 @@ import {
   followUpsOf,
   leadDetailsOf,
   leadsPageOf,
+  passwordFieldOf,
   recordObject,
   signInResult,
   unexpectedAnswer,
@@ -43,6 +44,7 @@ import type {
   LeadChangeResult,
   LeadsPageResult,
   OtpRequestResult,
+  PasswordChangeResult,
   ProfileUpdateResult,
   SignInResult,
   StatsResult,
@@ -160,6 +162,20 @@ export class ApiService {
     await this.store.write(TOKEN_KEY, token);
   }
 
+  /**
+   * Holds a token for this run only: a temporary password's session, which must not outlive the app
+   * before the agent has chosen their own password. A token kept from before is forgotten.
+   */
+  async holdToken(token: string): Promise<void> {
+    this.token = token;
+    await this.store.remove(TOKEN_KEY);
+  }
+
+  /** Keeps the token held for this run in the store, as a sign-in does. */
+  async keepHeldToken(): Promise<void> {
+    if (this.token !== null) await this.saveToken(this.token);
+  }
+
   async clearToken(): Promise<void> {
     this.token = null;
     await this.store.remove(TOKEN_KEY);
@@ -241,7 +257,10 @@ export class ApiService {
     if (response.status !== 200) return { success: false, message: otherStatusMessage(response) };
     const result = signInResult(response.data, fallbackFailure);
     // The record is built before the token is kept: an answer that fails to read leaves nothing stored.
-    if (result.success && result.token !== null) await this.saveToken(result.token);
+    if (result.success && result.token !== null) {
+      if (result.passwordChangeRequired) await this.holdToken(result.token);
+      else await this.saveToken(result.token);
+    }
     return result;
   }
 
@@ -271,6 +290,21 @@ export class ApiService {
       'OTP verification failed',
       (response) => dataAsMap(response.data).message ?? 'OTP verification failed',
     );
+  }
+
+  /**
+   * Sets the agent's own password. `currentPassword` is null for the session of a temporary password,
+   * which the backend lets choose one without it.
+   */
+  async changePassword(currentPassword: string | null, newPassword: string): Promise<PasswordChangeResult> {
+    const data: JsonObject = { new_password: newPassword };
+    if (currentPassword !== null) data.current_password = currentPassword;
+    const sent = await this.sendRequest({ method: 'POST', url: '/auth/password', data });
+    if (!sent.ok) return { ...failedCall(sent.failure), field: passwordFieldOf(sent.failure) };
+    if (sent.answer.status !== 200)
+      return { ...unexpectedAnswer(sent.answer.status, 'Failed to change password'), field: null };
+    const body = dataAsMap(sent.answer.data);
+    return { success: true, message: body.message ?? 'Password changed successfully' };
   }
 
   async logout(): Promise<true> {

@@ -17,7 +17,23 @@ export type CallFailure = {
 };
 
 export type SignInResult =
-  { success: true; token: string | null; user: User; message: unknown } | CallFailure;
+  | {
+      success: true;
+      token: string | null;
+      user: User;
+      message: unknown;
+      /**
+       * Signed in with a temporary password: the token may only choose the agent's own password, and is
+       * kept in memory only until then.
+       */
+      passwordChangeRequired?: true;
+    }
+  | CallFailure;
+
+/** The input a password change refused: the backend names the field its message is about. */
+export type PasswordField = 'current_password' | 'new_password';
+export type PasswordChangeResult =
+  { success: true; message: unknown } | (CallFailure & { field: PasswordField | null });
 export type OtpRequestResult = { success: boolean; message: unknown };
 export type ProfileUpdateResult = { success: true; user: User | null; message: unknown } | CallFailure;
 

@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import type { TestInstance } from 'test-renderer';
+import type { HostElement as TestInstance } from 'test-renderer';
 
 // The calendar draws its months only once it knows its size, which a layout pass reports; Jest has none.
 async function layOutCalendar(): Promise<void> {
