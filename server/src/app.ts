@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -9,24 +7,28 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppContext } from './context.ts';
 import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
+import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
+import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
-import { installErrorHandler } from './errors.ts';
+import { installErrorHandler, serviceBusy } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
-import healthPlugin from './plugins/health.ts';
+import healthPlugin, { HEALTH_CHECK_LIMIT_MS } from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
+import { otpKeyFor } from './otpKeyFile.ts';
 import { checkSettings, type Settings } from './settings.ts';
+import { StartupError } from './startupError.ts';
 import { validatorCompiler } from './validation.ts';
 
 export type AppOptions = {
@@ -39,22 +41,6 @@ export type AppOptions = {
 };
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
-
-/** The key the one-time codes are signed with: the setting, or a key made once and kept in the data folder. */
-function otpKeyFor(settings: Settings): Buffer {
-  if (settings.otpKey !== '') return Buffer.from(settings.otpKey, 'hex');
-  const file = path.join(settings.dataDir, 'otp.key');
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length < 32)
-    throw new Error(`${file} does not hold a 32-byte hex key; delete it to make a new one.`);
-  return key;
-}
 
 function senderFor(settings: Settings): OtpSender {
   return settings.otpSender === 'whatsapp'
@@ -100,40 +86,77 @@ function serverTimeouts(settings: Settings) {
   };
 }
 
+const SHUTTING_DOWN = 'The server is restarting. Please try again in a moment.';
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
   checkSettings(settings);
   const clock = options.clock ?? Date.now;
+  let health: StoreHealth | undefined;
   const store = await openStore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     sqliteSynchronous: settings.sqliteSynchronous,
+    checkAtStart: settings.sqliteCheckAtStart,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    onConnectionLost: (error) => health?.noteFailure(error),
   });
 
   const app = Fastify({
     logger: options.logger ?? { level: settings.logLevel },
     trustProxy: settings.trustProxy,
+    // Requests that arrive while the server closes get the service's own 503 (below), not Fastify's.
+    return503OnClosing: false,
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  health = new StoreHealth(store, {
+    folders: [settings.dataDir, uploadsDir],
+    minFreeBytes: settings.diskMinFreeBytes,
+    retryMs: settings.databaseRetryMs,
+    probeLimitMs: HEALTH_CHECK_LIMIT_MS,
+    log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) },
+  });
+  const storeHealth = health;
   // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
   app.addHook('onClose', async () => {
+    storeHealth.close();
     await hashPool.close();
     await store.close();
   });
+  let photos: DatabasePhotos | FilePhotos;
+  try {
+    photos = store.dialect === 'postgres' ? new DatabasePhotos(store.db, clock) : filePhotos(uploadsDir);
+    await refuseUnwritableSqlite(store.sqliteFile ?? null, storeHealth);
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const { key: otpKey, note: otpKeyNote } = await otpKeyFor(
+    settings.otpKey,
+    settings.dataDir,
+    store.db,
+    clock(),
+  ).catch(async (error: unknown) => {
+    await app.close();
+    throw error;
+  });
+  if (otpKeyNote !== null) app.log.warn(otpKeyNote);
 
   const context: AppContext = {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
     idempotentAnswers: new IdempotentAnswers(store.db, clock),
-    otpCodes: new OtpCodes(store.db, otpKeyFor(settings), clock, settings.otpLimitPerAddress),
+    otpCodes: new OtpCodes(store.db, otpKey, clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
     profiles: new Profiles(
       store.db,
-      path.join(settings.dataDir, 'uploads'),
+      photos,
       settings.businessTimeZone,
       clock,
       settings.photos,
@@ -150,7 +173,19 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return jsonParser(request, body.toString(), done);
   });
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandler(app);
+  installErrorHandler(app, (error) => {
+    const outage = storeHealth.noteFailure(error);
+    return outage === null ? null : storeHealth.answerFor(outage);
+  });
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw serviceBusy(SHUTTING_DOWN, 1);
+  });
   app.decorateRequest('agent', null);
   if (settings.corsOrigins.length > 0) allowOrigins(app, settings.corsOrigins);
   if (settings.responseDelayMs > 0) {
@@ -162,9 +197,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await registerSecurityHeaders(app, settings);
   await registerCompression(app);
   await registerOpenApi(app);
-  await app.register(healthPlugin, { store });
+  await app.register(healthPlugin, { health: storeHealth });
+  if (photos instanceof DatabasePhotos)
+    await photos.takeInFiles(uploadsDir, await context.profiles.namedPhotos());
   await app.register(
     async (api) => {
+      // While the database is known to be out, requests are refused at once rather than each waiting for
+      // its own time-out; the store is tried again in the background and the refusals stop when it answers.
+      api.addHook('onRequest', async () => {
+        const refusal = storeHealth.refusal();
+        if (refusal !== null) throw refusal;
+      });
       await api.register(authPlugin, context);
       await api.register(otpPlugin, context);
       await api.register(leadsPlugin, context);
@@ -184,4 +227,30 @@ export async function buildApp(options: AppOptions): Promise<App> {
     : false;
 
   return Object.assign(app, { context, seededDemo }) as unknown as App;
+}
+
+function filePhotos(dir: string): FilePhotos {
+  try {
+    return new FilePhotos(dir);
+  } catch (error) {
+    throw new StartupError(
+      `The photo folder ${dir} cannot be made (${(error as Error).message}): make the data folder writable by the server's user, or point DATA_DIR elsewhere.`,
+    );
+  }
+}
+
+/**
+ * A SQLite file that cannot be written (a read-only data folder or disk, a full disk) is refused at start,
+ * naming the file, rather than serving reads and failing every write.
+ */
+async function refuseUnwritableSqlite(file: string | null, health: StoreHealth): Promise<void> {
+  if (file === null) return;
+  const outage = await health.check();
+  if (outage === null) return;
+  health.close();
+  const fix =
+    outage.kind === 'full'
+      ? 'free space on its disk (DISK_MIN_FREE_MB sets how much must stay free)'
+      : "make the data folder and the file writable by the server's user, or point DATA_DIR elsewhere";
+  throw new StartupError(`The SQLite file ${file} cannot be written (${outage.detail}): ${fix}.`);
 }

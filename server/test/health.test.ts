@@ -9,6 +9,7 @@ import pg from 'pg';
 
 import type { Store } from '../src/db/database.ts';
 import type { Database } from '../src/db/schema.ts';
+import { StoreHealth } from '../src/db/storeHealth.ts';
 import healthPlugin from '../src/plugins/health.ts';
 import { startApp, type TestApp } from './support/app.ts';
 
@@ -30,7 +31,15 @@ describe('GET /health on the service', () => {
 /** The route alone on a store of the test's making, to take the database away from it. */
 async function healthOf(store: Store, limitMs: number) {
   const app = Fastify({ logger: false });
-  await app.register(healthPlugin, { store, limitMs });
+  const health = new StoreHealth(store, {
+    folders: [],
+    minFreeBytes: 0,
+    retryMs: 60_000,
+    probeLimitMs: limitMs,
+    log: { error: () => {}, info: () => {} },
+  });
+  app.addHook('onClose', async () => health.close());
+  await app.register(healthPlugin, { health });
   try {
     const response = await app.inject({ method: 'GET', url: '/health' });
     return { status: response.statusCode, body: response.json() as unknown };

@@ -64,9 +64,7 @@ async function snapshot(): Promise<string> {
       t.app.context.store.db.selectFrom(table).selectAll().orderBy('id').execute(),
     ),
   );
-  const uploads = fs.existsSync(t.app.context.profiles.uploadsDir)
-    ? fs.readdirSync(t.app.context.profiles.uploadsDir).sort()
-    : [];
+  const uploads = (await t.app.context.profiles.photos.list()).map((photo) => photo.name).sort();
   return JSON.stringify({ tables, uploads });
 }
 
