@@ -154,13 +154,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     idempotentAnswers: new IdempotentAnswers(store.db, clock),
     otpCodes: new OtpCodes(store.db, otpKey, clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
-    profiles: new Profiles(
-      store.db,
-      photos,
-      settings.businessTimeZone,
-      clock,
-      settings.photos,
-    ),
+    profiles: new Profiles(store.db, photos, settings.businessTimeZone, clock, settings.photos),
     derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };

@@ -162,7 +162,11 @@ export async function openStore(options: StoreOptions): Promise<Store> {
   // Bringing the schema up to date may take longer than any request may: it runs without the statement limit.
   const migrating = new Kysely<Database>({
     dialect: new PostgresDialect({
-      pool: postgresPool(options.databaseUrl, { connectTimeoutMs, statementTimeoutMs: null }, onConnectionLost),
+      pool: postgresPool(
+        options.databaseUrl,
+        { connectTimeoutMs, statementTimeoutMs: null },
+        onConnectionLost,
+      ),
     }),
   });
   try {

@@ -52,10 +52,7 @@ export function outageOf(error: unknown, depth = 0): Outage | null {
   if (typeof error !== 'object' || error === null || depth > 4) return null;
   const kind = kindOf(error);
   if (kind !== null) return { kind, detail: String((error as Error).message ?? error) };
-  const nested = [
-    (error as { cause?: unknown }).cause,
-    ...((error as { errors?: unknown[] }).errors ?? []),
-  ];
+  const nested = [(error as { cause?: unknown }).cause, ...((error as { errors?: unknown[] }).errors ?? [])];
   for (const inner of nested) {
     const found = outageOf(inner, depth + 1);
     if (found !== null) return found;
