@@ -125,6 +125,7 @@ describe('tokens issued before tokens expired', () => {
       drop trigger leads_short_terms_update;
       drop table lead_short_terms;
       drop table short_term_spans;
+      drop table health_heartbeat;
       drop index api_tokens_user;
       alter table api_tokens drop column last_used_at;
       insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)

@@ -88,8 +88,11 @@ function checkSqlite(file: string, database: SQLite.Database): void {
   } catch (error) {
     throw damaged(file, text(error));
   }
-  const problems = rows.map((row) => row.quick_check).filter((line) => line !== 'ok');
-  if (problems.length > 0) throw damaged(file, problems.join('; '));
+  const problems = rows
+    .flatMap((row) => row.quick_check.split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => line !== 'ok' && line !== '' && !line.startsWith('***'));
+  if (problems.length > 0) throw damaged(file, problems.slice(0, 3).join('; '));
 }
 
 function postgresPool(
