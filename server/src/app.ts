@@ -174,6 +174,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   let closing = false;
   app.addHook('preClose', async () => {
     closing = true;
+    app.log.info('Closing: requests in flight finish, new ones are answered 503.');
   });
   app.addHook('onRequest', async (_request, reply) => {
     if (!closing) return;

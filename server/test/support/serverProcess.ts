@@ -26,6 +26,8 @@ export type ServerProcess = {
   nextLine(pattern: RegExp, from?: number, limitMs?: number): Promise<string>;
   /** How many lines the process has written so far. */
   lineCount(): number;
+  /** Resolves once `count` lines match (from the `from`-th line on); rejects at the limit. */
+  matchingLines(pattern: RegExp, count: number, from?: number, limitMs?: number): Promise<string[]>;
   /** Resolves when the process has ended, with its exit status or signal. */
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGTERM and wait: the service closes the database cleanly. */
@@ -67,13 +69,13 @@ function spawnServer(dataDir: string, env: Record<string, string>) {
     code: code as number | null,
     signal: signal as NodeJS.Signals | null,
   }));
-  const nextLine = (pattern: RegExp, from = 0, limitMs = 30_000) =>
-    new Promise<string>((resolve, reject) => {
+  const matchingLines = (pattern: RegExp, count: number, from = 0, limitMs = 30_000) =>
+    new Promise<string[]>((resolve, reject) => {
       const look = () => {
-        const found = all.slice(from).find((line) => pattern.test(line));
-        if (found === undefined) return false;
+        const found = all.slice(from).filter((line) => pattern.test(line));
+        if (found.length < count) return false;
         done();
-        resolve(found);
+        resolve(found.slice(0, count));
         return true;
       };
       const timer = setTimeout(() => {
@@ -96,10 +98,13 @@ function spawnServer(dataDir: string, env: Record<string, string>) {
       });
       look();
     });
+  const nextLine = async (pattern: RegExp, from = 0, limitMs = 30_000) =>
+    (await matchingLines(pattern, 1, from, limitMs))[0]!;
   return {
     child,
     exited,
     nextLine,
+    matchingLines,
     output: () => all.slice(-200).join('\n'),
     linesMatching: (pattern: RegExp) => all.filter((line) => pattern.test(line)),
     lineCount: () => all.length,
