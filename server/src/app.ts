@@ -130,7 +130,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   let photos: DatabasePhotos | FilePhotos;
   try {
-    photos = store.dialect === 'postgres' ? new DatabasePhotos(store.db, clock) : filePhotos(uploadsDir);
+    photos = store.dialect === 'postgres' ? new DatabasePhotos(store.db) : filePhotos(uploadsDir);
     await refuseUnwritableSqlite(store.sqliteFile ?? null, storeHealth);
   } catch (error) {
     await app.close();

@@ -59,6 +59,7 @@ export class FilePhotos implements PhotoStore {
  * every process behind a load balancer serves every photo with nothing shared but the database.
  */
 export class DatabasePhotos implements PhotoStore {
+  /** `clock` is the real one: a stored photo's age is weighed against real time, as a file's is. */
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: () => number = Date.now,
