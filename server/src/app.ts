@@ -93,7 +93,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
   checkSettings(settings);
   const clock = options.clock ?? Date.now;
-  let health: StoreHealth | undefined;
+  // Until the health below exists, a broken idle connection is only dropped; the next query reports it.
+  const connectionLost = { note: (_error: Error): void => {} };
   const store = await openStore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
@@ -101,7 +102,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     checkAtStart: settings.sqliteCheckAtStart,
     connectTimeoutMs: settings.databaseConnectTimeoutMs,
     statementTimeoutMs: settings.databaseStatementTimeoutMs,
-    onConnectionLost: (error) => health?.noteFailure(error),
+    onConnectionLost: (error) => connectionLost.note(error),
   });
 
   const app = Fastify({
@@ -112,14 +113,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const uploadsDir = path.join(settings.dataDir, 'uploads');
-  health = new StoreHealth(store, {
+  const storeHealth = new StoreHealth(store, {
     folders: [settings.dataDir, uploadsDir],
     minFreeBytes: settings.diskMinFreeBytes,
     retryMs: settings.databaseRetryMs,
     probeLimitMs: HEALTH_CHECK_LIMIT_MS,
     log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) },
   });
-  const storeHealth = health;
+  connectionLost.note = (error) => void storeHealth.noteFailure(error);
   // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
   if (!settings.trustProxy) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);

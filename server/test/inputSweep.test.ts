@@ -1,7 +1,6 @@
 // Random input on every route, signed in and not: the service answers with a refusal it can explain or a
 // success, never a fault of its own, and a refusal changes nothing.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import fc from 'fast-check';
