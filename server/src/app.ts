@@ -86,7 +86,7 @@ function serverTimeouts(settings: Settings) {
   };
 }
 
-const SHUTTING_DOWN = 'The server is restarting. Please try again in a moment.';
+const SHUTTING_DOWN = 'The server is shutting down. Please try again in a moment.';
 
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {

@@ -11,7 +11,7 @@ import { type App, buildApp } from '../src/app.ts';
 import { OTP_KEY_FILE_NAME } from '../src/otpKeyFile.ts';
 import { StartupError } from '../src/startupError.ts';
 import { addAgent, call, FakeClock, RecordingSender, tempDataDir, testSettings } from './support/app.ts';
-import { seedAgents, startServerProcess } from './support/serverProcess.ts';
+import { refusedStart, seedAgents, startServerProcess } from './support/serverProcess.ts';
 
 const onPostgres = (process.env.TEST_DATABASE_URL ?? '') !== '';
 
@@ -150,9 +150,29 @@ describe('SIGTERM under load', { skip: onPostgres ? 'the same on either database
       assert.deepEqual(statuses, [200, 503], `connection ${n + 1}:\n${answer}`);
       const refusal = answer.slice(answer.lastIndexOf('HTTP/1.1 503'));
       assert.match(refusal, /^retry-after: \d+\r$/im, refusal);
-      assert.match(refusal, /\{"message":"The server is restarting\. Please try again in a moment\."\}/);
+      assert.match(refusal, /\{"message":"The server is shutting down\. Please try again in a moment\."\}/);
     }
     assert.equal(code, 0, server.output());
+  });
+});
+
+describe('a start without its database', () => {
+  test('a PostgreSQL server that is not there: one line naming it, without its password or a stack', async () => {
+    const closed = net.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as net.AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const { code, lines } = await refusedStart(tempDataDir(), {
+      DATABASE_URL: `postgres://quelmara:secret-password@127.0.0.1:${port}/quelmara`,
+      DATABASE_CONNECT_TIMEOUT_MS: '1000',
+    });
+    assert.equal(code, 1);
+    assert.equal(lines.length, 1, lines.join('\n'));
+    assert.match(
+      lines[0]!,
+      new RegExp(`^PostgreSQL at 127\\.0\\.0\\.1:${port}/quelmara .*ECONNREFUSED.*DATABASE_URL`),
+    );
+    assert.doesNotMatch(lines[0]!, /secret-password/);
   });
 });
 

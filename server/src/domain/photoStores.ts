@@ -99,6 +99,7 @@ export class DatabasePhotos implements PhotoStore {
    */
   async takeInFiles(dir: string, named: Set<string>): Promise<number> {
     let taken = 0;
+    if (named.size === 0 || !fs.existsSync(dir)) return taken;
     const files = new FilePhotos(dir);
     for (const { name } of await files.list()) {
       if (!named.has(name)) continue;
