@@ -4,11 +4,11 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
-import { setTimeout as pause } from 'node:timers/promises';
 
 import { clusterUnavailable, startCluster, type Cluster } from '../scripts/postgresCluster.ts';
 import { tempDataDir } from './support/app.ts';
 import {
+  healthBecomes,
   type SeededAgent,
   seedAgents,
   type ServerProcess,
@@ -43,15 +43,6 @@ async function ask(server: ServerProcess, url: string, token?: string): Promise<
   return { status: response.status, body, retryAfter: response.headers.get('retry-after') };
 }
 
-/** Asks `/health` until it gives `status`, as a load balancer does. */
-async function healthBecomes(server: ServerProcess, status: number): Promise<void> {
-  for (let tries = 0; tries < 600; tries += 1) {
-    if ((await ask(server, '/health')).status === status) return;
-    await pause(50);
-  }
-  throw new Error(`/health never answered ${status}:\n${server.output()}`);
-}
-
 function assertRefused(answer: Answer, what: string): void {
   assert.equal(answer.status, 503, `${what}: ${JSON.stringify(answer.body)}`);
   assert.deepEqual(answer.body, { message: 'The database cannot be reached.' }, what);
@@ -72,8 +63,8 @@ describe('a backend process while its PostgreSQL server stops and freezes', { sk
     server = await startServerProcess(dataDir, {
       DATABASE_URL: databaseUrl,
       OTP_KEY: randomBytes(32).toString('hex'),
-      DATABASE_CONNECT_TIMEOUT_MS: '500',
-      DATABASE_STATEMENT_TIMEOUT_MS: '500',
+      DATABASE_CONNECT_TIMEOUT_MS: '2000',
+      DATABASE_STATEMENT_TIMEOUT_MS: '1000',
       DATABASE_RETRY_MS: '100',
       LOG_LEVEL: 'info',
     });

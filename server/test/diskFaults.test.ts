@@ -15,7 +15,13 @@ import { call, createLead, signedInAgent, startApp, tempDataDir } from './suppor
 import { fillDisk, readOnly, smallDisk, tmpfsUnavailable } from './support/disks.ts';
 import { jpegWithGps } from './support/images.ts';
 import { multipartBody } from './support/multipart.ts';
-import { refusedStart, seedAgents, type ServerProcess, startServerProcess } from './support/serverProcess.ts';
+import {
+  refusedStart,
+  seedAgents,
+  type ServerProcess,
+  startServerProcess,
+  healthBecomes,
+} from './support/serverProcess.ts';
 
 const skip = (process.env.TEST_DATABASE_URL ?? '') !== '' ? 'SQLite only' : false;
 
@@ -38,14 +44,6 @@ async function fetchAnswer(server: ServerProcess, url: string, init: RequestInit
     headers: Object.fromEntries(response.headers),
     body: await response.text(),
   };
-}
-
-async function healthBecomes(server: ServerProcess, status: number): Promise<void> {
-  for (let tries = 0; tries < 600; tries += 1) {
-    if ((await fetchAnswer(server, '/health')).statusCode === status) return;
-    await pause(50);
-  }
-  throw new Error(`/health never answered ${status}:\n${server.output()}`);
 }
 
 describe('a full disk under SQLite', { skip }, () => {

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 
 import type { Kysely } from 'kysely';
 
@@ -152,6 +153,17 @@ export async function refusedStart(
   const { code } = await spawned.exited;
   clearTimeout(timer);
   return { code, lines: spawned.linesMatching(/./) };
+}
+
+/** Asks the process's `/health` until it answers `status`, as a load balancer does. */
+export async function healthBecomes(server: ServerProcess, status: number): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    const response = await fetch(`${server.origin}/health`, { signal: AbortSignal.timeout(20_000) });
+    await response.arrayBuffer();
+    if (response.status === status) return;
+    await pause(50);
+  }
+  throw new Error(`/health never answered ${status}:\n${server.output()}`);
 }
 
 export type SeededAgent = { id: number; name: string; token: string; leadIds: number[] };
