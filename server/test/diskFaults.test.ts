@@ -93,9 +93,10 @@ describe('a full disk under SQLite', { skip }, () => {
   );
 
   test('a database that refuses to grow (max_page_count) answers 503 with Retry-After, not 500', async () => {
-    const t = await startApp({ databaseRetryMs: 60_000 });
+    const t = await startApp();
     try {
       const agent = await signedInAgent(t.app);
+      const lead = await createLead(t.app, agent.token, { name: 'Written before' });
       const { db } = t.app.context.store;
       const pages = await sql<{ page_count: number }>`pragma page_count`.execute(db);
       await sql.raw(`pragma max_page_count = ${pages.rows[0]!.page_count}`).execute(db);
@@ -105,8 +106,15 @@ describe('a full disk under SQLite', { skip }, () => {
       });
       assertBusy(refused, 'a lead the database has no room for');
       assert.equal(refused.json().message, 'The server cannot store anything more right now.');
-      // While the process knows, every request is refused at once, reads too.
-      assertBusy(await call(t.app, 'GET', '/mobile/leads', { token: agent.token }), 'a read meanwhile');
+      // The database still rewrites rows in place, so the health probe passes and reads go on; each write
+      // that needs room is refused the same way.
+      assertBusy(
+        await call(t.app, 'POST', `/mobile/leads/${lead.id}/comments`, {
+          token: agent.token,
+          body: { note: 'z'.repeat(900) },
+        }),
+        'a second write',
+      );
     } finally {
       await t.close();
     }

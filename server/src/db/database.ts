@@ -157,7 +157,9 @@ export async function openStore(options: StoreOptions): Promise<Store> {
       await migrateToLatest(db, 'sqlite');
     } catch (error) {
       await db.destroy();
-      throw error;
+      throw new StartupError(
+        `The SQLite file ${file} could not be brought up to date (${text(error)}): make it and its folder writable by the server's user, and free space on its disk if it is full.`,
+      );
     }
     return { db, dialect: 'sqlite', sqliteFile: file, close: () => db.destroy() };
   }

@@ -123,7 +123,8 @@ export class StoreHealth {
     this.probing ??= this.probe()
       .then((outage) => {
         if (outage === null) this.markWell();
-        else this.markOut(outage);
+        else if (this.outage === null) this.markOut(outage);
+        else this.markStillOut(outage);
         return outage;
       })
       .finally(() => {
@@ -143,7 +144,16 @@ export class StoreHealth {
     const before = this.outage;
     this.outage = outage;
     if (before === null || before.kind !== outage.kind) this.options.log.error(this.describe(outage));
-    this.scheduleRetry();
+    // One failed request may be a connection that broke alone: the first probe follows at once, so
+    // refusals last only as long as the outage does.
+    this.scheduleRetry(before === null ? 0 : this.options.retryMs);
+  }
+
+  private markStillOut(outage: Outage): void {
+    if (this.closed) return;
+    if (this.outage?.kind !== outage.kind) this.options.log.error(this.describe(outage));
+    this.outage = outage;
+    this.scheduleRetry(this.options.retryMs);
   }
 
   private markWell(): void {
@@ -152,14 +162,14 @@ export class StoreHealth {
     this.options.log.info('The database is back: requests are served again.');
   }
 
-  private scheduleRetry(): void {
+  private scheduleRetry(delayMs: number): void {
     if (this.retryTimer !== null || this.closed) return;
     this.retryTimer = setTimeout(() => {
       this.retryTimer = null;
       void this.check().then((outage) => {
-        if (outage !== null) this.scheduleRetry();
+        if (outage !== null) this.scheduleRetry(this.options.retryMs);
       });
-    }, this.options.retryMs);
+    }, delayMs);
     this.retryTimer.unref();
   }
 
