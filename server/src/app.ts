@@ -88,6 +88,23 @@ function serverTimeouts(settings: Settings) {
 
 const SHUTTING_DOWN = 'The server is shutting down. Please try again in a moment.';
 
+/**
+ * Once `close()` starts, requests in flight finish and those that still arrive on open connections get
+ * the service's own 503, with Retry-After, so a load balancer sends them elsewhere.
+ */
+function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.log.info('Closing: requests in flight finish, new ones are answered 503.');
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw serviceBusy(SHUTTING_DOWN, 1);
+  });
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
@@ -129,31 +146,25 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await hashPool.close();
     await store.close();
   });
+  // What the data folder and the database hold must be sound before anything is served.
   let photos: DatabasePhotos | FilePhotos;
+  let otpKey: Awaited<ReturnType<typeof otpKeyFor>>;
   try {
     photos = store.dialect === 'postgres' ? new DatabasePhotos(store.db) : filePhotos(uploadsDir);
     await refuseUnwritableSqlite(store.sqliteFile ?? null, storeHealth);
+    otpKey = await otpKeyFor(settings.otpKey, settings.dataDir, store.db, clock());
   } catch (error) {
     await app.close();
     throw error;
   }
-  const { key: otpKey, note: otpKeyNote } = await otpKeyFor(
-    settings.otpKey,
-    settings.dataDir,
-    store.db,
-    clock(),
-  ).catch(async (error: unknown) => {
-    await app.close();
-    throw error;
-  });
-  if (otpKeyNote !== null) app.log.warn(otpKeyNote);
+  if (otpKey.note !== null) app.log.warn(otpKey.note);
 
   const context: AppContext = {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
     idempotentAnswers: new IdempotentAnswers(store.db, clock),
-    otpCodes: new OtpCodes(store.db, otpKey, clock, settings.otpLimitPerAddress),
+    otpCodes: new OtpCodes(store.db, otpKey.key, clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
     profiles: new Profiles(store.db, photos, settings.businessTimeZone, clock, settings.photos),
     derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
@@ -172,16 +183,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     const outage = storeHealth.noteFailure(error);
     return outage === null ? null : storeHealth.answerFor(outage);
   });
-  let closing = false;
-  app.addHook('preClose', async () => {
-    closing = true;
-    app.log.info('Closing: requests in flight finish, new ones are answered 503.');
-  });
-  app.addHook('onRequest', async (_request, reply) => {
-    if (!closing) return;
-    reply.header('Connection', 'close');
-    throw serviceBusy(SHUTTING_DOWN, 1);
-  });
+  refuseWhileClosing(app);
   app.decorateRequest('agent', null);
   if (settings.corsOrigins.length > 0) allowOrigins(app, settings.corsOrigins);
   if (settings.responseDelayMs > 0) {

@@ -8,6 +8,16 @@ import { StartupError } from './startupError.ts';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ settings });
+  // Before listening, so that a signal at any moment from here on closes the service cleanly.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      // Requests in flight finish; new ones get 503 with Retry-After while they do.
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
   const address = await app.listen({ port: settings.port, host: settings.host });
   const shown =
     settings.host === '0.0.0.0' || settings.host === '::'
@@ -33,15 +43,6 @@ async function main(): Promise<void> {
     process.stdout.write(
       `Demo sign-in: phone ${DEMO_PHONES[0]} (or ${DEMO_PHONES[1]}), password ${password}\n`,
     );
-  }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      // Requests in flight finish; new ones get 503 with Retry-After while they do.
-      app.close().then(
-        () => process.exit(0),
-        () => process.exit(1),
-      );
-    });
   }
 }
 

@@ -66,7 +66,8 @@ function spawnServer(dataDir: string, env: Record<string, string>) {
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const exited = once(child, 'exit').then(([code, signal]) => ({
+  // 'close', not 'exit': the process's last lines may still be on their way through the pipes at its exit.
+  const exited = once(child, 'close').then(([code, signal]) => ({
     code: code as number | null,
     signal: signal as NodeJS.Signals | null,
   }));
@@ -136,8 +137,7 @@ export async function startServerProcess(
   }
 
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
   return { origin: first, ...spawned, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
