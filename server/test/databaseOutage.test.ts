@@ -120,4 +120,15 @@ describe('a backend process while its PostgreSQL server stops and freezes', { sk
     assert.equal((await ask(server, leads(), agent.token)).status, 200);
     assert.equal(server.linesMatching(OUT).length, 2, 'one line for each outage');
   });
+
+  test('SIGTERM while the database is frozen: the process still exits', { timeout: 30_000 }, async () => {
+    assert.equal((await ask(server, leads(), agent.token)).status, 200);
+    cluster.freeze();
+    try {
+      server.child.kill('SIGTERM');
+      assert.deepEqual(await server.exited, { code: 0, signal: null }, server.output());
+    } finally {
+      cluster.thaw();
+    }
+  });
 });
