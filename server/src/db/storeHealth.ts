@@ -93,10 +93,6 @@ export class StoreHealth {
     private readonly options: StoreHealthOptions,
   ) {}
 
-  get current(): Outage | null {
-    return this.outage;
-  }
-
   /** Seconds a refused client should wait before it asks again. */
   get retryAfterSeconds(): number {
     return Math.max(1, Math.ceil(this.options.retryMs / 1000));
@@ -123,8 +119,7 @@ export class StoreHealth {
     this.probing ??= this.probe()
       .then((outage) => {
         if (outage === null) this.markWell();
-        else if (this.outage === null) this.markOut(outage);
-        else this.markStillOut(outage);
+        else this.markOut(outage);
         return outage;
       })
       .finally(() => {
@@ -144,16 +139,9 @@ export class StoreHealth {
     const before = this.outage;
     this.outage = outage;
     if (before === null || before.kind !== outage.kind) this.options.log.error(this.describe(outage));
-    // One failed request may be a connection that broke alone: the first probe follows at once, so
-    // refusals last only as long as the outage does.
-    this.scheduleRetry(before === null ? 0 : this.options.retryMs);
-  }
-
-  private markStillOut(outage: Outage): void {
-    if (this.closed) return;
-    if (this.outage?.kind !== outage.kind) this.options.log.error(this.describe(outage));
-    this.outage = outage;
-    this.scheduleRetry(this.options.retryMs);
+    // A failed request may be a connection that broke alone: unless a probe is running already, the
+    // first one follows at once, so refusals last only as long as the outage does.
+    this.scheduleRetry(before === null && this.probing === null ? 0 : this.options.retryMs);
   }
 
   private markWell(): void {
