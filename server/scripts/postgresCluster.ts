@@ -18,8 +18,38 @@ export type Cluster = {
   binDir: string;
   /** Makes an empty database in the cluster and gives its URL. */
   createDatabase(name: string): Promise<string>;
+  /** Shuts the server down (fast: sessions end) and keeps its data, for `restart()`. */
+  halt(): Promise<void>;
+  /** Starts the halted server again on the same port. */
+  restart(): Promise<void>;
+  /** SIGSTOP to the server and every process of it (Linux): connections open, nothing answers. */
+  freeze(): void;
+  /** SIGCONT to the same processes. */
+  thaw(): void;
   stop(): Promise<void>;
 };
+
+/** The processes of a PostgreSQL server: the postmaster of `dataDir` and its descendants (Linux /proc). */
+function serverProcesses(dataDir: string): number[] {
+  const postmaster = Number(fs.readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  const parents = new Map<number, number>();
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = fs.readFileSync(`/proc/${entry}/stat`, 'utf8');
+      // "pid (command) state ppid ...": the command may hold spaces and parentheses.
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(Number(entry), ppid);
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  const found = [postmaster];
+  for (let i = 0; i < found.length; i += 1) {
+    for (const [pid, ppid] of parents) if (ppid === found[i] && !found.includes(pid)) found.push(pid);
+  }
+  return found;
+}
 
 export type ClusterOptions = {
   /**
@@ -114,16 +144,21 @@ export async function startCluster({ durable = false }: ClusterOptions = {}): Pr
     '-c max_connections=300',
     ...(durable ? [] : ['-c fsync=off', '-c synchronous_commit=off', '-c full_page_writes=off']),
   ].join(' ');
-  const started = await run(
-    path.join(binDir, 'pg_ctl'),
-    ['-D', data, '-l', path.join(dir, 'server.log'), '-o', serverOptions, '-w', '-s', 'start'],
-    as,
-  );
+  const start = () =>
+    run(
+      path.join(binDir, 'pg_ctl'),
+      ['-D', data, '-l', path.join(dir, 'server.log'), '-o', serverOptions, '-w', '-s', 'start'],
+      as,
+    );
+  const started = await start();
   if (started !== 0) {
     const log = fs.readFileSync(path.join(dir, 'server.log'), 'utf8');
     remove();
     throw new Error(`pg_ctl start failed with status ${started}:\n${log}`);
   }
+  const signalAll = (signal: NodeJS.Signals) => {
+    for (const pid of serverProcesses(data)) process.kill(pid, signal);
+  };
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
     url: url('postgres'),
@@ -139,7 +174,23 @@ export async function startCluster({ durable = false }: ClusterOptions = {}): Pr
       }
       return url(name);
     },
+    halt: async () => {
+      const status = await run(
+        path.join(binDir, 'pg_ctl'),
+        ['-D', data, '-m', 'fast', '-w', '-s', 'stop'],
+        as,
+      );
+      if (status !== 0) throw new Error(`pg_ctl stop failed with status ${status}`);
+    },
+    restart: async () => {
+      const status = await start();
+      if (status !== 0) throw new Error(`pg_ctl start failed with status ${status}`);
+    },
+    freeze: () => signalAll('SIGSTOP'),
+    thaw: () => signalAll('SIGCONT'),
     stop: async () => {
+      // A frozen server would never stop.
+      if (fs.existsSync(path.join(data, 'postmaster.pid'))) signalAll('SIGCONT');
       await run(path.join(binDir, 'pg_ctl'), ['-D', data, '-m', 'immediate', '-w', '-s', 'stop'], as);
       remove();
     },

@@ -1,5 +1,3 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 
@@ -9,18 +7,20 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController
 import type { AppContext } from './context.ts';
 import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
+import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
+import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
-import { HttpError, installErrorHandler } from './errors.ts';
+import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
 import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
-import healthPlugin from './plugins/health.ts';
+import healthPlugin, { HEALTH_CHECK_LIMIT_MS } from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
@@ -28,7 +28,9 @@ import passwordPlugin from './plugins/password.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
+import { otpKeyFor } from './otpKeyFile.ts';
 import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
+import { StartupError } from './startupError.ts';
 import { BODY_TOO_DEEP, MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
 import { type PauseAt, pauseOnceAt } from './writePauses.ts';
 
@@ -46,22 +48,6 @@ export type AppOptions = {
 };
 
 export type App = FastifyInstance & { context: AppContext; seededDemo: boolean };
-
-/** The key the one-time codes are signed with: the setting, or a key made once and kept in the data folder. */
-function otpKeyFor(settings: Settings): Buffer {
-  if (settings.otpKey !== '') return Buffer.from(settings.otpKey, 'hex');
-  const file = path.join(settings.dataDir, 'otp.key');
-  fs.mkdirSync(settings.dataDir, { recursive: true });
-  try {
-    fs.writeFileSync(file, randomBytes(32).toString('hex'), { flag: 'wx', mode: 0o600 });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const key = Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'hex');
-  if (key.length < 32)
-    throw new Error(`${file} does not hold a 32-byte hex key; delete it to make a new one.`);
-  return key;
-}
 
 function senderFor(settings: Settings): OtpSender {
   return settings.otpSender === 'whatsapp'
@@ -119,15 +105,40 @@ function proxyTrust(trusted: TrustedProxies): false | string[] | ((address: stri
   return (_address, hop) => hop < trusted;
 }
 
+const SHUTTING_DOWN = 'The server is shutting down. Please try again in a moment.';
+
+/**
+ * Once `close()` starts, requests in flight finish and those that still arrive on open connections get
+ * the service's own 503, with Retry-After, so a load balancer sends them elsewhere.
+ */
+function refuseWhileClosing(app: FastifyInstance): void {
+  let closing = false;
+  app.addHook('preClose', async () => {
+    closing = true;
+    app.log.info('Closing: requests in flight finish, new ones are answered 503.');
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    if (!closing) return;
+    reply.header('Connection', 'close');
+    throw serviceBusy(SHUTTING_DOWN, 1);
+  });
+}
+
 /** Builds the whole service, database included; `close()` releases everything. */
 export async function buildApp(options: AppOptions): Promise<App> {
   const { settings } = options;
   checkSettings(settings);
   const clock = options.clock ?? Date.now;
+  // Until the health below exists, a broken idle connection is only dropped; the next query reports it.
+  const connectionLost = { note: (_error: Error): void => {} };
   const store = await openStore({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     sqliteSynchronous: settings.sqliteSynchronous,
+    checkAtStart: settings.sqliteCheckAtStart,
+    connectTimeoutMs: settings.databaseConnectTimeoutMs,
+    statementTimeoutMs: settings.databaseStatementTimeoutMs,
+    onConnectionLost: (error) => connectionLost.note(error),
   });
 
   const app = Fastify({
@@ -135,18 +146,42 @@ export async function buildApp(options: AppOptions): Promise<App> {
     // Fastify's own two JSON lines per request only when asked for; else registerRequestLines below.
     logController: new LogController({ disableRequestLogging: settings.logFormat !== 'json' }),
     trustProxy: proxyTrust(settings.trustProxy),
+    // Requests that arrive while the server closes get the service's own 503 (below), not Fastify's.
+    return503OnClosing: false,
     ...serverTimeouts(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (settings.trustProxy !== 0 && settings.publicOrigin === '') {
     app.log.warn('TRUST_PROXY without PUBLIC_ORIGIN: photo URLs name the address this process listens on');
   }
+  const uploadsDir = path.join(settings.dataDir, 'uploads');
+  const storeHealth = new StoreHealth(store, {
+    folders: [settings.dataDir, uploadsDir],
+    minFreeBytes: settings.diskMinFreeBytes,
+    retryMs: settings.databaseRetryMs,
+    probeLimitMs: HEALTH_CHECK_LIMIT_MS,
+    log: { error: (line) => app.log.error(line), info: (line) => app.log.info(line) },
+  });
+  connectionLost.note = (error) => void storeHealth.noteFailure(error);
   // Behind a proxy every connection comes from the proxy: limiting them is the proxy's work.
   if (settings.trustProxy === 0) limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress);
   const hashPool = new HashPool(settings.hashWorkers, settings.hashQueueLength);
   app.addHook('onClose', async () => {
+    storeHealth.close();
     await hashPool.close();
     await store.close();
   });
+  // What the data folder and the database hold must be sound before anything is served.
+  let photos: DatabasePhotos | FilePhotos;
+  let otpKey: Awaited<ReturnType<typeof otpKeyFor>>;
+  try {
+    photos = store.dialect === 'postgres' ? new DatabasePhotos(store.db) : filePhotos(uploadsDir);
+    await refuseUnwritableSqlite(store.sqliteFile ?? null, storeHealth);
+    otpKey = await otpKeyFor(settings.otpKey, settings.dataDir, store.db, clock());
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  if (otpKey.note !== null) app.log.warn(otpKey.note);
 
   const pauseAt =
     options.pauseAt ?? pauseOnceAt(settings.pauseWritesAt, (line) => void process.stdout.write(line));
@@ -161,15 +196,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       settings.idempotencyKeysPerAgent,
       pauseAt,
     ),
-    otpCodes: new OtpCodes(store.db, otpKeyFor(settings), clock, settings.otpLimitPerAddress),
+    otpCodes: new OtpCodes(store.db, otpKey.key, clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
-    profiles: new Profiles(
-      store.db,
-      path.join(settings.dataDir, 'uploads'),
-      settings.businessTimeZone,
-      clock,
-      settings.photos,
-    ),
+    profiles: new Profiles(store.db, photos, settings.businessTimeZone, clock, settings.photos),
     derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };
@@ -184,7 +213,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
     return jsonParser(request, text, done);
   });
   app.setValidatorCompiler(validatorCompiler);
-  installErrorHandler(app);
+  installErrorHandler(app, (error) => {
+    const outage = storeHealth.noteFailure(error);
+    return outage === null ? null : storeHealth.answerFor(outage);
+  });
+  refuseWhileClosing(app);
   // A test's quiet app (logger: false) prints no lines unless it asks for them.
   if (options.logger !== false || options.requestLine !== undefined)
     registerRequestLines(app, settings.logFormat, options.requestLine);
@@ -200,9 +233,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await registerSecurityHeaders(app, settings);
   await registerCompression(app);
   await registerOpenApi(app);
-  await app.register(healthPlugin, { store });
+  await app.register(healthPlugin, { health: storeHealth });
+  if (photos instanceof DatabasePhotos)
+    await photos.takeInFiles(uploadsDir, await context.profiles.namedPhotos());
   await app.register(
     async (api) => {
+      // While the database is known to be out, requests are refused at once rather than each waiting for
+      // its own time-out; the store is tried again in the background and the refusals stop when it answers.
+      api.addHook('onRequest', async () => {
+        const refusal = storeHealth.refusal();
+        if (refusal !== null) throw refusal;
+      });
       await api.register(authPlugin, context);
       await api.register(otpPlugin, context);
       await api.register(passwordPlugin, context);
@@ -223,4 +264,30 @@ export async function buildApp(options: AppOptions): Promise<App> {
     : false;
 
   return Object.assign(app, { context, seededDemo }) as unknown as App;
+}
+
+function filePhotos(dir: string): FilePhotos {
+  try {
+    return new FilePhotos(dir);
+  } catch (error) {
+    throw new StartupError(
+      `The photo folder ${dir} cannot be made (${(error as Error).message}): make the data folder writable by the server's user, or point DATA_DIR elsewhere.`,
+    );
+  }
+}
+
+/**
+ * A SQLite file that cannot be written (a read-only data folder or disk, a full disk) is refused at start,
+ * naming the file, rather than serving reads and failing every write.
+ */
+async function refuseUnwritableSqlite(file: string | null, health: StoreHealth): Promise<void> {
+  if (file === null) return;
+  const outage = await health.check();
+  if (outage === null) return;
+  health.close();
+  const fix =
+    outage.kind === 'full'
+      ? 'free space on its disk (DISK_MIN_FREE_MB sets how much must stay free)'
+      : "make the data folder and the file writable by the server's user, or point DATA_DIR elsewhere";
+  throw new StartupError(`The SQLite file ${file} cannot be written (${outage.detail}): ${fix}.`);
 }

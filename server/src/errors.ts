@@ -57,9 +57,14 @@ function summarise(errors: Record<string, string[]>): string {
 
 /**
  * Every failure answers {"message": ...}. Input that fails its schema answers 422 with the messages per
- * field; a fault of the server answers a fixed text and its details go to the log only.
+ * field; a fault of the server answers a fixed text and its details go to the log only. A failure that
+ * `outageAnswer` turns into an answer (the database out of reach, a full disk) gets that 503 and no log
+ * line of its own: the outage is logged once, where it is noticed.
  */
-export function installErrorHandler(app: FastifyInstance): void {
+export function installErrorHandler(
+  app: FastifyInstance,
+  outageAnswer: (error: unknown) => HttpError | null = () => null,
+): void {
   app.setErrorHandler(
     (error: FastifyError | HttpError | UnprocessableError, request: FastifyRequest, reply: FastifyReply) => {
       if (error instanceof UnprocessableError) {
@@ -75,6 +80,10 @@ export function installErrorHandler(app: FastifyInstance): void {
       const status = typeof error.statusCode === 'number' ? error.statusCode : 500;
       if (status >= 400 && status < 500) {
         return reply.code(status).send({ message: clientTexts[error.code] ?? error.message });
+      }
+      const outage = outageAnswer(error);
+      if (outage !== null) {
+        return reply.code(outage.statusCode).headers(outage.headers).send({ message: outage.message });
       }
       request.log.error({ err: error }, 'request failed');
       return reply.code(500).send({ message: GENERIC_SERVER_ERROR });

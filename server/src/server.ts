@@ -3,6 +3,7 @@ import os from 'node:os';
 import { type App, buildApp } from './app.ts';
 import { DEMO_PHONES } from './demo/demoData.ts';
 import { DEFAULT_DEMO_PASSWORD, loadSettings, SettingsError } from './settings.ts';
+import { StartupError } from './startupError.ts';
 
 /** Listens; a port another process holds is told in one line that says how to choose another. */
 async function listenOrSay(app: App, port: number, host: string): Promise<string> {
@@ -20,6 +21,16 @@ async function listenOrSay(app: App, port: number, host: string): Promise<string
 async function main(): Promise<void> {
   const settings = loadSettings();
   const app = await buildApp({ settings });
+  // Before listening, so that a signal at any moment from here on closes the service cleanly.
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      // Requests in flight finish; new ones get 503 with Retry-After while they do.
+      app.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
   const address = await listenOrSay(app, settings.port, settings.host);
   const shown =
     settings.host === '0.0.0.0' || settings.host === '::'
@@ -35,7 +46,8 @@ async function main(): Promise<void> {
       }
     }
   }
-  if (settings.demoData) {
+  // Only a start that made the demo agents knows their password is the one printed.
+  if (app.seededDemo) {
     // A password chosen in DEMO_PASSWORD is a secret of its own and is not printed.
     const password =
       settings.demoPassword === DEFAULT_DEMO_PASSWORD
@@ -45,20 +57,13 @@ async function main(): Promise<void> {
       `Demo sign-in: phone ${DEMO_PHONES[0]} (or ${DEMO_PHONES[1]}), password ${password}\n`,
     );
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
-      void app.close().then(() => process.exit(0));
-    });
-  }
 }
 
+// One line, no stack: a settings or start-up error names what to fix; anything else says what failed.
 main().catch((error: unknown) => {
-  if (error instanceof SettingsError) {
-    process.stderr.write(`${error.message}\n`);
-  } else {
-    process.stderr.write(
-      `The server could not start: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`,
-    );
-  }
+  const line = error instanceof Error ? error.message : String(error);
+  process.stderr.write(
+    `${error instanceof SettingsError || error instanceof StartupError ? line : `The server could not start: ${line}`}\n`,
+  );
   process.exit(1);
 });

@@ -85,6 +85,16 @@ export type Settings = {
   inFlightRefusalDelayMs: number;
   /** SQLite's `synchronous` pragma: FULL survives power loss, NORMAL may lose the last commits. */
   sqliteSynchronous: SqliteSynchronous;
+  /** SQLite: `PRAGMA quick_check` before serving, refusing to start on a damaged file. */
+  sqliteCheckAtStart: boolean;
+  /** Time to get a database connection (PostgreSQL: to connect, or to wait for a free one in the pool). */
+  databaseConnectTimeoutMs: number;
+  /** Time one statement may run (PostgreSQL's statement_timeout; SQLite's wait for a lock). */
+  databaseStatementTimeoutMs: number;
+  /** While the database is out, how often the process tries it again. */
+  databaseRetryMs: number;
+  /** SQLite: less free space than this on the data folder's disk counts as a full disk. */
+  diskMinFreeBytes: number;
   webDir: string;
   /** When set, profile picture URLs start with it; otherwise with the address the request reached. */
   publicOrigin: string;
@@ -273,6 +283,11 @@ export function loadSettings(env: Env = process.env): Settings {
     requestsRunningPerAgent,
     inFlightRefusalDelayMs: integer(env, 'IN_FLIGHT_REFUSAL_DELAY_MS', 1000, 0, 60_000),
     sqliteSynchronous,
+    sqliteCheckAtStart: flag(env, 'SQLITE_CHECK_AT_START', true),
+    databaseConnectTimeoutMs: integer(env, 'DATABASE_CONNECT_TIMEOUT_MS', 5_000, 50, 600_000),
+    databaseStatementTimeoutMs: integer(env, 'DATABASE_STATEMENT_TIMEOUT_MS', 10_000, 50, 3_600_000),
+    databaseRetryMs: integer(env, 'DATABASE_RETRY_MS', 2_000, 10, 600_000),
+    diskMinFreeBytes: integer(env, 'DISK_MIN_FREE_MB', 16, 0, 1_000_000) * 1024 * 1024,
     webDir: path.resolve(serverRoot, text(env, 'WEB_DIR', '../app/dist')),
     publicOrigin: text(env, 'PUBLIC_ORIGIN', '').replace(/\/+$/, ''),
     trustProxy: trustedProxies(env, 'TRUST_PROXY'),

@@ -411,7 +411,8 @@ describe('answers kept before answers held record ids', () => {
       drop table rate_buckets;
       drop index rate_hits_at;
       alter table api_tokens drop column password_change_only;
-      alter table users drop column password_expires_at;`);
+      alter table users drop column password_expires_at;
+      drop table health_heartbeat;`);
     const keep = raw.prepare(
       'insert into idempotent_answers (agent_id, key, fingerprint, status_code, answer, created_at) values (?, ?, ?, ?, ?, ?)',
     );

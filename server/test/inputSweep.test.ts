@@ -1,7 +1,6 @@
 // Random input on every route, signed in and not: the service answers with a refusal it can explain or a
 // success, never a fault of its own, and a refusal changes nothing.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, test } from 'node:test';
 
 import fc from 'fast-check';
@@ -64,9 +63,7 @@ async function snapshot(): Promise<string> {
       t.app.context.store.db.selectFrom(table).selectAll().orderBy('id').execute(),
     ),
   );
-  const uploads = fs.existsSync(t.app.context.profiles.uploadsDir)
-    ? fs.readdirSync(t.app.context.profiles.uploadsDir).sort()
-    : [];
+  const uploads = (await t.app.context.profiles.photos.list()).map((photo) => photo.name).sort();
   return JSON.stringify({ tables, uploads });
 }
 

@@ -296,8 +296,11 @@ describe('profile update', () => {
   });
 });
 
-describe('photo files', () => {
+describe('stored photos', () => {
   const uploadsOf = (app: TestApp) => path.join(app.settings.dataDir, 'uploads');
+  /** The stored photos: files of the data folder on SQLite, rows of the database on PostgreSQL. */
+  const storedPhotos = async (app: TestApp) =>
+    (await app.app.context.profiles.photos.list()).map((photo) => photo.name).sort();
   const storedName = async (app: TestApp, agentId: number) =>
     (
       await app.app.context.store.db
@@ -323,7 +326,7 @@ describe('photo files', () => {
         ),
       );
       assert.deepEqual(new Set(answers.map((answer) => answer.statusCode)), new Set([200]));
-      assert.deepEqual(fs.readdirSync(uploadsOf(own)), [await storedName(own, agent.id)]);
+      assert.deepEqual(await storedPhotos(own), [await storedName(own, agent.id)]);
     } finally {
       await own.close();
     }
@@ -349,11 +352,45 @@ describe('photo files', () => {
       assert.ok(busy.length > 0 && busy.length < 6, answers.map((a) => a.statusCode).join(' '));
       assert.equal(busy[0]!.headers['retry-after'], '5');
       assert.match(busy[0]!.json().message, /busy with other photos/);
-      assert.deepEqual(fs.readdirSync(uploadsOf(own)), [await storedName(own, agent.id)]);
+      assert.deepEqual(await storedPhotos(own), [await storedName(own, agent.id)]);
     } finally {
       await own.close();
     }
   });
+
+  test(
+    'on PostgreSQL a photo kept as a file before is taken into the database at start and served',
+    { skip: (process.env.TEST_DATABASE_URL ?? '') === '' ? 'PostgreSQL only' : false },
+    async () => {
+      const first = await startApp();
+      const agent = await signedInAgent(first.app);
+      const name = 'aabbccddeeff00112233445566778899.jpg';
+      fs.mkdirSync(uploadsOf(first), { recursive: true });
+      fs.writeFileSync(path.join(uploadsOf(first), name), jpegWithGps());
+      await first.app.context.store.db
+        .updateTable('users')
+        .set({ profile_picture: name })
+        .where('id', '=', agent.id)
+        .execute();
+      await first.close();
+
+      const second = await startApp({
+        dataDir: first.settings.dataDir,
+        databaseUrl: first.settings.databaseUrl,
+      });
+      try {
+        fs.rmSync(uploadsOf(first), { recursive: true });
+        const served = await second.app.inject({
+          method: 'GET',
+          url: `/public/api/profile-pictures/${name}`,
+        });
+        assert.equal(served.statusCode, 200);
+        assert.ok(served.rawPayload.equals(jpegWithGps()));
+      } finally {
+        await second.close();
+      }
+    },
+  );
 
   test('files a crash left without a record are removed at the next start; recent ones are spared', async () => {
     const first = await startApp();
@@ -366,18 +403,30 @@ describe('photo files', () => {
       payload,
     });
     assert.equal(saved.statusCode, 200, saved.body);
-    await first.close();
 
     const uploads = uploadsOf(first);
+    const onPostgres = first.app.context.store.dialect === 'postgres';
     const hoursAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
-    const leftOver = (name: string, when: Date | null) => {
+    const leftOver = async (name: string, when: Date | null) => {
+      if (onPostgres) {
+        await first.app.context.store.db
+          .insertInto('profile_photos')
+          .values({
+            name,
+            bytes: Buffer.from('half-written photo'),
+            created_at: (when ?? new Date()).getTime(),
+          })
+          .execute();
+        return;
+      }
       fs.writeFileSync(path.join(uploads, name), 'half-written photo');
       if (when !== null) fs.utimesSync(path.join(uploads, name), when, when);
     };
-    leftOver('0123456789abcdef0123456789abcdef.jpg', hoursAgo);
-    leftOver('fedcba9876543210fedcba9876543210.png', hoursAgo);
-    leftOver('00112233445566778899aabbccddeeff.jpg', null);
-    leftOver('README.txt', hoursAgo);
+    await leftOver('0123456789abcdef0123456789abcdef.jpg', hoursAgo);
+    await leftOver('fedcba9876543210fedcba9876543210.png', hoursAgo);
+    await leftOver('00112233445566778899aabbccddeeff.jpg', null);
+    await leftOver('README.txt', hoursAgo);
+    await first.close();
 
     const second = await startApp({
       dataDir: first.settings.dataDir,
@@ -386,7 +435,7 @@ describe('photo files', () => {
     try {
       const named = await storedName(second, agent.id);
       assert.deepEqual(
-        fs.readdirSync(uploads).sort(),
+        await storedPhotos(second),
         [named, '00112233445566778899aabbccddeeff.jpg', 'README.txt'].sort(),
       );
       const served = await second.app.inject({ method: 'GET', url: `/public/api/profile-pictures/${named}` });

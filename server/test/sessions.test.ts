@@ -129,6 +129,7 @@ describe('tokens issued before tokens expired', () => {
       drop index idempotent_answers_agent_created;
       alter table idempotent_answers drop column record_id;
       alter table idempotent_answers add column answer text;
+      drop table health_heartbeat;
       drop index api_tokens_user;
       drop table rate_buckets;
       drop index rate_hits_at;

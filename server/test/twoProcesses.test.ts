@@ -1,6 +1,6 @@
 // Two backend processes on one PostgreSQL database, as behind a load balancer: what one process writes or
 // counts (leads, sessions, one-time codes and their tries, rate limits, kept answers, photos) the other
-// sees at once. PostgreSQL only: runs when TEST_DATABASE_URL names a server (`npm run test:postgres`).
+// sees at once, each with a data folder of its own, as on two machines. PostgreSQL only: runs when TEST_DATABASE_URL names a server (`npm run test:postgres`).
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { after, before, describe, test } from 'node:test';
@@ -95,8 +95,9 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
 
   before(async () => {
     databaseUrl = await freshPostgresDatabase();
-    // As the README has it: one data folder for the photos, one code key, both started at once on the
-    // empty database (so both bring its schema up to date together).
+    // As the README has it: one code key, nothing shared but the database (each process has a data folder
+    // of its own, as on two machines), both started at once on the empty database (so both bring its
+    // schema up to date together).
     dataDir = tempDataDir();
     env = {
       DATABASE_URL: databaseUrl,
@@ -111,7 +112,7 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
     };
     const started = await Promise.allSettled([
       startServerProcess(dataDir, env),
-      startServerProcess(dataDir, env),
+      startServerProcess(tempDataDir(), env),
     ]);
     for (const outcome of started) if (outcome.status === 'fulfilled') servers.push(outcome.value);
     const failed = started.find((outcome) => outcome.status === 'rejected');
@@ -309,27 +310,42 @@ describe('two backend processes on one PostgreSQL database', { skip }, () => {
     assert.ok((burst[401] ?? 0) <= 1 && (burst[401] ?? 0) + (burst[429] ?? 0) === 20, JSON.stringify(burst));
   });
 
-  test('a photo uploaded through one process is served by the other', async () => {
+  test('a photo uploaded through one process is served by the other; the one it replaced by neither', async () => {
     const agent = await agentWithPassword();
     const signedIn = await send(on(0), 'POST', '/auth/login', {
       body: { phone: agent.phone, password: PASSWORD },
       from: '198.51.100.4',
     });
-    const { payload, contentType } = multipartBody({ name: 'Photo Agent', phone: agent.phone }, [
-      { name: 'profile_picture', fileName: 'me.jpg', contentType: 'image/jpeg', bytes: jpegWithGps(1) },
-    ]);
-    const updated = await fetch(`${on(0).origin}${API}/mobile/profile/update`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${signedIn.body.token}`, 'content-type': contentType },
-      body: payload,
-    });
-    assert.equal(updated.status, 200, await updated.clone().text());
-    const { pathname } = new URL(
-      ((await updated.json()) as { data: { profile_picture: string } }).data.profile_picture,
-    );
-    const served = await fetch(`${on(1).origin}${pathname}`);
+    const upload = async (server: ServerProcess, orientation: number) => {
+      const { payload, contentType } = multipartBody({ name: 'Photo Agent', phone: agent.phone }, [
+        {
+          name: 'profile_picture',
+          fileName: 'me.jpg',
+          contentType: 'image/jpeg',
+          bytes: jpegWithGps(orientation),
+        },
+      ]);
+      const updated = await fetch(`${server.origin}${API}/mobile/profile/update`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${signedIn.body.token}`, 'content-type': contentType },
+        body: payload,
+      });
+      assert.equal(updated.status, 200, await updated.clone().text());
+      return new URL(((await updated.json()) as { data: { profile_picture: string } }).data.profile_picture)
+        .pathname;
+    };
+    const first = await upload(on(0), 1);
+    const served = await fetch(`${on(1).origin}${first}`);
     assert.equal(served.status, 200);
     assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.equal(served.headers.get('cache-control'), 'public, max-age=31536000, immutable');
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    const bytes = Buffer.from(await served.arrayBuffer());
+    assert.ok(bytes.equals(Buffer.from(await (await fetch(`${on(0).origin}${first}`)).arrayBuffer())));
+
+    const second = await upload(on(1), 6);
+    assert.equal((await fetch(`${on(0).origin}${second}`)).status, 200);
+    for (const server of servers) assert.equal((await fetch(`${server.origin}${first}`)).status, 404);
   });
 
   test('a repeat reaching another process while the first write is still open gets 409; once that process dies, the retry writes once', async () => {

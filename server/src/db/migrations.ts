@@ -327,6 +327,30 @@ async function addTemporaryPasswords(db: Kysely<any>): Promise<void> {
     .execute();
 }
 
+/** One row the health check rewrites: a database that takes this write takes writes. */
+async function createHealthHeartbeat(db: Kysely<any>): Promise<void> {
+  await db.schema
+    .createTable('health_heartbeat')
+    .addColumn('id', 'integer', (c) => c.primaryKey())
+    .addColumn('beat_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.insertInto('health_heartbeat').values({ id: 1, beat_at: 0 }).execute();
+}
+
+/**
+ * PostgreSQL keeps the profile photos (JPEGs of at most 1024 px) in the database, so processes on several
+ * machines share them with nothing else; SQLite keeps them as files in the data folder.
+ */
+async function createProfilePhotos(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect !== 'postgres') return;
+  await db.schema
+    .createTable('profile_photos')
+    .addColumn('name', 'text', (c) => c.primaryKey())
+    .addColumn('bytes', 'bytea', (c) => c.notNull())
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -338,6 +362,8 @@ const steps: Record<string, Step> = {
   '0008_idempotent_record_ids': keepRecordIds,
   '0009_rate_buckets': createRateBuckets,
   '0010_temporary_passwords': addTemporaryPasswords,
+  '0011_health_heartbeat': createHealthHeartbeat,
+  '0012_profile_photos': createProfilePhotos,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

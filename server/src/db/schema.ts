@@ -114,6 +114,20 @@ export interface IdempotentAnswersTable {
   created_at: number;
 }
 
+/** One row, id 1, rewritten by every health check. */
+export interface HealthHeartbeatTable {
+  id: number;
+  beat_at: number;
+}
+
+/** PostgreSQL only: the photos, by the name the users table holds. */
+export interface ProfilePhotosTable {
+  name: string;
+  bytes: Buffer;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -124,4 +138,6 @@ export interface Database {
   lead_activity: LeadActivityTable;
   lead_visits: LeadVisitsTable;
   idempotent_answers: IdempotentAnswersTable;
+  health_heartbeat: HealthHeartbeatTable;
+  profile_photos: ProfilePhotosTable;
 }

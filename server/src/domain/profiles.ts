@@ -1,6 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import type { Kysely } from 'kysely';
 
@@ -12,25 +10,25 @@ import type { PhotoSettings } from '../settings.ts';
 import type { Agent } from './accounts.ts';
 import { wallClockText } from './dateTime.ts';
 import { phoneKey } from './phone.ts';
+import type { PhotoStore } from './photoStores.ts';
 
 // Photos saved before every upload became a JPEG may still be PNG or WebP files.
 const PICTURE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp)$/;
-/** A file no record names is left alone this long at start, in case its upload is still being saved. */
+/** A photo no record names is left alone this long at start, in case its upload is still being saved. */
 const ORPHAN_GRACE_MS = 60 * 60 * 1000;
 const TEXT_FIELDS = ['name', 'alternate_phone', 'address', 'city', 'state', 'pincode'] as const;
 
-/** The agents' own records and their photos, kept as files in `uploadsDir` under names of the server's own. */
+/** The agents' own records and their photos, kept in `photos` under names of the server's own. */
 export class Profiles {
   private readonly converter: PhotoConverter;
 
   constructor(
     private readonly db: Kysely<Database>,
-    readonly uploadsDir: string,
+    readonly photos: PhotoStore,
     private readonly timeZone: string,
     private readonly clock: () => number,
     photoSettings: PhotoSettings,
   ) {
-    fs.mkdirSync(uploadsDir, { recursive: true });
     this.converter = new PhotoConverter(photoSettings);
   }
 
@@ -66,7 +64,8 @@ export class Profiles {
       try {
         previous = await this.swapPhoto(agent.id, savedName, patch);
       } catch (error) {
-        await this.removePhoto(savedName);
+        // With the database out this fails too; the photo is then an orphan, removed at a later start.
+        await this.removePhoto(savedName).catch(() => {});
         throw error;
       }
       if (previous !== null) await this.removePhoto(previous);
@@ -103,23 +102,26 @@ export class Profiles {
     throw new Error(`the photo of agent ${agentId} kept changing under its update`);
   }
 
-  /**
-   * Removes photo files no record names: those a crash left between saving a file and recording it, or
-   * between recording its successor and removing it. Recent files are spared, as their upload may still run.
-   */
-  async removeOrphanPhotos(): Promise<number> {
+  /** The photo names the agents' records hold. */
+  async namedPhotos(): Promise<Set<string>> {
     const rows = await this.db
       .selectFrom('users')
       .select('profile_picture')
       .where('profile_picture', 'is not', null)
       .execute();
-    const named = new Set(rows.map((row) => row.profile_picture));
+    return new Set(rows.map((row) => row.profile_picture!));
+  }
+
+  /**
+   * Removes photos no record names: those a crash left between saving a photo and recording it, or
+   * between recording its successor and removing it. Recent ones are spared, as their upload may still run.
+   */
+  async removeOrphanPhotos(): Promise<number> {
+    const named = await this.namedPhotos();
     const cutoff = Date.now() - ORPHAN_GRACE_MS;
     let removed = 0;
-    for (const name of await fs.promises.readdir(this.uploadsDir)) {
-      if (!PICTURE_NAME.test(name) || named.has(name)) continue;
-      const stat = await fs.promises.stat(path.join(this.uploadsDir, name)).catch(() => null);
-      if (stat === null || !stat.isFile() || stat.mtimeMs > cutoff) continue;
+    for (const { name, savedAt } of await this.photos.list()) {
+      if (!PICTURE_NAME.test(name) || named.has(name) || savedAt > cutoff) continue;
       await this.removePhoto(name);
       removed += 1;
     }
@@ -129,12 +131,8 @@ export class Profiles {
   /** A saved photo by its name, or null when there is none of that name. */
   async photo(name: string): Promise<{ bytes: Buffer; mediaType: string } | null> {
     if (!PICTURE_NAME.test(name)) return null;
-    let bytes: Buffer;
-    try {
-      bytes = await fs.promises.readFile(path.join(this.uploadsDir, name));
-    } catch {
-      return null;
-    }
+    const bytes = await this.photos.read(name);
+    if (bytes === null) return null;
     const kind = imageKind(bytes);
     return { bytes, mediaType: kind === null ? 'application/octet-stream' : mediaTypeOf[kind] };
   }
@@ -149,18 +147,12 @@ export class Profiles {
       throw error;
     }
     const name = `${randomBytes(16).toString('hex')}.jpg`;
-    try {
-      await fs.promises.writeFile(path.join(this.uploadsDir, name), clean, { flag: 'wx' });
-    } catch (error) {
-      // A full disk leaves part of the file behind; a name already taken is another photo's.
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await this.removePhoto(name);
-      throw error;
-    }
+    await this.photos.add(name, clean);
     return name;
   }
 
   /** Only names of the server's own are ever removed, whatever the record holds. */
   private async removePhoto(name: string): Promise<void> {
-    if (PICTURE_NAME.test(name)) await fs.promises.rm(path.join(this.uploadsDir, name), { force: true });
+    if (PICTURE_NAME.test(name)) await this.photos.remove(name);
   }
 }

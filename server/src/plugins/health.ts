@@ -1,54 +1,38 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 
-import type { Store } from '../db/database.ts';
+import type { StoreHealth } from '../db/storeHealth.ts';
 import { failuresFor, publicAccess } from '../schemas/common.ts';
 
-/** Longer than a healthy database ever needs for `select 1`; a load balancer's check must not hang. */
+/** Longer than a healthy database ever needs for a one-row write; a load balancer's check must not hang. */
 export const HEALTH_CHECK_LIMIT_MS = 2_000;
 
-const DATABASE_DOWN = 'The database cannot be reached.';
-
-/** Resolves when the database answers a trivial query within the limit; rejects otherwise. */
-async function databaseAnswers(store: Store, limitMs: number): Promise<void> {
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_resolve, reject) => {
-    timer = setTimeout(() => reject(new Error(`no answer within ${limitMs} ms`)), limitMs);
-  });
-  try {
-    await Promise.race([sql`select 1`.execute(store.db), late]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /**
- * `GET /health` for a load balancer or process supervisor: 200 while this process can reach its database,
- * 503 otherwise. Public and cheap (one trivial query); it says nothing about the data.
+ * `GET /health` for a load balancer or process supervisor: 200 while this process can write to its
+ * database, 503 otherwise. Public and cheap (one one-row write, shared by checks that come meanwhile).
  */
-const healthPlugin: FastifyPluginAsyncTypebox<{ store: Store; limitMs?: number }> = async (app, options) => {
+const healthPlugin: FastifyPluginAsyncTypebox<{ health: StoreHealth }> = async (app, { health }) => {
   app.get(
     '/health',
     {
       schema: {
         operationId: 'checkHealth',
-        summary: 'Whether this process can serve: its database answers',
+        summary: 'Whether this process can serve: its database takes a write',
         description:
-          'For a load balancer or process supervisor: 200 while this process reaches its database within ' +
-          'two seconds, 503 otherwise. Never cached; says nothing about the data.',
+          'For a load balancer or process supervisor: 200 while this process writes one row of its own to ' +
+          'its database within two seconds (on SQLite, while the data folder is writable and its disk has ' +
+          'room), 503 with Retry-After otherwise. Never cached; says nothing about the data.',
         tags: ['operations'],
         security: publicAccess,
         response: { 200: Type.Object({ status: Type.Literal('ok') }), ...failuresFor(503) },
       },
     },
-    async (request, reply) => {
+    async (_request, reply) => {
       reply.header('Cache-Control', 'no-store');
-      try {
-        await databaseAnswers(options.store, options.limitMs ?? HEALTH_CHECK_LIMIT_MS);
-      } catch (error) {
-        request.log.warn({ err: error }, 'health check: the database did not answer');
-        return reply.code(503).header('Retry-After', '5').send({ message: DATABASE_DOWN });
+      const outage = await health.check();
+      if (outage !== null) {
+        const refusal = health.answerFor(outage);
+        return reply.code(503).headers(refusal.headers).send({ message: refusal.message });
       }
       return { status: 'ok' as const };
     },

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 
 import type { Kysely } from 'kysely';
 
@@ -20,17 +21,23 @@ export type ServerProcess = {
   child: ChildProcess;
   /** The last lines the process wrote (stdout and stderr), for failure messages. */
   output(): string;
+  /** Every line the process wrote so far that matches. */
+  linesMatching(pattern: RegExp): string[];
+  /** Resolves with the first line from the `from`-th on (all lines counted) that matches; rejects at the limit. */
+  nextLine(pattern: RegExp, from?: number, limitMs?: number): Promise<string>;
+  /** How many lines the process has written so far. */
+  lineCount(): number;
+  /** Resolves once `count` lines match (from the `from`-th line on); rejects at the limit. */
+  matchingLines(pattern: RegExp, count: number, from?: number, limitMs?: number): Promise<string[]>;
+  /** Resolves when the process has ended, with its exit status or signal. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   /** SIGTERM and wait: the service closes the database cleanly. */
   stop(): Promise<void>;
   /** SIGKILL and wait: nothing is flushed or closed. */
   kill(): Promise<void>;
 };
 
-/** Starts `src/server.ts` on a free loopback port and resolves once it says where it listens. */
-export async function startServerProcess(
-  dataDir: string,
-  env: Record<string, string> = {},
-): Promise<ServerProcess> {
+function spawnServer(dataDir: string, env: Record<string, string>) {
   const child = spawn(process.execPath, ['--import', 'tsx', path.join('src', 'server.ts')], {
     cwd: serverRoot,
     env: {
@@ -48,38 +55,115 @@ export async function startServerProcess(
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const lines: string[] = [];
-  let origin: string | null = null;
-  let announced: (value: string) => void = () => {};
-  const started = new Promise<string>((resolve) => (announced = resolve));
+  const all: string[] = [];
+  const watchers = new Set<() => void>();
   const keep = (chunk: Buffer) => {
     for (const line of chunk.toString('utf8').split('\n')) {
       if (line === '') continue;
-      lines.push(line);
-      if (lines.length > 200) lines.shift();
-      const match = /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line);
-      if (match && origin === null) {
-        origin = match[1]!;
-        announced(origin);
-      }
+      all.push(line);
     }
+    for (const watcher of watchers) watcher();
   };
   child.stdout!.on('data', keep);
   child.stderr!.on('data', keep);
-  const exited = once(child, 'exit');
-  const output = () => lines.join('\n');
+  // 'close', not 'exit': the process's last lines may still be on their way through the pipes at its exit.
+  const exited = once(child, 'close').then(([code, signal]) => ({
+    code: code as number | null,
+    signal: signal as NodeJS.Signals | null,
+  }));
+  const matchingLines = (pattern: RegExp, count: number, from = 0, limitMs = 30_000) =>
+    new Promise<string[]>((resolve, reject) => {
+      const look = () => {
+        const found = all.slice(from).filter((line) => pattern.test(line));
+        if (found.length < count) return false;
+        done();
+        resolve(found.slice(0, count));
+        return true;
+      };
+      const timer = setTimeout(() => {
+        done();
+        reject(new Error(`no line matching ${pattern} within ${limitMs} ms:\n${all.slice(-50).join('\n')}`));
+      }, limitMs);
+      const done = () => {
+        clearTimeout(timer);
+        watchers.delete(watch);
+      };
+      const watch = () => void look();
+      watchers.add(watch);
+      void exited.then(() => {
+        if (!look()) {
+          done();
+          reject(
+            new Error(`the process ended before a line matching ${pattern}:\n${all.slice(-50).join('\n')}`),
+          );
+        }
+      });
+      look();
+    });
+  const nextLine = async (pattern: RegExp, from = 0, limitMs = 30_000) =>
+    (await matchingLines(pattern, 1, from, limitMs))[0]!;
+  return {
+    child,
+    exited,
+    nextLine,
+    matchingLines,
+    output: () => all.slice(-200).join('\n'),
+    linesMatching: (pattern: RegExp) => all.filter((line) => pattern.test(line)),
+    lineCount: () => all.length,
+  };
+}
 
+/** Starts `src/server.ts` on a free loopback port and resolves once it says where it listens. */
+export async function startServerProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<ServerProcess> {
+  const spawned = spawnServer(dataDir, env);
+  const { child, exited } = spawned;
   const timer = setTimeout(() => child.kill('SIGKILL'), START_LIMIT_MS);
-  const first = await Promise.race([started, exited.then(() => null)]);
-  clearTimeout(timer);
-  if (first === null) throw new Error(`the server did not start:\n${output()}`);
+  let first: string | null;
+  try {
+    const line = await spawned.nextLine(/is running at (http:\/\/127\.0\.0\.1:\d+)\//, 0, START_LIMIT_MS);
+    first = /is running at (http:\/\/127\.0\.0\.1:\d+)\//.exec(line)![1]!;
+  } catch {
+    first = null;
+  } finally {
+    clearTimeout(timer);
+  }
+  if (first === null) {
+    child.kill('SIGKILL');
+    await exited;
+    throw new Error(`the server did not start:\n${spawned.output()}`);
+  }
 
   const end = async (signal: NodeJS.Signals) => {
-    if (child.exitCode !== null || child.signalCode !== null) return;
-    child.kill(signal);
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
     await exited;
   };
-  return { origin: first, child, output, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+  return { origin: first, ...spawned, stop: () => end('SIGTERM'), kill: () => end('SIGKILL') };
+}
+
+/** Runs `src/server.ts` where it should refuse to start: its exit status and every line it wrote. */
+export async function refusedStart(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ code: number | null; lines: string[] }> {
+  const spawned = spawnServer(dataDir, env);
+  const timer = setTimeout(() => spawned.child.kill('SIGKILL'), START_LIMIT_MS);
+  const { code } = await spawned.exited;
+  clearTimeout(timer);
+  return { code, lines: spawned.linesMatching(/./) };
+}
+
+/** Asks the process's `/health` until it answers `status`, as a load balancer does. */
+export async function healthBecomes(server: ServerProcess, status: number): Promise<void> {
+  for (let tries = 0; tries < 600; tries += 1) {
+    const response = await fetch(`${server.origin}/health`, { signal: AbortSignal.timeout(20_000) });
+    await response.arrayBuffer();
+    if (response.status === status) return;
+    await pause(50);
+  }
+  throw new Error(`/health never answered ${status}:\n${server.output()}`);
 }
 
 export type SeededAgent = { id: number; name: string; token: string; leadIds: number[] };
