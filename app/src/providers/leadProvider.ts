@@ -57,11 +57,16 @@ type Operation<T> = {
 /** Thrown into the work of a load whose answer came after a later load of its kind had started. */
 class Overtaken extends Error {}
 
+/** The lead could not be read for want of a network, and no copy of it was kept. */
+class LeadNotKept extends Error {}
+
 /** The backend refused the list's question itself; the message says why (a search that is too long). */
 class ListRefused extends Error {}
 
 const listFailed = 'Failed to fetch leads';
 const leadFailed = 'Failed to fetch lead details';
+/** No answer came, and the phone has no copy of the lead to show instead. */
+const leadNotKept = 'This phone is offline, and this lead was not kept on it.';
 const statsFailed = 'Failed to fetch dashboard stats';
 const followUpsFailed = 'Failed to fetch follow-ups';
 
@@ -213,8 +218,9 @@ export class LeadProvider extends Observable {
           lead = await answer(this.api.getLeadById(leadId));
         } catch (error) {
           // Without a network (only then: an error answer is the backend's word), the kept copy stands in.
-          const copy = isWithoutNetwork(error) && this.kept ? await answer(this.kept.keptLead(leadId)) : null;
-          if (copy === null) throw error;
+          const offline = isWithoutNetwork(error);
+          const copy = offline && this.kept ? await answer(this.kept.keptLead(leadId)) : null;
+          if (copy === null) throw offline ? new LeadNotKept() : error;
           debugLog(`📴 LeadProvider: Showing the lead as kept at ${copy.readAt.toIso8601String()}`);
           this.selectedLead = copy.lead;
           this.leadKeptAt = copy.readAt;
@@ -227,9 +233,11 @@ export class LeadProvider extends Observable {
         if (lead) void this.kept?.keepLead(lead);
         else void this.kept?.dropLead(leadId);
       },
-      failure: () => {
-        this.errorMessage = leadFailed;
-        this.leadError = leadFailed;
+      failure: (error) => {
+        // "Failed" would blame the backend; without an answer the agent needs to know why nothing shows.
+        const text = error instanceof LeadNotKept ? leadNotKept : leadFailed;
+        this.errorMessage = text;
+        this.leadError = text;
       },
     });
   }

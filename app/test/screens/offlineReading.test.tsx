@@ -64,13 +64,26 @@ describe("a lead's page without a network", () => {
     expect(await screen.findByTestId('lead-refresh-failed')).toBeTruthy();
   });
 
-  test('a lead never kept fails as before', async () => {
+  test('a lead never kept says the phone is offline and the lead was not kept on it', async () => {
     await openLeadPage(server, leadJson('403'), {
       waitForLead: false,
       prepare: (backend) => backend.fail('detail', offline),
     });
     expect(await screen.findByTestId('lead-failure')).toBeTruthy();
+    expect(screen.getByTestId('lead-failure-message')).toHaveTextContent(
+      'This phone is offline, and this lead was not kept on it.',
+    );
     expect(screen.queryByTestId('lead-offline')).toBeNull();
+  });
+
+  test("a lead never kept, with an error answer, keeps the failure in the backend's terms", async () => {
+    await openLeadPage(server, leadJson('404'), {
+      waitForLead: false,
+      prepare: (backend) =>
+        backend.fail('detail', { status: 500, json: { message: 'Down for maintenance' } }),
+    });
+    expect(await screen.findByTestId('lead-failure')).toBeTruthy();
+    expect(screen.getByTestId('lead-failure-message')).toHaveTextContent('Failed to fetch lead details');
   });
 });
 
