@@ -256,7 +256,9 @@ const calls: Call[] = [
     name: 'getLeadsStats',
     routes: ['GET /mobile/leads/stats'],
     run: (api) => api.getLeadsStats(),
-    failed: () => ({ success: false, stats: {} }),
+    // Without an answer the counters held may stand, marked as offline.
+    failed: ({ noNetwork }) =>
+      noNetwork ? { success: false, stats: {}, withoutNetwork: true } : { success: false, stats: {} },
     html200: 'raises',
     state: {
       owner: 'leads',
