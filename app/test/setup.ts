@@ -25,30 +25,24 @@ configure({ asyncUtilTimeout: 15_000 });
 
 // The log: every line goes to the secret watch; a test's lines are echoed only when it fails, or all of
 // them with TEST_LOG=1. A run prints about a hundred thousand lines otherwise, and a failure drowns.
+// Warnings and errors (React's "not wrapped in act" among them) are held back likewise, and counted.
+type Method = 'log' | 'info' | 'debug' | 'warn' | 'error';
+const methods: Method[] = ['log', 'info', 'debug', 'warn', 'error'];
 const echoAll = process.env.TEST_LOG === '1';
-const heldBack: { method: 'log' | 'info' | 'debug'; text: string }[] = [];
-const originals = {
-  log: console.log.bind(console),
-  info: console.info.bind(console),
-  debug: console.debug.bind(console),
-  warn: console.warn.bind(console),
-  error: console.error.bind(console),
-};
-for (const method of ['log', 'info', 'debug'] as const) {
+const heldBack: { method: Method; text: string }[] = [];
+let warningsOfPassingTests = 0;
+const originals = Object.fromEntries(
+  methods.map((method) => [method, console[method].bind(console)]),
+) as Record<Method, (text: string) => void>;
+const runFinished = () =>
+  (globalThis as Record<symbol, unknown>)[Symbol.for('quelmara.test.finished')] === true;
+for (const method of methods) {
   console[method] = (...args: unknown[]) => {
     const text = format(...args);
     recordOutput(text);
     // After the file's tests, Jest's own console says which work was left running: let it.
-    if (echoAll || (globalThis as Record<symbol, unknown>)[Symbol.for('quelmara.test.finished')] === true)
-      originals[method](text);
+    if (echoAll || runFinished()) originals[method](text);
     else heldBack.push({ method, text });
-  };
-}
-// Warnings and errors (React's among them) are rare and about the test itself: always shown.
-for (const method of ['warn', 'error'] as const) {
-  console[method] = (...args: unknown[]) => {
-    recordOutput(format(...args));
-    originals[method](...args);
   };
 }
 
@@ -60,6 +54,8 @@ for (const method of ['warn', 'error'] as const) {
   if (failed && heldBack.length > 0) {
     originals.log(`The log of the failed test "${name}" (${heldBack.length} lines):`);
     for (const { method, text } of heldBack) originals[method](text);
+  } else {
+    warningsOfPassingTests += heldBack.filter(({ method }) => method === 'warn' || method === 'error').length;
   }
   heldBack.length = 0;
 };
@@ -104,6 +100,9 @@ afterEach(async () => {
 });
 
 afterAll(() => {
+  if (warningsOfPassingTests > 0) {
+    originals.log(`${warningsOfPassingTests} warnings of passing tests held back (TEST_LOG=1 shows them)`);
+  }
   const leaks = linesWithSecrets();
   if (leaks.length > 0) {
     throw new Error(`A secret the tests use was written out:\n${leaks.slice(0, 5).join('\n')}`);
