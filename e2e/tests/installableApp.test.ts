@@ -48,6 +48,12 @@ journey(
     await waitForStart(page);
     await page.getByTestId('lead-info-card').waitFor();
     await offlineReady(page);
+    // The worker serves the build under test, not one left from an earlier build.
+    const served = await (await context.request.get('/index.html')).text();
+    const shell = await page.evaluate(async () =>
+      (await caches.match('/index.html', { ignoreSearch: true }))?.text(),
+    );
+    assert.equal(shell, served, "the worker's app shell is not the served build's");
 
     const manifest = await page.evaluate(async () => {
       const link = document.querySelector<HTMLLinkElement>('link[rel="manifest"]');
