@@ -8,7 +8,7 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 
 import { demoAgents, env, eventually, journey, signInAsDemoAgent, waitForStart } from '../support';
-import { backendAs } from './leadJourneyHelpers';
+import { OFFLINE_AS_OF, openNewLeadPage } from './leadJourneyHelpers';
 
 const agent = demoAgents.second;
 
@@ -39,14 +39,8 @@ async function cachedUrls(page: Page): Promise<string[]> {
 journey(
   'reloaded with the network off, the app opens signed in on its page, with the kept lead',
   async ({ page, context }) => {
-    const backend = await backendAs(agent);
     const name = `Offline Start ${Date.now()}`;
-    const { data: created } = await backend.createLead({ name, phone: '+91 90000 65432', status: 'new' });
-
-    await signInAsDemoAgent(page, agent);
-    await page.goto(`/leads/${created.id}`);
-    await waitForStart(page);
-    await page.getByTestId('lead-info-card').waitFor();
+    const id = await openNewLeadPage(page, agent, name, '+91 90000 65432');
     await offlineReady(page);
     // The worker serves the build under test, not one left from an earlier build.
     const served = await (await context.request.get('/index.html')).text();
@@ -71,9 +65,9 @@ journey(
     await waitForStart(page);
     const banner = page.getByTestId('lead-offline');
     await banner.waitFor();
-    assert.match(await banner.innerText(), /^Offline: as of [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} [AP]M$/);
+    assert.match(await banner.innerText(), OFFLINE_AS_OF);
     assert.equal(await page.getByTestId('lead-name').innerText(), name);
-    assert.equal(new URL(page.url()).pathname, `/leads/${created.id}`);
+    assert.equal(new URL(page.url()).pathname, `/leads/${id}`);
 
     // The app keeps its own sealed copies: the worker holds the app's files and no answer of the API.
     const cached = await cachedUrls(page);
