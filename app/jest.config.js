@@ -31,6 +31,8 @@ const transform = {
 // that leans on what an earlier one left behind shows; `npm test -- --seed=<seed>` replays that order.
 module.exports = {
   preset: 'jest-expo',
+  // jest-expo's environment, which also tells the set-up whether each test failed (its log is echoed then).
+  testEnvironment: '<rootDir>/test/support/environment.js',
   // Failure messages print React 19 elements as elements, not as React's internals (see the resolver).
   resolver: '<rootDir>/test/support/resolver.js',
   transform,

@@ -1,17 +1,20 @@
 #!/usr/bin/env node
 // The web build: `expo export --platform web`, then a check that the bundle carries the backend origin
-// it was asked for, then a brotli and a gzip copy of every compressible file (the backend serves those as
-// they are), then the settings the build was made with, written last so that a build which stopped half
-// way is never taken for a finished one.
+// it was asked for, then what makes it an installable web app that starts offline (a manifest with its
+// icons, and a service worker that precaches the app shell and every hashed file), then a brotli and a gzip
+// copy of every compressible file (the backend serves those as they are), then the settings the build was
+// made with, written last so that a build which stopped half way is never taken for a finished one.
 //
 //   node scripts/buildWeb.mjs [--output-dir dist] [other expo export options]
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, extname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+import { generateSW } from 'workbox-build';
 
 const require = createRequire(import.meta.url);
 const { BUILD_SETTINGS_FILE, projectBuildSettings } = require('./buildSettings.cjs');
@@ -38,7 +41,22 @@ const COMPRESSIBLE = new Set([
   '.ttf',
   '.otf',
   '.txt',
+  '.webmanifest',
 ]);
+
+/** The service worker's script, at the root so that it may answer for every page of the app. */
+export const SERVICE_WORKER_FILE = 'sw.js';
+export const MANIFEST_FILE = 'manifest.webmanifest';
+/** Icons of the installed app, made from assets/icon.png at these sizes. */
+const MANIFEST_ICONS = [192, 512].map((size) => ({
+  source: `assets/pwa-icon-${size}.png`,
+  file: `pwa-icon-${size}.png`,
+  sizes: `${size}x${size}`,
+}));
+/** A file named with a hash of its content, as the export names its bundles, fonts and images. */
+const CONTENT_HASHED = /[.-][0-9a-f]{32}(@\d+(\.\d+)?x)?\.[a-z0-9]+$/i;
+/** Paths the service worker never answers from its cache: the backend's API, and files asked for by name. */
+const NOT_APP_PAGES = [/^\/public\/api(\/|$)/, /\/[^/?]*\.[^/?]*(\?.*)?$/];
 
 function filesUnder(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -110,6 +128,81 @@ export function precompressBuild(outDir) {
 }
 
 /**
+ * Writes the web app manifest and its icons from app.json's web settings, and names the manifest in
+ * index.html (the export writes the theme colour there, but no manifest).
+ */
+export function writeManifest(outDir) {
+  const { expo } = JSON.parse(readFileSync(join(appDir, 'app.json'), 'utf8'));
+  const web = expo.web ?? {};
+  for (const icon of MANIFEST_ICONS) copyFileSync(join(appDir, icon.source), join(outDir, icon.file));
+  const manifest = {
+    name: web.name ?? expo.name,
+    short_name: web.shortName ?? expo.name,
+    description: web.description,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    orientation: 'portrait',
+    theme_color: web.themeColor,
+    background_color: web.backgroundColor,
+    icons: MANIFEST_ICONS.map((icon) => ({
+      src: `/${icon.file}`,
+      sizes: icon.sizes,
+      type: 'image/png',
+      purpose: 'any',
+    })),
+  };
+  writeFileSync(join(outDir, MANIFEST_FILE), `${JSON.stringify(manifest, null, 2)}\n`);
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${indexPath} has no </head> to name the manifest in.`);
+  const head =
+    `<link rel="manifest" href="/${MANIFEST_FILE}">` +
+    `<link rel="apple-touch-icon" href="/${MANIFEST_ICONS[0].file}">`;
+  writeFileSync(indexPath, html.replace('</head>', `${head}</head>`));
+}
+
+/**
+ * Writes the service worker: it precaches index.html and every file of the build (the signed-in pages'
+ * chunk, fonts and icons too, since offline none of them can be fetched when first needed) and answers
+ * every app page with the cached index.html, so a reload without a network opens the app. It never
+ * answers for the API: the app keeps its own sealed copies of what it read. A new build is a new worker,
+ * which waits until the app asks it to take over (the agent's "Reload").
+ */
+export async function writeServiceWorker(outDir) {
+  const { count, size, warnings } = await generateSW({
+    globDirectory: outDir,
+    globPatterns: ['**/*'],
+    globIgnores: [
+      '**/*.br',
+      '**/*.gz',
+      '**/*.map',
+      'metadata.json',
+      BUILD_SETTINGS_FILE,
+      SERVICE_WORKER_FILE,
+    ],
+    swDest: join(outDir, SERVICE_WORKER_FILE),
+    // Hashed names change with their content: the name alone tells the worker whether it has the file.
+    dontCacheBustURLsMatching: CONTENT_HASHED,
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: NOT_APP_PAGES,
+    // The bundle and the icon font are over Workbox's default of 2 MB.
+    maximumFileSizeToCacheInBytes: 20 * 1024 * 1024,
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    // The first visit's page is served by the worker at once: a chunk it has not loaded yet (a page
+    // opened later) comes from the cache when the network goes.
+    clientsClaim: true,
+    // One file: a second script would be one more thing to serve and to keep in step.
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+  for (const warning of warnings) console.warn(`service worker: ${warning}`);
+  return { count, size };
+}
+
+/**
  * Builds the web app into `outDir` with the given environment; rejects with the reason when the export
  * fails or its bundle carries another origin than the one asked for.
  */
@@ -131,6 +224,8 @@ export async function buildWeb({ outDir, env = process.env, exportArgs = [], std
       `${error.message} The build was removed; build again with a cleared cache (node app/scripts/buildWeb.mjs --clear).`,
     );
   }
+  writeManifest(outDir);
+  await writeServiceWorker(outDir);
   const sizes = precompressBuild(outDir);
   writeFileSync(join(outDir, BUILD_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);
   return { settings, sizes };

@@ -6,6 +6,7 @@ import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { MessageHost } from '@/components/MessageHost';
+import { NewVersionNotice } from '@/components/NewVersionNotice';
 import { ToolkitIcon } from '@/components/ToolkitIcon';
 import { AppTheme } from '@/config/appTheme';
 import { webLinking, type RootStackParamList } from '@/navigation/linking';
@@ -85,7 +86,10 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
               <ReminderKeeper />
               <OutboxKeeper />
               <MessageHost>
-                <SessionGate initialRoute={initialRoute} />
+                <View style={styles.pages}>
+                  <SessionGate initialRoute={initialRoute} />
+                </View>
+                <NewVersionNotice />
               </MessageHost>
             </DevicesProvider>
           </AppStateProvider>
@@ -191,6 +195,7 @@ export function main() {
 }
 
 const styles = StyleSheet.create({
+  pages: { flex: 1 },
   centred: {
     flex: 1,
     alignItems: 'center',

@@ -254,6 +254,7 @@ async function main() {
       ...process.env,
       CHROMIUM_PATH: chromium,
       E2E_BASE_URL: server.baseUrl,
+      E2E_WEB_BUILD: webDir,
       E2E_SERVER_LOG: server.logPath,
       E2E_DATA_DIR: server.dataDir,
       E2E_CONSOLE_LOG: consoleLog,

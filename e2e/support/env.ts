@@ -12,6 +12,10 @@ export const env = {
   get baseUrl(): string {
     return required('E2E_BASE_URL');
   },
+  /** The folder of the web build the backend serves (a journey may publish a "new build" there). */
+  get webBuild(): string {
+    return required('E2E_WEB_BUILD');
+  },
   /** The backend's console output (stdout and stderr), written as it runs. */
   get serverLog(): string {
     return required('E2E_SERVER_LOG');

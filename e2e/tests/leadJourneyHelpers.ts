@@ -2,7 +2,7 @@
 // with a token of its own, and the app's lead requests as the page sent them.
 import type { Page, Request } from 'playwright-core';
 
-import { env, type Agent } from '../support';
+import { env, signInAsDemoAgent, waitForStart, type Agent } from '../support';
 
 export type LeadJson = { id: number | string; name: string; status: string; follow_up_date: string | null };
 type Positioned = { latitude: number | null; longitude: number | null };
@@ -73,4 +73,20 @@ export async function shownLeadIds(page: Page): Promise<string[]> {
     .locator('[data-testid^="lead-card-"]')
     .evaluateAll((cards) => cards.map((card) => card.getAttribute('data-testid') ?? ''));
   return ids.map((id) => id.replace(/^lead-card-/, ''));
+}
+
+/** "Offline: as of Mar 05, 2026 10:30 AM": the notice of a page that shows what the phone kept. */
+export const OFFLINE_AS_OF = /^Offline: as of [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} [AP]M$/;
+
+/**
+ * Makes a lead of the agent's with this name on the backend, signs in as the agent and opens the lead's
+ * page, which the phone then keeps; gives the lead's id.
+ */
+export async function openNewLeadPage(page: Page, agent: Agent, name: string, phone: string) {
+  const { data: created } = await (await backendAs(agent)).createLead({ name, phone, status: 'new' });
+  await signInAsDemoAgent(page, agent);
+  await page.goto(`/leads/${created.id}`);
+  await waitForStart(page);
+  await page.getByTestId('lead-info-card').waitFor();
+  return created.id;
 }

@@ -4,8 +4,8 @@ import assert from 'node:assert/strict';
 
 import type { Page, Route } from 'playwright-core';
 
-import { demoAgents, eventually, journey, logout, signInAsDemoAgent, waitForStart } from '../support';
-import { backendAs } from './leadJourneyHelpers';
+import { demoAgents, eventually, journey, logout, waitForStart } from '../support';
+import { OFFLINE_AS_OF, openNewLeadPage } from './leadJourneyHelpers';
 
 const agent = demoAgents.second;
 
@@ -43,14 +43,8 @@ async function goOffline(page: Page): Promise<() => Promise<void>> {
 }
 
 journey('a lead read before opens offline after a reload, "Offline: as of" its time', async ({ page }) => {
-  const backend = await backendAs(agent);
   const name = `Offline Reading ${Date.now()}`;
-  const { data: created } = await backend.createLead({ name, phone: '+91 90000 54321', status: 'new' });
-
-  await signInAsDemoAgent(page, agent);
-  await page.goto(`/leads/${created.id}`);
-  await waitForStart(page);
-  await page.getByTestId('lead-info-card').waitFor();
+  await openNewLeadPage(page, agent, name, '+91 90000 54321');
   assert.equal(await page.getByTestId('lead-name').innerText(), name);
   // Kept sealed: the entry is there, the lead's name nowhere in clear.
   await eventually(async () => {
@@ -64,7 +58,7 @@ journey('a lead read before opens offline after a reload, "Offline: as of" its t
   await waitForStart(page);
   const banner = page.getByTestId('lead-offline');
   await banner.waitFor();
-  assert.match(await banner.innerText(), /^Offline: as of [A-Z][a-z]{2} \d{2}, \d{4} \d{2}:\d{2} [AP]M$/);
+  assert.match(await banner.innerText(), OFFLINE_AS_OF);
   assert.equal(await page.getByTestId('lead-name').innerText(), name);
   assert.equal(await page.getByTestId('lead-failure').count(), 0);
 

@@ -66,6 +66,8 @@ describe('security headers', () => {
     );
     assert.deepEqual(policy.get('default-src'), ["'self'"]);
     assert.deepEqual(policy.get('script-src'), ["'self'"], 'no inline script, no eval');
+    assert.deepEqual(policy.get('worker-src'), ["'self'"], "the service worker is the page's own");
+    assert.deepEqual(policy.get('manifest-src'), ["'self'"]);
     assert.deepEqual(policy.get('connect-src'), ["'self'", 'blob:', 'data:']);
     assert.deepEqual(policy.get('object-src'), ["'none'"]);
     for (const [name, sources] of policy) assert.ok(!sources.includes('*'), `${name} allows any origin`);

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 
 import { startApp, tempDataDir, type TestApp } from './support/app.ts';
@@ -15,6 +16,9 @@ before(async () => {
     '<!doctype html><title>Quelmara</title><div id="root"></div>',
   );
   fs.writeFileSync(path.join(webDir, '_expo/static/js/web/index-1.js'), 'console.log("app")');
+  fs.writeFileSync(path.join(webDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  fs.writeFileSync(path.join(webDir, 'sw.js.gz'), zlib.gzipSync('self.addEventListener("fetch", () => {});'));
+  fs.writeFileSync(path.join(webDir, 'manifest.webmanifest'), '{"name":"Quelmara"}');
   t = await startApp({ webDir });
 });
 after(() => t.close());
@@ -35,6 +39,29 @@ describe('the web build', () => {
     const rebuilt = await get('/_expo/static/js/web/index-2.js');
     assert.equal(rebuilt.statusCode, 200);
     assert.equal(rebuilt.body, 'console.log("rebuilt")');
+  });
+
+  // A browser looks for a new build by fetching the worker's script; a cached one would hide it.
+  test('the service worker is JavaScript asked for anew each time, compressed or not', async () => {
+    for (const encoding of ['identity', 'gzip']) {
+      const response = await t.app.inject({
+        method: 'GET',
+        url: '/sw.js',
+        headers: { 'accept-encoding': encoding },
+      });
+      assert.equal(response.statusCode, 200, encoding);
+      assert.match(response.headers['content-type'] as string, /javascript/, encoding);
+      assert.equal(response.headers['cache-control'], 'no-cache', encoding);
+    }
+    for (const url of ['/', '/index.html']) {
+      assert.equal((await get(url)).headers['cache-control'], 'no-cache', url);
+    }
+  });
+
+  test('the manifest is served as a web app manifest', async () => {
+    const response = await get('/manifest.webmanifest');
+    assert.equal(response.statusCode, 200);
+    assert.match(response.headers['content-type'] as string, /application\/manifest\+json/);
   });
 
   const pages = ['/leads', '/leads/42', '/profile?tab=edit'];

@@ -1,4 +1,4 @@
-import type { DateTime } from '@/models/dateTime';
+import { DateTime } from '@/models/dateTime';
 import { isJsonObject, type JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
 import type { ApiService } from '@/services/api/apiService';
@@ -57,11 +57,16 @@ type Operation<T> = {
 /** Thrown into the work of a load whose answer came after a later load of its kind had started. */
 class Overtaken extends Error {}
 
+/** The lead could not be read for want of a network, and no copy of it was kept. */
+class LeadNotKept extends Error {}
+
 /** The backend refused the list's question itself; the message says why (a search that is too long). */
 class ListRefused extends Error {}
 
 const listFailed = 'Failed to fetch leads';
 const leadFailed = 'Failed to fetch lead details';
+/** No answer came, and the phone has no copy of the lead to show instead. */
+const leadNotKept = 'This phone is offline, and this lead was not kept on it.';
 const statsFailed = 'Failed to fetch dashboard stats';
 const followUpsFailed = 'Failed to fetch follow-ups';
 
@@ -145,6 +150,17 @@ export class LeadProvider extends Observable {
   leadKeptAt: DateTime | null = null;
   /** Likewise for the list: it is the first page the phone kept, read at this time. */
   listKeptAt: DateTime | null = null;
+  /**
+   * The latest read of the counters got no answer, and dashboardStats are the ones read at this time;
+   * null when they are fresh (or there are none to show).
+   */
+  statsHeldAt: DateTime | null = null;
+  /** Likewise for today's follow-ups: dailyFollowUps is the list read at this time. */
+  followUpsHeldAt: DateTime | null = null;
+
+  /** When dashboardStats and dailyFollowUps were last read from the backend; null before that. */
+  private statsReadAt: DateTime | null = null;
+  private followUpsReadAt: DateTime | null = null;
 
   /** The id of the latest lead asked for by fetchLeadById: the lead whose page is open. */
   private openLeadId: string | null = null;
@@ -213,8 +229,9 @@ export class LeadProvider extends Observable {
           lead = await answer(this.api.getLeadById(leadId));
         } catch (error) {
           // Without a network (only then: an error answer is the backend's word), the kept copy stands in.
-          const copy = isWithoutNetwork(error) && this.kept ? await answer(this.kept.keptLead(leadId)) : null;
-          if (copy === null) throw error;
+          const offline = isWithoutNetwork(error);
+          const copy = offline && this.kept ? await answer(this.kept.keptLead(leadId)) : null;
+          if (copy === null) throw offline ? new LeadNotKept() : error;
           debugLog(`📴 LeadProvider: Showing the lead as kept at ${copy.readAt.toIso8601String()}`);
           this.selectedLead = copy.lead;
           this.leadKeptAt = copy.readAt;
@@ -227,9 +244,11 @@ export class LeadProvider extends Observable {
         if (lead) void this.kept?.keepLead(lead);
         else void this.kept?.dropLead(leadId);
       },
-      failure: () => {
-        this.errorMessage = leadFailed;
-        this.leadError = leadFailed;
+      failure: (error) => {
+        // "Failed" would blame the backend; without an answer the agent needs to know why nothing shows.
+        const text = error instanceof LeadNotKept ? leadNotKept : leadFailed;
+        this.errorMessage = text;
+        this.leadError = text;
       },
     });
   }
@@ -243,17 +262,21 @@ export class LeadProvider extends Observable {
         if (result.success !== true || isAbsent(result.stats)) {
           debugLog('⚠️ LeadProvider: Stats API returned no data, using defaults');
           this.dashboardStatsError = statsFailed;
+          this.statsHeldAt = result.withoutNetwork && this.hasDashboardStats ? this.statsReadAt : null;
           return;
         }
         // All counters or none: one that cannot be read never shows as 0 beside the others.
         this.dashboardStats = readCounters(result.stats);
         this.hasDashboardStats = true;
         this.dashboardStatsError = null;
+        this.statsReadAt = DateTime.now();
+        this.statsHeldAt = null;
         debugLog(`✅ LeadProvider: Dashboard stats fetched - Total: ${this.dashboardStats.total}`);
       },
       failure: (error) => {
         debugLog(`❌ LeadProvider: Error fetching dashboard stats - ${errorText(error)}`);
         this.dashboardStatsError = statsFailed;
+        this.statsHeldAt = null;
       },
     });
   }
@@ -266,12 +289,17 @@ export class LeadProvider extends Observable {
         const followUps = await answer(this.api.getDailyFollowUps());
         this.dailyFollowUps = followUps;
         this.followUpsError = null;
+        this.followUpsReadAt = DateTime.now();
+        this.followUpsHeldAt = null;
         debugLog(`✅ LeadProvider: Fetched ${followUps.length} daily follow-ups`);
       },
       failure: (error) => {
         debugLog(`❌ LeadProvider: Error fetching follow-ups - ${errorText(error)}`);
         this.errorMessage = followUpsFailed;
         this.followUpsError = followUpsFailed;
+        // An empty list that failed is shown as the failure, not as held data.
+        const held = isWithoutNetwork(error) && this.dailyFollowUps.length > 0;
+        this.followUpsHeldAt = held ? this.followUpsReadAt : null;
       },
     });
   }

@@ -3,6 +3,7 @@ import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { decorative } from '@/components/decorative';
+import { HeldDataNotice } from '@/components/HeldDataNotice';
 import { LeadActionsMenu, useLeadMenu } from '@/components/LeadActionsMenu';
 import { ListBody, usePullRefresh, webReloadAction } from '@/components/ListBody';
 import { Text } from '@/components/Text';
@@ -36,6 +37,12 @@ export function DailyFollowupsScreen({ navigation }: ScreenProps<'DailyFollowups
       <TopBar title="Today's Follow-ups" onBack={() => navigation.goBack()}>
         {webReloadAction(firstLoad, pull, 'followups-reload')}
       </TopBar>
+      <HeldDataNotice
+        heldAt={leads.followUpsHeldAt}
+        failure={followUps.length > 0 ? leads.followUpsError : null}
+        what="the follow-ups"
+        testID="followups"
+      />
       <ListBody
         loading={firstLoad}
         refresh={pull}

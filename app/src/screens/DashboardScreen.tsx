@@ -1,5 +1,6 @@
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
+import { HeldDataNotice } from '@/components/HeldDataNotice';
 import { LeadActionsMenu, useLeadMenu } from '@/components/LeadActionsMenu';
 import { LoadFailure } from '@/components/LoadFailure';
 import { OverflowMenu, OverflowMenuItem } from '@/components/OverflowMenu';
@@ -82,6 +83,12 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           />
         </OverflowMenu>
       </TopBar>
+      <HeldDataNotice
+        heldAt={dashboard.heldAt}
+        failure={dashboard.followUpsRefreshFailure}
+        what="today's follow-ups"
+        testID="dashboard"
+      />
       {dashboard.showSpinner ? (
         <View style={styles.centre} testID="dashboard-loading">
           <ActivityIndicator size="large" color={colors.primary} />

@@ -120,7 +120,7 @@ type Call = {
     /** Whose errorMessage tells the outcome. */
     owner: 'auth' | 'leads';
     run: (parts: Parts) => Promise<unknown>;
-    onClientError: (text: string) => StateOutcome;
+    onClientError: (text: string, noNetwork: boolean) => StateOutcome;
     onRaised: (error: string) => StateOutcome;
     onHtml200?: StateOutcome;
   };
@@ -243,7 +243,12 @@ const calls: Call[] = [
     state: {
       owner: 'leads',
       run: ({ leads }) => leads.fetchLeadById('17'),
-      onClientError: () => ({ errorMessage: 'Failed to fetch lead details' }),
+      // No answer, and no copy kept: the agent is told why, not that the backend failed.
+      onClientError: (_text, noNetwork) => ({
+        errorMessage: noNetwork
+          ? 'This phone is offline, and this lead was not kept on it.'
+          : 'Failed to fetch lead details',
+      }),
       onRaised: () => ({ errorMessage: 'Failed to fetch lead details' }),
     },
   },
@@ -251,7 +256,9 @@ const calls: Call[] = [
     name: 'getLeadsStats',
     routes: ['GET /mobile/leads/stats'],
     run: (api) => api.getLeadsStats(),
-    failed: () => ({ success: false, stats: {} }),
+    // Without an answer the counters held may stand, marked as offline.
+    failed: ({ noNetwork }) =>
+      noNetwork ? { success: false, stats: {}, withoutNetwork: true } : { success: false, stats: {} },
     html200: 'raises',
     state: {
       owner: 'leads',
@@ -421,7 +428,8 @@ describe('the state objects absorb every fault', () => {
 
     const raised = expectedOfCall(call, fault);
     let expected: StateOutcome;
-    if (typeof fault.kind === 'object') expected = call.state.onClientError(fault.kind.clientError);
+    if (typeof fault.kind === 'object')
+      expected = call.state.onClientError(fault.kind.clientError, fault.kind.noNetwork);
     else if (fault.kind === 'html-200' && call.state.onHtml200) expected = call.state.onHtml200;
     else if ('raises' in raised) {
       const text = await call
@@ -429,7 +437,7 @@ describe('the state objects absorb every fault', () => {
         .then(() => '')
         .catch((error: Error) => error.message);
       expected = call.state.onRaised(text);
-    } else expected = call.state.onClientError('');
+    } else expected = call.state.onClientError('', false);
 
     if (expected.gives !== undefined) expect(gives).toBe(expected.gives);
     const owner = call.state.owner === 'auth' ? auth : leads;

@@ -3,7 +3,14 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react-nativ
 import { Lead } from '@/models/lead';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
-import { leadJson, leadRange, leadsPage, scriptQuietDashboard } from '../support/answers';
+import {
+  followUpsAnswer,
+  leadJson,
+  leadRange,
+  leadsPage,
+  scriptQuietDashboard,
+  statsAnswer,
+} from '../support/answers';
 import { demoAgent, renderApp } from '../support/renderApp';
 import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
 import { openLeadPage } from './leadDetail/openLeadPage';
@@ -64,13 +71,92 @@ describe("a lead's page without a network", () => {
     expect(await screen.findByTestId('lead-refresh-failed')).toBeTruthy();
   });
 
-  test('a lead never kept fails as before', async () => {
+  test('a lead never kept says the phone is offline and the lead was not kept on it', async () => {
     await openLeadPage(server, leadJson('403'), {
       waitForLead: false,
       prepare: (backend) => backend.fail('detail', offline),
     });
     expect(await screen.findByTestId('lead-failure')).toBeTruthy();
+    expect(screen.getByTestId('lead-failure-message')).toHaveTextContent(
+      'This phone is offline, and this lead was not kept on it.',
+    );
     expect(screen.queryByTestId('lead-offline')).toBeNull();
+  });
+
+  test("a lead never kept, with an error answer, keeps the failure in the backend's terms", async () => {
+    await openLeadPage(server, leadJson('404'), {
+      waitForLead: false,
+      prepare: (backend) =>
+        backend.fail('detail', { status: 500, json: { message: 'Down for maintenance' } }),
+    });
+    expect(await screen.findByTestId('lead-failure')).toBeTruthy();
+    expect(screen.getByTestId('lead-failure-message')).toHaveTextContent('Failed to fetch lead details');
+  });
+});
+
+describe('held counters and follow-ups, when a refresh gets no answer', () => {
+  const dayOf = (...ids: number[]) => followUpsAnswer(ids.map((id) => leadJson(id, { name: `Due ${id}` })));
+
+  test.each([
+    ['the counters', { stats: offline }],
+    ['the follow-ups', { followUps: offline }],
+    ['both', { stats: offline, followUps: offline }],
+  ] as [string, { stats?: ScriptedAnswer; followUps?: ScriptedAnswer }][])(
+    'the dashboard says "Offline: as of" when %s could not be read; back online a refresh clears it',
+    async (_case, failing) => {
+      server.on('GET /mobile/leads/stats', statsAnswer({ total: 7 })).on('GET /mobile/followups', dayOf(1));
+      await renderApp({ origin: server.origin, signedInAs: signedIn });
+      await screen.findByTestId('followup-row-1');
+      await waitFor(() => expect(screen.getByTestId('stat-total')).toHaveTextContent(/7/));
+      expect(screen.queryByTestId('dashboard-offline')).toBeNull();
+
+      if (failing.stats) server.on('GET /mobile/leads/stats', failing.stats);
+      if (failing.followUps) server.on('GET /mobile/followups', failing.followUps);
+      await fireEvent.press(screen.getByTestId('dashboard-refresh'));
+      const banner = await screen.findByTestId('dashboard-offline');
+      expect(within(banner).getByText(asOf)).toBeTruthy();
+      // What was read before stays, marked, and no failure card stands in its place.
+      expect(screen.getByTestId('followup-row-1')).toBeTruthy();
+      expect(screen.getByTestId('stat-total')).toHaveTextContent(/7/);
+      expect(screen.queryByTestId('stats-failure')).toBeNull();
+
+      server.on('GET /mobile/leads/stats', statsAnswer({ total: 8 })).on('GET /mobile/followups', dayOf(2));
+      await fireEvent.press(screen.getByTestId('dashboard-refresh'));
+      await waitFor(() => expect(screen.queryByTestId('dashboard-offline')).toBeNull());
+      expect(await screen.findByTestId('followup-row-2')).toBeTruthy();
+      expect(screen.getByTestId('stat-total')).toHaveTextContent(/8/);
+    },
+  );
+
+  test('the follow-ups page marks the held list offline, or says the refresh was refused', async () => {
+    server.on('GET /mobile/followups', dayOf(1, 2));
+    await renderApp({
+      origin: server.origin,
+      signedInAs: signedIn,
+      initialRoute: { name: 'DailyFollowups' },
+    });
+    await screen.findByTestId('followup-card-2');
+    expect(screen.queryByTestId('followups-offline')).toBeNull();
+
+    server.on('GET /mobile/followups', offline);
+    await fireEvent(screen.getByTestId('followups-list'), 'refresh');
+    const banner = await screen.findByTestId('followups-offline');
+    expect(within(banner).getByText(asOf)).toBeTruthy();
+    expect(screen.getByTestId('followup-card-1')).toBeTruthy();
+
+    // An answer that is a failure is said in its own words, never as "offline".
+    server.on('GET /mobile/followups', { status: 500, json: { message: 'Database is read-only' } });
+    await fireEvent(screen.getByTestId('followups-list'), 'refresh');
+    expect(await screen.findByTestId('followups-refresh-failed')).toHaveTextContent(
+      "Couldn't refresh: Failed to fetch follow-ups. Showing the follow-ups as last loaded.",
+    );
+    expect(screen.queryByTestId('followups-offline')).toBeNull();
+
+    server.on('GET /mobile/followups', dayOf(3));
+    await fireEvent(screen.getByTestId('followups-list'), 'refresh');
+    await screen.findByTestId('followup-card-3');
+    expect(screen.queryByTestId('followups-refresh-failed')).toBeNull();
+    expect(screen.queryByTestId('followups-offline')).toBeNull();
   });
 });
 

@@ -341,7 +341,11 @@ describe('the time limit', () => {
 
   test('a request without an answer is cut off once the longer limit is up', async () => {
     server.on('GET /mobile/leads/stats', { fault: 'stall' });
-    expect(await limited(200, 500).getLeadsStats()).toEqual({ success: false, stats: {} });
+    expect(await limited(200, 500).getLeadsStats()).toEqual({
+      success: false,
+      stats: {},
+      withoutNetwork: true,
+    });
     expect(lines).toContain(`❌ API Error fetching stats: ${errorTexts.receiveTimeout}`);
   });
 });

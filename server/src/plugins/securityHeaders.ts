@@ -8,12 +8,16 @@ import type { Settings } from '../settings.ts';
  * `<style>` (its own reset, and the ones react-native-web writes at run time), so scripts come from this
  * origin alone while styles may be inline. The page talks to this origin and to PUBLIC_ORIGIN, which its
  * photo URLs start with; blob: and data: are the photos the picker hands the page, read back for upload.
+ * The service worker and the manifest, which let the app be installed and start offline, come from this
+ * origin alone.
  */
 export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigin'>): Record<string, string[]> {
   const backend = settings.publicOrigin === '' ? [] : [settings.publicOrigin];
   return {
     'default-src': ["'self'"],
     'script-src': ["'self'"],
+    'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...backend],
     'font-src': ["'self'", 'data:'],

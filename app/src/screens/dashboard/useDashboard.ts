@@ -3,11 +3,17 @@ import { useCallback, useEffect, useState } from 'react';
 import { usePullRefresh } from '@/components/ListBody';
 import { useIsShown } from '@/components/useIsShown';
 import { debugLog } from '@/lib/log';
+import type { DateTime } from '@/models/dateTime';
 import type { AuthProvider } from '@/providers/authProvider';
 import type { LeadProvider } from '@/providers/leadProvider';
 import type { Outbox } from '@/providers/outbox';
 
 import type { Counter } from './counters';
+
+function olderOf(a: DateTime | null, b: DateTime | null): DateTime | null {
+  if (a === null || b === null) return a ?? b;
+  return a.compareTo(b) <= 0 ? a : b;
+}
 
 /**
  * The dashboard's data and its menu: the three loads (on opening, on a pull, on the refresh button),
@@ -60,8 +66,16 @@ export function useDashboard(auth: AuthProvider, leads: LeadProvider, outbox: Ou
     followUpsFailure: followUps.length === 0 ? leads.followUpsError : null,
     /** The day's list is being read and none is shown yet. */
     followUpsLoading: followUps.length === 0 && leads.isLoadingFollowUps,
-    /** Why the counters could not be read; they show the last ones read, or nothing before any. */
-    statsFailure: leads.dashboardStatsError,
+    /**
+     * Why the counters could not be read; they show the last ones read, or nothing before any. Without an
+     * answer the offline notice says it for them.
+     */
+    statsFailure: leads.statsHeldAt === null ? leads.dashboardStatsError : null,
+    /** The page shows counters or follow-ups held from a read that got no answer: the older time. */
+    heldAt: olderOf(leads.statsHeldAt, leads.followUpsHeldAt),
+    /** Today's follow-ups shown are the last ones read, since the latest read was refused. */
+    followUpsRefreshFailure:
+      followUps.length > 0 && leads.followUpsHeldAt === null ? leads.followUpsError : null,
     counterValue: (counter: Counter): number | null => {
       if (counter.key === 'followUps') return followUpsUnknown ? null : followUps.length;
       return leads.hasDashboardStats ? leads.dashboardStats[counter.key] : null;

@@ -446,7 +446,9 @@ export class ApiService {
     const sent = await this.sendRequest({ method: 'GET', url: '/mobile/leads/stats' });
     if (!sent.ok) {
       debugLog(`❌ API Error fetching stats: ${failureText(sent.failure)}`);
-      return { success: false, stats: {} };
+      return isWithoutNetwork(sent.failure)
+        ? { success: false, stats: {}, withoutNetwork: true }
+        : { success: false, stats: {} };
     }
     if (sent.answer.status !== 200) return { success: false, stats: {} };
     const body = recordObject(sent.answer.data, 'The answer to the lead counters');

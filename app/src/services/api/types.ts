@@ -80,7 +80,12 @@ export class ReadFailed extends Error {
   }
 }
 
-export type StatsResult = { success: boolean; stats: unknown };
+export type StatsResult = {
+  success: boolean;
+  stats: unknown;
+  /** No answer came for want of a network (see isWithoutNetwork): the counters held may still be shown. */
+  withoutNetwork?: true;
+};
 export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
 export type StatusChangeResult = { success: true; message: unknown } | CallFailure;
 export type CommentResult = { success: true; comment: Comment; message: unknown } | CallFailure;
