@@ -202,7 +202,9 @@ async function startServer({ workDir, webDir, backend = backends.journeys }) {
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  console.log(`Reference backend${backend.env.E2E_CLOCK_START ? ` (clock from ${backend.env.E2E_CLOCK_START})` : ''} on ${baseUrl} (data in a fresh folder).`);
+  console.log(
+    `Reference backend${backend.env.E2E_CLOCK_START ? ` (clock from ${backend.env.E2E_CLOCK_START})` : ''} on ${baseUrl} (data in a fresh folder).`,
+  );
   return { baseUrl, logPath, stop, name: backend.name };
 }
 
@@ -247,9 +249,7 @@ async function main() {
   const pictureFiles = journeyFiles(join(testsDir, 'pictures'), filters);
   const lastFiles = filters.length === 0 && !updatePictures ? journeyFiles(join(testsDir, 'last'), []) : [];
   if (files.length === 0 && pictureFiles.length === 0)
-    return fail(
-      `no test files in ${relative(rootDir, testsDir)} match ${filters.join(' ') || '*.test.ts'}`,
-    );
+    return fail(`no test files in ${relative(rootDir, testsDir)} match ${filters.join(' ') || '*.test.ts'}`);
 
   let chromium;
   try {
@@ -306,7 +306,8 @@ async function main() {
         return fail(`${r.skipped} skipped and ${r.todo} todo journeys: a skipped journey is not a pass`);
       }
     }
-    if (updatePictures) console.log(`\n✔ baseline pictures written to ${relative(rootDir, join(testsDir, 'pictures'))}/`);
+    if (updatePictures)
+      console.log(`\n✔ baseline pictures written to ${relative(rootDir, join(testsDir, 'pictures'))}/`);
     else console.log('\n✔ browser tests passed');
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));

@@ -10,7 +10,13 @@ import { journey, type JourneyOptions, type PhonePage } from './browser';
 import { env } from './env';
 
 /** Where the baseline pictures live (in git), one PNG per state and window size. */
-export const baselineDir = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'tests', 'pictures', 'baselines');
+export const baselineDir = resolve(
+  dirname(fileURLToPath(import.meta.url)),
+  '..',
+  'tests',
+  'pictures',
+  'baselines',
+);
 
 /** The window most pictures are taken at, and the narrowest phone the layouts must hold on. */
 export const PICTURE_VIEWPORT = { width: 360, height: 780 } as const;

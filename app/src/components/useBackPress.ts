@@ -39,46 +39,27 @@ function currentEntry(): Entry {
  * address, same navigation state), so going back from it lands on the page as the navigator knows it;
  * that pop is kept from the navigator and closes the newest layer instead. A layer closed another way
  * leaves its entry behind, marked spent (taking it back out is a traversal that can land after the
- * navigator's next page and undo it). A layer that closes under another one's entry (a dialog closed after
- * the picker it opened) leaves its entry behind unmarked, stale. A back that lands on a spent or stale copy,
- * or from one onto the page itself, moves nothing the navigator can see: it is passed on as one more back,
- * so one press still goes one page back however many layers opened and closed before.
+ * navigator's next page and undo it); a back from a spent entry lands on the same page and is passed on
+ * as one more back, so one press still goes one page back.
  */
 const webBack = (() => {
   const layers: Layer[] = [];
   let nextId = 1;
-  /** Navigation entries (by the navigator's id) with a spent or stale copy above them. */
+  /** Navigation entries (by the navigator's id) with a spent copy right above them. */
   const spentAbove = new Set<unknown>();
   let listening = false;
 
-  /** A layer's copy of the page whose layer is no longer open (`closing` is about to close). */
-  const isLeftBehind = (entry: Entry, closing?: Layer) =>
-    entry[KEY] !== undefined && !layers.some((layer) => layer !== closing && layer.id === entry[KEY]);
-
   const onPopState = (event: PopStateEvent) => {
     const top = layers[layers.length - 1];
-    const landed = currentEntry();
     if (top) {
       event.stopImmediatePropagation();
+      // The layer's entry is the one just left: nothing spent stands above this page any more.
+      spentAbove.delete(currentEntry().id);
       top.popped = true;
-      if (isLeftBehind(landed, top)) {
-        // Below the layer's entry lies another closed layer's: it stays, spent, over the page.
-        window.history.replaceState({ ...landed, [KEY]: SPENT }, '');
-        if (landed.id !== undefined) spentAbove.add(landed.id);
-      } else if (landed[KEY] === undefined) {
-        // The layer's entry is the one just left: nothing spent stands above this page any more.
-        spentAbove.delete(landed.id);
-      }
       top.onBack();
       return;
     }
-    if (isLeftBehind(landed)) {
-      // Back from one copy onto another: nothing moved, go on one more.
-      event.stopImmediatePropagation();
-      if (landed.id !== undefined) spentAbove.add(landed.id);
-      window.history.back();
-      return;
-    }
+    const landed = currentEntry();
     if (landed[KEY] === undefined && landed.id !== undefined && spentAbove.delete(landed.id)) {
       // Back from a spent copy of this very page: nothing moved, go on one more.
       event.stopImmediatePropagation();

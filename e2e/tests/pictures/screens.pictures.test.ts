@@ -20,8 +20,7 @@ import {
 import { backendAs } from '../leadJourneyHelpers';
 
 const shown = (page: Page, testID: string) => page.getByTestId(testID).first().waitFor();
-const gone = (page: Page, testID: string) =>
-  page.getByTestId(testID).first().waitFor({ state: 'detached' });
+const gone = (page: Page, testID: string) => page.getByTestId(testID).first().waitFor({ state: 'detached' });
 const tap = (page: Page, testID: string) => page.getByTestId(testID).first().click();
 
 /** The demo lead with the longest e-mail, comments and visits: the lead page's fullest layout. */
@@ -173,6 +172,11 @@ for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
       await shown(page, 'lead-form');
       await tap(page, 'lead-submit');
       await page.getByText('Please enter lead name').waitFor();
+      // The form scrolls to the first error by itself, by a distance that varies: start from its top.
+      await page.getByTestId('lead-form').evaluate((form) => {
+        for (let node: Element | null = form; node; node = node.parentElement) node.scrollTop = 0;
+        form.querySelectorAll('*').forEach((inner) => (inner.scrollTop = 0));
+      });
       await picture('add-form-errors');
       await tap(page, 'lead-follow-up');
       await shown(page, 'react-native-paper-dates-save');
