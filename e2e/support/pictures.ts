@@ -56,12 +56,28 @@ async function settledShot(page: Page): Promise<Buffer> {
 
 type Mismatch = string;
 
+/** The pixels that differ beyond the threshold, with a picture of them; null when the sizes differ. */
+function changedPixels(expected: PNG, drawn: PNG): { changed: number; diff: PNG } | null {
+  if (expected.width !== drawn.width || expected.height !== drawn.height) return null;
+  const diff = new PNG({ width: drawn.width, height: drawn.height });
+  const changed = pixelmatch(expected.data, drawn.data, diff.data, drawn.width, drawn.height, {
+    threshold: PIXEL_THRESHOLD,
+  });
+  return { changed, diff };
+}
+
 /** Compares a shot with its baseline; writes the actual, expected and diff pictures on a mismatch. */
 function compare(name: string, actual: Buffer): Mismatch | null {
   const baseline = join(baselineDir, `${name}.png`);
   if (updating()) {
+    // A baseline is rewritten only when the picture changed beyond the threshold: the bytes of the same
+    // picture can differ by a shade below it from run to run, and git would see a change every time.
     mkdirSync(baselineDir, { recursive: true });
-    if (!existsSync(baseline) || !readFileSync(baseline).equals(actual)) writeFileSync(baseline, actual);
+    const same =
+      existsSync(baseline) &&
+      (changedPixels(PNG.sync.read(readFileSync(baseline)), PNG.sync.read(actual))?.changed ?? Infinity) <=
+        CHANGED_PIXELS_ALLOWED;
+    if (!same) writeFileSync(baseline, actual);
     return null;
   }
   const outDir = join(env.resultsDir, 'pictures');
@@ -78,10 +94,7 @@ function compare(name: string, actual: Buffer): Mismatch | null {
   if (expected.width !== drawn.width || expected.height !== drawn.height) {
     return `${name}: drawn ${drawn.width}×${drawn.height}, the baseline is ${expected.width}×${expected.height} (${saveActual()})`;
   }
-  const diff = new PNG({ width: drawn.width, height: drawn.height });
-  const changed = pixelmatch(expected.data, drawn.data, diff.data, drawn.width, drawn.height, {
-    threshold: PIXEL_THRESHOLD,
-  });
+  const { changed, diff } = changedPixels(expected, drawn)!;
   if (changed <= CHANGED_PIXELS_ALLOWED) return null;
   const shown = saveActual();
   writeFileSync(join(outDir, `${name}.diff.png`), PNG.sync.write(diff));

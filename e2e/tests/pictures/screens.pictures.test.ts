@@ -119,48 +119,50 @@ for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
   );
 }
 
-pictureJourney(
-  "the lead page's dialogs and pickers",
-  async ({ page, picture }) => {
-    const lead = await fullestLead();
-    await signInAsDemoAgent(page);
-    await openApp(page, `/leads/${lead.id}`);
-    await shown(page, 'lead-info-card');
+for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
+  pictureJourney(
+    "the lead page's dialogs and pickers",
+    async ({ page, picture }) => {
+      const lead = await fullestLead();
+      await signInAsDemoAgent(page);
+      await openApp(page, `/leads/${lead.id}`);
+      await shown(page, 'lead-info-card');
 
-    await tap(page, 'status-card');
-    await shown(page, 'status-dialog');
-    await picture('status-dialog');
-    await tap(page, 'status-choice-interested');
-    await shown(page, 'status-note');
-    await picture('status-dialog-chosen');
-    await tap(page, 'status-cancel');
-    await gone(page, 'status-dialog');
+      await tap(page, 'status-card');
+      await shown(page, 'status-dialog');
+      await picture('status-dialog');
+      await tap(page, 'status-choice-interested');
+      await shown(page, 'status-note');
+      await picture('status-dialog-chosen');
+      await tap(page, 'status-cancel');
+      await gone(page, 'status-dialog');
 
-    await tap(page, 'follow-up-card');
-    await shown(page, 'follow-up-dialog');
-    await picture('follow-up-dialog');
-    await tap(page, 'follow-up-pick');
-    await shown(page, 'react-native-paper-dates-save');
-    await picture('date-picker');
-    await tap(page, 'react-native-paper-dates-save');
-    await page.getByRole('button', { name: 'Ok' }).waitFor();
-    await picture('time-picker');
-    await page.keyboard.press('Escape');
-    await tap(page, 'follow-up-cancel');
-    await gone(page, 'follow-up-dialog');
+      await tap(page, 'follow-up-card');
+      await shown(page, 'follow-up-dialog');
+      await picture('follow-up-dialog');
+      await tap(page, 'follow-up-pick');
+      await shown(page, 'react-native-paper-dates-save');
+      await picture('date-picker');
+      await tap(page, 'react-native-paper-dates-save');
+      await page.getByRole('button', { name: 'Ok' }).waitFor();
+      await picture('time-picker');
+      await page.keyboard.press('Escape');
+      await tap(page, 'follow-up-cancel');
+      await gone(page, 'follow-up-dialog');
 
-    await tap(page, 'add_visit');
-    await shown(page, 'visit-dialog');
-    await picture('visit-dialog');
-    await tap(page, 'visit-cancel');
-    await gone(page, 'visit-dialog');
+      await tap(page, 'add_visit');
+      await shown(page, 'visit-dialog');
+      await picture('visit-dialog');
+      await tap(page, 'visit-cancel');
+      await gone(page, 'visit-dialog');
 
-    await tap(page, 'add_comment');
-    await shown(page, 'comment-dialog');
-    await picture('comment-dialog');
-  },
-  { viewport: PICTURE_VIEWPORT },
-);
+      await tap(page, 'add_comment');
+      await shown(page, 'comment-dialog');
+      await picture('comment-dialog');
+    },
+    { viewport },
+  );
+}
 
 for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
   pictureJourney(
@@ -183,7 +185,9 @@ for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
       await tap(page, 'react-native-paper-dates-save');
       await page.getByText('Select time', { exact: true }).first().waitFor();
       await picture('add-form-time-picker');
-      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await shown(page, 'lead-follow-up-clear');
+      await picture('add-form-follow-up-set');
       await openApp(page, `/lead-form?leadId=${lead.id}`);
       await shown(page, 'lead-form');
       await page.getByTestId('lead-name-input').waitFor();

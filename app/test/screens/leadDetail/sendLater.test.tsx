@@ -77,6 +77,9 @@ test('the status dialog, left open by a failure without network, offers "Send la
   await fireEvent.press(screen.getByTestId('status-choice-interested'));
   await fireEvent.press(screen.getByTestId('status-update'));
   await screen.findByTestId('status-send-later');
+  // One offer, in front: the red message behind the dialog tells of the failure without offering it again.
+  expect((await shownMessage()).color).toBe(red);
+  expect(screen.queryByTestId('message-action')).toBeNull();
 
   // Another choice is another change: "Send later" keeps only the one that was tried.
   await fireEvent.press(screen.getByTestId('status-choice-contacted'));
