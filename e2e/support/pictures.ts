@@ -105,6 +105,11 @@ function compare(name: string, actual: Buffer): Mismatch | null {
 export type PictureSteps = PhonePage & {
   /** Takes the page's picture once it has settled and compares it with the baseline `<name>-<w>x<h>`. */
   picture: (name: string) => Promise<void>;
+  /**
+   * Sets the browser's clock back to the start, to run on from there: before a step whose minute shows in
+   * a picture (a change's time), so that a slow sign-in before it cannot move that minute.
+   */
+  restartClock: () => Promise<void>;
 };
 
 /**
@@ -131,7 +136,8 @@ export function pictureJourney(
         const mismatch = compare(file, await settledShot(phone.page));
         if (mismatch) mismatches.push(mismatch);
       };
-      await steps({ ...phone, picture });
+      const restartClock = () => phone.page.clock.setSystemTime(pictureClockStart());
+      await steps({ ...phone, picture, restartClock });
       if (mismatches.length > 0) {
         throw new Error(
           `${mismatches.length} of ${taken.size} pictures differ from their baselines ` +

@@ -167,7 +167,7 @@ for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
 for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
   pictureJourney(
     'the add and edit forms with their errors and pickers',
-    async ({ page, picture }) => {
+    async ({ page, picture, restartClock }) => {
       const lead = await fullestLead();
       await signInAsDemoAgent(page);
       await openApp(page, '/lead-form');
@@ -180,6 +180,8 @@ for (const viewport of [PICTURE_VIEWPORT, NARROW_VIEWPORT]) {
         form.querySelectorAll('*').forEach((inner) => (inner.scrollTop = 0));
       });
       await picture('add-form-errors');
+      // The time picker opens on the time of day, which shows in its picture.
+      await restartClock();
       await tap(page, 'lead-follow-up');
       await shown(page, 'react-native-paper-dates-save');
       await tap(page, 'react-native-paper-dates-save');
@@ -219,12 +221,14 @@ pictureJourney(
 
 pictureJourney(
   'offline: the lead page, the status dialog and the changes waiting to send',
-  async ({ page, context, picture }) => {
+  async ({ page, context, picture, restartClock }) => {
     const lead = await fullestLead();
     await signInAsDemoAgent(page);
     await openApp(page, `/leads/${lead.id}`);
     await shown(page, 'lead-info-card');
     await context.setOffline(true);
+    // The change's time shows in the list of what waits.
+    await restartClock();
     await tap(page, 'status-card');
     await shown(page, 'status-dialog');
     await tap(page, 'status-choice-interested');
