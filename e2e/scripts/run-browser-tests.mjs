@@ -1,6 +1,8 @@
 // The browser tests end to end: a fresh web build, the reference backend on a free port with a fresh data
-// folder serving that build, then every journey in tests/ (and the suite-wide checks in tests/last/ after
-// them) in Debian's Chromium. Arguments filter the journey files by name: `npm test -w e2e -- login`.
+// folder serving that build, then every journey in tests/, the screenshot tests in tests/pictures/ (against
+// a second backend whose clock starts at a fixed moment) and the suite-wide checks in tests/last/, in
+// Debian's Chromium. Arguments filter the test files by name: `npm test -w e2e -- login`.
+// `--update-screenshots` writes the screenshot tests' pictures as the new baselines instead of comparing.
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import {
@@ -102,12 +104,28 @@ async function buildWeb(workDir) {
   return outDir;
 }
 
+/**
+ * The moment the screenshot tests' backend and browser start their clocks at: the demo data (made relative
+ * to the backend's "now") and every date the app draws are then the same on every run.
+ */
+export const PICTURE_CLOCK_START = '2026-03-05T09:00:00+05:30';
+
+/** How to start the reference backend: as `npm start` does, or with the screenshot tests' clock. */
+const backends = {
+  journeys: { name: 'server', command: ['npm', 'run', 'start', '-w', 'server'], env: {} },
+  pictures: {
+    name: 'picture-server',
+    command: [process.execPath, '--import', 'tsx', join(e2eDir, 'scripts', 'picture-backend.ts')],
+    env: { E2E_CLOCK_START: PICTURE_CLOCK_START },
+  },
+};
+
 /** The reference backend in its own process group, so stopping it also stops what npm started under it. */
-async function startServer({ workDir, webDir }) {
+async function startServer({ workDir, webDir, backend = backends.journeys }) {
   const port = await freePort();
-  const dataDir = join(workDir, 'data');
+  const dataDir = join(workDir, `${backend.name}-data`);
   mkdirSync(dataDir);
-  const logPath = join(workDir, 'server.log');
+  const logPath = join(workDir, `${backend.name}.log`);
   const log = createWriteStream(logPath);
   const env = {
     ...process.env,
@@ -120,12 +138,14 @@ async function startServer({ workDir, webDir }) {
     // Every journey signs in from this one address; the per-phone limits stay as they are.
     SIGN_IN_LIMIT_PER_ADDRESS: '10000',
     OTP_LIMIT_PER_ADDRESS: '10000',
+    ...backend.env,
   };
   // The development OTP sender, which the journeys read, refuses to run in production.
   if (env.NODE_ENV === 'production') delete env.NODE_ENV;
   delete env.DATABASE_URL;
-  const child = spawn('npm', ['run', 'start', '-w', 'server'], {
-    cwd: rootDir,
+  const [command, ...args] = backend.command;
+  const child = spawn(command, args, {
+    cwd: backend === backends.journeys ? rootDir : join(rootDir, 'server'),
     env,
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -182,8 +202,10 @@ async function startServer({ workDir, webDir }) {
     }
     await new Promise((r) => setTimeout(r, 250));
   }
-  console.log(`Reference backend on ${baseUrl} (data in a fresh folder).`);
-  return { baseUrl, logPath, dataDir, stop };
+  console.log(
+    `Reference backend${backend.env.E2E_CLOCK_START ? ` (clock from ${backend.env.E2E_CLOCK_START})` : ''} on ${baseUrl} (data in a fresh folder).`,
+  );
+  return { baseUrl, logPath, dataDir, stop, name: backend.name };
 }
 
 function journeyFiles(dir, filters) {
@@ -219,13 +241,15 @@ async function runJourneys(files, env, tapPath) {
 }
 
 async function main() {
-  const filters = process.argv.slice(2);
-  const files = journeyFiles(testsDir, filters);
-  const lastFiles = filters.length === 0 ? journeyFiles(join(testsDir, 'last'), []) : [];
-  if (files.length === 0)
-    return fail(
-      `no journey files in ${relative(rootDir, testsDir)} match ${filters.join(' ') || '*.test.ts'}`,
-    );
+  const args = process.argv.slice(2);
+  const updatePictures = args.includes('--update-screenshots');
+  const filters = args.filter((arg) => arg !== '--update-screenshots');
+  // Updating the baselines runs the screenshot tests alone: nothing else is judged by that run.
+  const files = updatePictures ? [] : journeyFiles(testsDir, filters);
+  const pictureFiles = journeyFiles(join(testsDir, 'pictures'), filters);
+  const lastFiles = filters.length === 0 && !updatePictures ? journeyFiles(join(testsDir, 'last'), []) : [];
+  if (files.length === 0 && pictureFiles.length === 0)
+    return fail(`no test files in ${relative(rootDir, testsDir)} match ${filters.join(' ') || '*.test.ts'}`);
 
   let chromium;
   try {
@@ -236,10 +260,12 @@ async function main() {
   rmSync(resultsDir, { recursive: true, force: true });
   mkdirSync(resultsDir, { recursive: true });
   const workDir = mkdtempSync(join(tmpdir(), 'quelmara-e2e-'));
-  let server = null;
+  const servers = [];
   const stopAll = async () => {
-    await server?.stop();
-    if (server) copyFileSync(server.logPath, join(resultsDir, 'server.log'));
+    for (const server of servers) {
+      await server.stop();
+      copyFileSync(server.logPath, join(resultsDir, `${server.name}.log`));
+    }
     if (!process.env.E2E_KEEP) rmSync(workDir, { recursive: true, force: true });
   };
   for (const signal of ['SIGINT', 'SIGTERM']) {
@@ -247,10 +273,9 @@ async function main() {
   }
   try {
     const webDir = await buildWeb(workDir);
-    server = await startServer({ workDir, webDir });
     const consoleLog = join(resultsDir, 'browser-console.log');
     writeFileSync(consoleLog, '');
-    const env = {
+    const envFor = (server) => ({
       ...process.env,
       CHROMIUM_PATH: chromium,
       E2E_BASE_URL: server.baseUrl,
@@ -259,18 +284,33 @@ async function main() {
       E2E_DATA_DIR: server.dataDir,
       E2E_CONSOLE_LOG: consoleLog,
       E2E_RESULTS_DIR: resultsDir,
-    };
-    const results = [await runJourneys(files, env, join(workDir, 'journeys.tap'))];
-    if (lastFiles.length > 0) results.push(await runJourneys(lastFiles, env, join(workDir, 'last.tap')));
+      ...(updatePictures ? { E2E_UPDATE_SCREENSHOTS: '1' } : {}),
+    });
+    const results = [];
+    if (files.length > 0) {
+      const server = await startServer({ workDir, webDir });
+      servers.push(server);
+      results.push(await runJourneys(files, envFor(server), join(workDir, 'journeys.tap')));
+    }
+    if (pictureFiles.length > 0) {
+      const server = await startServer({ workDir, webDir, backend: backends.pictures });
+      servers.push(server);
+      const env = { ...envFor(server), E2E_CLOCK_START: PICTURE_CLOCK_START };
+      results.push(await runJourneys(pictureFiles, env, join(workDir, 'pictures.tap')));
+    }
+    if (lastFiles.length > 0)
+      results.push(await runJourneys(lastFiles, envFor(servers[0]), join(workDir, 'last.tap')));
     for (const r of results) {
       if (r.code !== 0)
-        return fail(`journeys failed; screenshots and logs are in ${relative(rootDir, resultsDir)}/`);
+        return fail(`tests failed; screenshots, pictures and logs are in ${relative(rootDir, resultsDir)}/`);
       if (!(r.pass > 0)) return fail('no journey ran');
       if (r.skipped !== 0 || r.todo !== 0) {
         return fail(`${r.skipped} skipped and ${r.todo} todo journeys: a skipped journey is not a pass`);
       }
     }
-    console.log('\n✔ browser tests passed');
+    if (updatePictures)
+      console.log(`\n✔ baseline pictures written to ${relative(rootDir, join(testsDir, 'pictures'))}/`);
+    else console.log('\n✔ browser tests passed');
   } catch (error) {
     fail(error instanceof Error ? error.message : String(error));
   } finally {

@@ -5,3 +5,4 @@ export { env } from './env';
 export * from './serverLog';
 export { ids } from './testIds';
 export { eventually } from './wait';
+export * from './pictures';

@@ -216,7 +216,7 @@ journey(
 const browserBack = (page: Page) => page.evaluate(() => window.history.back());
 
 journey(
-  "the browser's back closes the open menu, dialog or picker before it leaves the page",
+  "the browser's back closes the open menu, dialog or picker before it leaves the page, and only that",
   async ({ page }) => {
     const backend = await backendAs(demoAgents.second);
     const { data: leads } = await backend.leads({});
@@ -262,6 +262,33 @@ journey(
     await shown(page, 'follow-up-dialog');
     await browserBack(page);
     await gone(page, 'follow-up-dialog');
+    await shown(page, 'lead-info-card');
+
+    // Dialogs whose pickers were used and closed, each dialog closed after its picker: one back still
+    // goes one page back, once the last of them has gone.
+    for (const [opener, dialog, pick, cancel] of [
+      ['follow-up-card', 'follow-up-dialog', 'follow-up-pick', 'follow-up-cancel'],
+      ['add_visit', 'visit-dialog', 'visit-pick', 'visit-cancel'],
+    ] as const) {
+      await tap(page, opener);
+      await tap(page, pick);
+      await tap(page, 'react-native-paper-dates-save');
+      await page.getByRole('button', { name: 'Ok' }).click();
+      await gone(page, 'react-native-paper-dates-save');
+      await tap(page, cancel);
+      await gone(page, dialog);
+      if (opener === 'follow-up-card') {
+        // One dialog with a picker: back leaves the page at once.
+        await browserBack(page);
+        await gone(page, 'lead-info-card');
+        await tap(page, `lead-card-${lead.id}`);
+        await shown(page, 'lead-info-card');
+      }
+    }
+    await browserBack(page);
+    await gone(page, 'lead-info-card');
+    await shown(page, `lead-card-${lead.id}`);
+    await tap(page, `lead-card-${lead.id}`);
     await shown(page, 'lead-info-card');
 
     // A dialog closed by its Cancel leaves nothing behind: the next back goes one page back.

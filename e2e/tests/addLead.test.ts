@@ -59,17 +59,20 @@ journey('a lead created from the dashboard shows in the list and in the counters
   await page.getByTestId('lead-budget-option-2500000-5000000').click();
   assert.equal(await page.getByTestId('lead-budget-text').inputValue(), '25-50 Lac');
 
-  // The follow-up: tomorrow on the calendar (it opens there), then 14:07 typed on the clock's keyboard.
+  // The follow-up: tomorrow on the calendar (it opens there), then a time typed on the clock's keyboard.
   const tomorrow = dayInZone(new Date(Date.now() + 24 * 3600 * 1000));
   await page.getByTestId('lead-follow-up').click();
   await page
     .getByTestId(`react-native-paper-dates-day-${tomorrow.year}-${tomorrow.month - 1}-${tomorrow.day}`)
     .click();
   await page.getByTestId('react-native-paper-dates-save').click();
+  // The picker is the lead page's, on the 12-hour clock: 02:07 PM, which the form shows as 14:07.
   await page.getByLabel('toggle keyboard').click();
-  await typeTime(page, 0, '14');
+  await typeTime(page, 0, '02');
   await typeTime(page, 1, '07');
-  await page.getByRole('button', { name: 'OK', exact: true }).click();
+  const pm = page.getByRole('button', { name: 'PM', exact: true });
+  if (await pm.isEnabled()) await pm.click();
+  await page.getByRole('button', { name: 'Ok', exact: true }).click();
   const shownDay = `${two(tomorrow.day)}/${two(tomorrow.month)}/${tomorrow.year}`;
   assert.equal(await page.getByTestId('lead-follow-up-text').inputValue(), `${shownDay} 14:07`);
 

@@ -134,3 +134,27 @@ journey(
   },
   { location: { latitude: 18.52, longitude: 73.86 } },
 );
+
+journey(
+  'the logout dialog, closed by Cancel or Escape, gives the focus back to the menu it came from',
+  async ({ page }) => {
+    await openApp(page);
+    await waitForLoginScreen(page);
+    await page.getByTestId('login-phone').fill(demoAgents.second.phone);
+    await page.getByTestId('login-password').fill(demoAgents.second.password);
+    await page.getByTestId('login-password').press('Enter');
+    await waitForDashboard(page);
+    const menuButton = page.getByTestId('dashboard-menu');
+    for (const close of ['Escape', 'Cancel'] as const) {
+      await tabTo(page, menuButton);
+      await page.keyboard.press('Enter');
+      await tabTo(page, page.getByTestId('menu-logout'));
+      await page.keyboard.press('Enter');
+      await page.getByTestId('logout-dialog').waitFor();
+      if (close === 'Escape') await page.keyboard.press('Escape');
+      else await page.getByTestId('logout-cancel').click();
+      await page.getByTestId('logout-dialog').waitFor({ state: 'detached' });
+      assert.ok(await holdsFocus(menuButton), `after ${close} the focus is on the menu's button`);
+    }
+  },
+);

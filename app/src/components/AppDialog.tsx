@@ -55,5 +55,5 @@ const styles = StyleSheet.create({
   // Shrinks with the dialog, so that a scrolling content keeps the actions in view.
   box: { flexShrink: 1 },
   // Paper gives its first child the title's top margin; the title is now inside the box.
-  title: { marginTop: 0 },
+  title: { marginTop: 0, color: AppTheme.lightTheme.colors.text },
 });

@@ -11,6 +11,8 @@ type ChoiceRowProps = {
   checked: boolean;
   onPress: () => void;
   labelStyle?: StyleProp<TextStyle>;
+  /** A small tag after the label that says what the choice is now ("Current"), apart from the mark. */
+  tag?: string;
   testID?: string;
 };
 
@@ -18,13 +20,13 @@ type ChoiceRowProps = {
  * One choice of a set of round selectors: the whole row is the one control (and the one tab stop), which
  * says whether it is the chosen one; the round mark is drawn for the eye only.
  */
-export function ChoiceRow({ label, checked, onPress, labelStyle, testID }: ChoiceRowProps) {
+export function ChoiceRow({ label, checked, onPress, labelStyle, tag, testID }: ChoiceRowProps) {
   const { colors } = AppTheme.lightTheme;
   return (
     <TouchableRipple
       onPress={onPress}
       accessibilityRole="radio"
-      accessibilityLabel={label}
+      accessibilityLabel={tag ? `${label}, ${tag.toLowerCase()}` : label}
       accessibilityState={{ checked, selected: checked }}
       aria-checked={checked}
       // The web's press handling takes Space only on buttons; a radio is chosen with Space too.
@@ -41,6 +43,11 @@ export function ChoiceRow({ label, checked, onPress, labelStyle, testID }: Choic
           />
         </View>
         <Text style={[styles.label, labelStyle]}>{label}</Text>
+        {tag ? (
+          <View style={styles.tag} testID={testID ? `${testID}-tag` : undefined}>
+            <Text style={styles.tagText}>{tag}</Text>
+          </View>
+        ) : null}
       </View>
     </TouchableRipple>
   );
@@ -59,4 +66,11 @@ const styles = StyleSheet.create({
   row: { minHeight: 48, justifyContent: 'center', paddingHorizontal: 16 },
   inner: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8 },
   label: { marginLeft: 16, flexShrink: 1 },
+  tag: {
+    marginLeft: 8,
+    paddingHorizontal: 8,
+    borderRadius: 10,
+    backgroundColor: AppTheme.lightTheme.colors.filterChip,
+  },
+  tagText: { fontSize: 12, lineHeight: 20, fontWeight: '600', color: '#1E3A8A' },
 });

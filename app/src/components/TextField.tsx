@@ -62,6 +62,7 @@ export type TextFieldProps = {
   | 'focusable'
   | 'aria-disabled'
   | 'style'
+  | 'contentStyle'
 >;
 
 /** iOS reads its own hint for autofill; the same kinds as `autoComplete` gives the others. */

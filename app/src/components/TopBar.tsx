@@ -20,26 +20,31 @@ type TopBarProps = {
 
 /** The width an icon button takes in the bar. */
 const ACTION_WIDTH = 52;
-/** Below this much room between evenly kept ends, the title takes the room the buttons leave instead. */
-const NARROW_TITLE = 160;
 const TITLE_SIZE = 22;
 /** About how wide a character of the title is, as a share of the font size. */
 const CHARACTER_WIDTH = 0.6;
 
-/** Room the title leaves at its start and end: even (centred on the bar), or what the buttons take. */
-export function titlePadding(width: number, starts: number, ends: number): { left: number; right: number } {
+/**
+ * Room the title leaves at its start and end: the same at both, the width of the busier end, so the title
+ * is centred on the bar at every width (a narrow phone shrinks or wraps it rather than moving it).
+ */
+export function titlePadding(starts: number, ends: number): { left: number; right: number } {
   const even = ACTION_WIDTH * Math.max(starts, ends) + 8;
-  if (width - 2 * even >= NARROW_TITLE) return { left: even, right: even };
-  return { left: ACTION_WIDTH * starts + 8, right: ACTION_WIDTH * ends + 8 };
+  return { left: even, right: even };
 }
 
+/** The smallest size a title is drawn at on one line before it wraps between words instead. */
+const ONE_LINE_MIN = 18;
+
 /**
- * The web has no shrink-to-fit: the title wraps between words (never inside "Follow-ups"), and its size
- * goes down until its longest word fits the room.
+ * The web has no shrink-to-fit: a title that fits on one line a little smaller is drawn so; a longer one
+ * wraps between words (never inside "Follow-ups"), its size going down until its longest word fits.
  */
 function webTitle(title: string, room: number): { size: TextStyle; words: string[] } {
+  const fit = (characters: number) => Math.floor(room / (CHARACTER_WIDTH * characters));
+  const oneLine = fit(title.length);
   const longest = Math.max(...title.split(' ').map((word) => word.length));
-  const fontSize = Math.max(14, Math.min(TITLE_SIZE, Math.floor(room / (CHARACTER_WIDTH * longest))));
+  const fontSize = Math.max(14, Math.min(TITLE_SIZE, oneLine >= ONE_LINE_MIN ? oneLine : fit(longest)));
   return { size: { fontSize, lineHeight: Math.round(fontSize * 1.25) }, words: title.split(' ') };
 }
 
@@ -51,7 +56,7 @@ export function TopBar({ title, onBack, children, testID, backTestID = 'top-bar-
   const { topBar } = AppTheme.lightTheme.components;
   const endActions = Children.toArray(children).filter(isValidElement).length;
   const { width } = useWindowDimensions();
-  const { left, right } = titlePadding(width, onBack ? 1 : 0, endActions);
+  const { left, right } = titlePadding(onBack ? 1 : 0, endActions);
   // The bar's top padding is the status bar; the title centres on the part below it.
   const { top } = useSafeAreaInsets();
   const web = Platform.OS === 'web' ? webTitle(title, width - left - right) : null;
@@ -82,6 +87,7 @@ export function TopBar({ title, onBack, children, testID, backTestID = 'top-bar-
               {web.words.map((word, index) => (
                 <Fragment key={index}>
                   {index > 0 ? ' ' : null}
+                  {/* Without a variant of its own, a nested text takes the heading's look. */}
                   <Text style={styles.word}>{word}</Text>
                 </Fragment>
               ))}
@@ -89,7 +95,7 @@ export function TopBar({ title, onBack, children, testID, backTestID = 'top-bar-
           ) : (
             <Text
               style={[styles.title, { color: topBar.foreground }]}
-              numberOfLines={1}
+              numberOfLines={2}
               adjustsFontSizeToFit
               minimumFontScale={0.6}
               accessibilityRole="header"

@@ -42,6 +42,9 @@ export function useLayer(
     if (!open || Platform.OS !== 'web' || typeof document === 'undefined') return;
     const active = document.activeElement;
     const opener = active instanceof HTMLElement && active !== document.body ? active : returningTo;
+    // Opened from a menu's item, the focus sat on the item, which goes with the menu: the menu's own opener
+    // then takes it back.
+    const openersOpener = returningTo;
     const element = () => (box.current as unknown as HTMLElement | null) ?? null;
     const entry: Trap = { root: element };
     trapping.push(entry);
@@ -93,11 +96,13 @@ export function useLayer(
       if (at >= 0) trapping.splice(at, 1);
       // Back to the opener once the layer has gone, unless a layer opened in its place (a menu's item
       // opened a dialog): that one takes the opener over and gives the focus back when it closes.
-      returningTo = opener;
+      const target = opener?.isConnected ? opener : openersOpener;
+      returningTo = target;
       setTimeout(() => {
-        if (returningTo === opener) returningTo = null;
+        if (returningTo === target) returningTo = null;
         const below = trapping[trapping.length - 1]?.root();
-        if (opener && opener.isConnected && (!below || below.contains(opener))) opener.focus();
+        const back = target?.isConnected ? target : openersOpener?.isConnected ? openersOpener : null;
+        if (back && (!below || below.contains(back))) back.focus();
       }, 0);
     };
   }, [open]);

@@ -160,7 +160,8 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
             />
             <VisitsSection lead={lead} waiting={waitingToSend.visits} />
           </ScrollView>
-          <View style={[styles.fabs, { bottom: FAB_MARGIN + messageRoom }]} pointerEvents="box-none">
+          {/* The round buttons stand in a strip of their own under the page, never over a control. */}
+          <View style={[styles.fabs, { paddingBottom: FAB_MARGIN + messageRoom }]} testID="lead-actions">
             <FAB
               icon="calendar"
               color={theme.colors.onPrimary}
@@ -212,8 +213,16 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   refreshFailed: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: theme.colors.followUpTint },
   refreshFailedText: { color: theme.colors.text },
-  // Room at the bottom so the floating buttons never cover the last visit.
-  column: { padding: 16, gap: 16, paddingBottom: 160 },
-  fabs: { position: 'absolute', right: 16, bottom: FAB_MARGIN, alignItems: 'center', gap: 16 },
+  column: { padding: 16, gap: 16 },
+  fabs: {
+    flexDirection: 'row',
+    justifyContent: 'flex-end',
+    gap: 16,
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: theme.colors.inputOutline,
+    backgroundColor: theme.colors.pageBackground,
+  },
   fab: { backgroundColor: theme.colors.primary },
 });

@@ -20,7 +20,7 @@ import { useLeads } from '@/providers/context';
 
 import { FilterDialog } from './leadsList/FilterDialog';
 import { leadsListIcons } from './leadsList/icons';
-import { cardFontScale, LeadCard } from './leadsList/LeadCard';
+import { cardFontScale, LeadCard, nameRoomFor } from './leadsList/LeadCard';
 import { useLeadRows } from './leadsList/leadRows';
 import { SearchField } from './leadsList/SearchField';
 import { useLeadListQuery } from './leadsList/useLeadListQuery';
@@ -56,15 +56,23 @@ export function LeadsListScreen({ navigation, route }: ScreenProps<'LeadsList'>)
   };
 
   // The phone's font size may change while the app is in the background: the rows follow it.
-  const fontScale = cardFontScale(useWindowDimensions().fontScale);
-  const rows = useLeadRows(leads.leads, fontScale);
+  const window = useWindowDimensions();
+  const fontScale = cardFontScale(window.fontScale);
+  const nameRoom = nameRoomFor(window.width);
+  const rows = useLeadRows(leads.leads, fontScale, nameRoom);
   const menu = useLeadMenu();
   const openMenu = menu.open;
   const renderItem = useCallback(
     ({ item }: { item: Lead }) => (
-      <LeadCard lead={item} onOpen={openLead} fontScale={fontScale} onOpenMenu={openMenu} />
+      <LeadCard
+        lead={item}
+        onOpen={openLead}
+        fontScale={fontScale}
+        nameRoom={nameRoom}
+        onOpenMenu={openMenu}
+      />
     ),
-    [openLead, fontScale, openMenu],
+    [openLead, fontScale, nameRoom, openMenu],
   );
   const firstLoad = leads.isLoading && leads.leads.length === 0;
 

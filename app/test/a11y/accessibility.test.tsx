@@ -408,10 +408,11 @@ describe('a set of choices says which one is chosen, one control per choice', ()
       name: 'status dialog',
       route: detail,
       openIt: () => press('status-card'),
-      checked: 'Contacted',
+      // The lead's present status is said as such, apart from which choice is marked.
+      checked: 'Contacted, current',
       choose: 'status-choice-interested',
       then: 'Interested',
-      names: ['New', 'Contacted', 'Interested', 'Not Interested', 'Converted'],
+      names: ['New', 'Contacted, current', 'Interested', 'Not Interested', 'Converted'],
     },
   ])('$name', async ({ route, openIt, checked, choose, then, names }) => {
     await open(route);

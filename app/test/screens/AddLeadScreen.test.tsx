@@ -11,6 +11,7 @@ import { collectLogLines } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
 import { expectMessage, fieldError, type } from '../support/screen';
 import { startScriptedServerForFile } from '../support/scriptedServer';
+import { confirmTime, typeTime } from './leadDetail/pickers';
 
 const server = startScriptedServerForFile();
 const logLines = collectLogLines();
@@ -111,11 +112,10 @@ async function pickDay(monthDayYear: string) {
   await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
 }
 
-async function pickTime(hours: string, minutes: string) {
-  const [hourInput, minuteInput] = await screen.findAllByPlaceholderText('00');
-  await fireEvent.changeText(hourInput, hours);
-  await fireEvent.changeText(minuteInput, minutes);
-  await fireEvent.press(screen.getByText('OK'));
+/** Types a time into the open time picker, on the 12-hour clock as the lead page's, and confirms it. */
+async function pickTime(hours: number, minutes: number, half: 'AM' | 'PM') {
+  await typeTime(hours, minutes, half);
+  await confirmTime();
 }
 
 describe('validation', () => {
@@ -219,7 +219,7 @@ describe('create', () => {
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await pickDay('05/03/2025');
-    await pickTime('14', '7');
+    await pickTime(2, 7, 'PM');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 14:07');
 
     await submit();
@@ -485,17 +485,17 @@ describe('pickers', () => {
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['09', '30']);
-    await fireEvent.press(screen.getByText('OK'));
+    await confirmTime();
     expect(valueOf('lead-follow-up-text')).toBe('02/03/2025 09:30');
   });
 
-  test('an hour typed as 24 is midnight of the picked day, as the picker shows it', async () => {
+  test('a time picked on the 12-hour clock shows on the form in 24 hours', async () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await pickDay('05/03/2025');
-    await pickTime('24', '15');
-    expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 00:15');
+    await pickTime(11, 45, 'PM');
+    expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 23:45');
   });
 
   test('a time earlier than now on today is accepted', async () => {
@@ -503,7 +503,7 @@ describe('pickers', () => {
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
     await pickDay('01/03/2025');
-    await pickTime('8', '5');
+    await pickTime(8, 5, 'AM');
     expect(valueOf('lead-follow-up-text')).toBe('01/03/2025 08:05');
   });
 
@@ -578,7 +578,7 @@ describe('pickers', () => {
     await pickDay('20/03/2025');
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['10', '00']);
-    await fireEvent.press(screen.getByText('OK'));
+    await confirmTime();
     expect(valueOf('lead-follow-up-text')).toBe('20/03/2025 10:00');
     await submit();
     expect(updateBodies()[0].next_visit_at).toBe('2025-03-20T10:00:00.000');

@@ -257,6 +257,28 @@ describe('OTP requests', () => {
     expect(screen.getByTestId('login-send-otp')).toBeTruthy();
   });
 
+  test('a code sent clears the message a password try left under the phone; a refused send keeps it', async () => {
+    await openLogin();
+    await press('login-password-button');
+    expect(fieldError('login-phone')).toBe('Please enter your phone number');
+
+    server.on(OTP_REQUEST, {
+      status: 429,
+      json: { message: 'Please wait before asking for another code.' },
+      headers: { 'retry-after': '30' },
+    });
+    await press('login-mode-otp');
+    await type('login-phone', '9876543210');
+    await press('login-send-otp');
+    await messageIs('Please wait before asking for another code.', RED);
+    expect(fieldError('login-phone')).toBe('Please enter your phone number');
+
+    server.on(OTP_REQUEST, { json: { success: true, message: 'OTP sent' } });
+    await press('login-send-otp');
+    await messageIs('OTP sent on WhatsApp', GREEN);
+    expect(fieldError('login-phone')).toBeNull();
+  });
+
   test('a mode switch starts over: no OTP input, no counters, no cooldown', async () => {
     await openLogin();
     await sendOtpFor('9876543210');

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { Platform, Pressable, StyleSheet, View } from 'react-native';
-import { IconButton, Menu } from 'react-native-paper';
+import { Icon, IconButton, Menu } from 'react-native-paper';
 
+import { decorative } from '@/components/decorative';
 import { TextField, type IconName } from '@/components/TextField';
 import { useBackPress } from '@/components/useBackPress';
 import { AppTheme } from '@/config/appTheme';
@@ -82,8 +83,9 @@ export function TappableField({
             icon={icon}
             value={text ?? placeholderText ?? ''}
             textColor={text === null ? colors.placeholderText : colors.onSurface}
-            // Room kept for the clear button laid over the field's end.
-            end={onClear ? { icon: 'blank' } : undefined}
+            // Room kept for the clear button laid over the field's end, inside the text rather than as an
+            // icon of the field's own, which would take its width from the label and cut it at 320 px.
+            contentStyle={onClear ? styles.roomAtEnd : undefined}
             testID={`${testID}-text`}
           />
         </View>
@@ -125,9 +127,14 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
           icon="currency-inr"
           value={selected?.label ?? ''}
           textColor={colors.onSurface}
-          end={{ icon: 'menu-down' }}
+          // The arrow is laid over the field's end: as an icon of the field's own it would take its width
+          // from the label's room and cut "Budget Range (Optional)" short on a 320-wide phone.
+          contentStyle={styles.roomAtEnd}
           testID="lead-budget-text"
         />
+        <View style={styles.arrow} {...decorative}>
+          <Icon source="menu-down" size={24} color={colors.secondaryText} />
+        </View>
       </View>
     </Pressable>
   );
@@ -171,5 +178,7 @@ export function BudgetField({ value, onChange }: BudgetFieldProps) {
 const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   clear: { position: 'absolute', right: 4, top: 12, margin: 0 },
+  roomAtEnd: { paddingRight: 44 },
+  arrow: { position: 'absolute', right: 12, top: 0, bottom: 0, justifyContent: 'center' },
   menu: { backgroundColor: colors.surface },
 });

@@ -59,7 +59,7 @@ type TimePickerProps = {
   onCancel: () => void;
 };
 
-/** The platform time picker on the 24-hour clock, which is how the form shows times. */
+/** The platform time picker, the same as the lead page's: the app's 12-hour clock. */
 export function TimeOfDayPicker({ visible, hours, minutes, onPick, onCancel }: TimePickerProps) {
   useBackPress(visible, onCancel);
   useWebPickerName(visible, 'Select time');
@@ -69,10 +69,7 @@ export function TimeOfDayPicker({ visible, hours, minutes, onPick, onCancel }: T
       visible={visible}
       hours={hours}
       minutes={minutes}
-      use24HourClock
-      label="Select time"
-      confirmLabel="OK"
-      cancelLabel="Cancel"
+      use24HourClock={false}
       onDismiss={onCancel}
       onConfirm={onPick}
     />

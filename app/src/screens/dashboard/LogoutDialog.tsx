@@ -39,7 +39,6 @@ export function LogoutDialog({ visible, waitingCount, onAnswer }: LogoutDialogPr
         <Button
           mode="contained"
           onPress={() => onAnswer(true)}
-          style={styles.confirm}
           buttonColor={AppTheme.lightTheme.colors.primary}
           textColor={AppTheme.lightTheme.colors.onPrimary}
           testID="logout-confirm"
@@ -59,5 +58,4 @@ const styles = StyleSheet.create({
     letterSpacing: 0.25,
     color: AppTheme.lightTheme.colors.onSurface,
   },
-  confirm: { borderRadius: AppTheme.lightTheme.components.filledButton.borderRadius, marginLeft: 8 },
 });

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Avatar, Divider, Icon, IconButton, Tooltip } from 'react-native-paper';
 
+import { EmailText } from '@/components/EmailText';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
 import { AppTheme } from '@/config/appTheme';
@@ -30,9 +31,9 @@ export function LeadInfoCard({ lead, onCall, onCopy, onWhatsApp }: Props) {
             {lead.name}
           </Text>
           {lead.email !== null ? (
-            <Text selectable style={styles.email} testID="lead-email">
+            <EmailText selectable style={styles.email} testID="lead-email">
               {lead.email}
-            </Text>
+            </EmailText>
           ) : null}
         </View>
       </View>

@@ -5,7 +5,7 @@ import { AppTheme } from '@/config/appTheme';
 import { statusCodes, statusLabels } from '@/models/lead';
 
 type Props = {
-  /** The lead's status now, whose label stands out. */
+  /** The lead's status now, tagged "Current" whichever choice the radio marks. */
   present: string;
   /** The status marked as chosen. */
   marked: string;
@@ -14,7 +14,7 @@ type Props = {
   testIDPrefix: string;
 };
 
-/** The five statuses as one radio group, the lead's present one set off. */
+/** The five statuses as one radio group: the radio marks the choice, a tag the lead's present status. */
 export function StatusChoices({ present, marked, onChoose, testIDPrefix }: Props) {
   return (
     <View role="radiogroup" aria-label="Status">
@@ -24,7 +24,8 @@ export function StatusChoices({ present, marked, onChoose, testIDPrefix }: Props
           label={statusLabels[code]}
           checked={code === marked}
           onPress={() => onChoose(code)}
-          labelStyle={[styles.label, code === present ? styles.present : null]}
+          labelStyle={styles.label}
+          tag={code === present ? 'Current' : undefined}
           testID={`${testIDPrefix}${code}`}
         />
       ))}
@@ -36,5 +37,4 @@ const theme = AppTheme.lightTheme;
 
 const styles = StyleSheet.create({
   label: { color: theme.colors.text, textAlign: 'left' },
-  present: { color: theme.colors.primary, fontWeight: '600' },
 });

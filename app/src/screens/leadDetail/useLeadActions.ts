@@ -30,9 +30,15 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
   /** The status change that failed for want of a network, which the open status dialog offers to keep. */
   const [unsentStatus, setUnsentStatus] = useState<UnsentWrite | null>(null);
   const sendLater = useSendLater(leads);
+  /** The dialog open now, not as of the last drawing: an answer arriving asks which one it meets. */
+  const openKind = useRef<OpenDialog['kind'] | null>(null);
   const setDialog = (next: OpenDialog | null | ((open: OpenDialog | null) => OpenDialog | null)) => {
     setUnsentStatus(null);
-    setDialogNow(next);
+    setDialogNow((open) => {
+      const now = typeof next === 'function' ? next(open) : next;
+      openKind.current = now?.kind ?? null;
+      return now;
+    });
   };
   const closeDialog = () => setDialog(null);
   const keptStatus = () => setDialog((open) => (open?.kind === 'status' ? null : open));
@@ -42,6 +48,7 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     load,
     isShown,
     onSaved: () => setDialog((open) => (open?.kind === 'visit' ? null : open)),
+    dialogOpen: () => openKind.current === 'visit',
   });
   const comment = useCommentDraft({ leads, leadId, isShown });
   // The flag as of now, not as of the last drawing: a second tap in the same frame must not send again.
@@ -57,7 +64,8 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     if (ok) setDialog((open) => (open?.kind === 'status' ? null : open));
     const unsent = ok ? null : leads.unsentWrite('status', leadId);
     setUnsentStatus(unsent);
-    const later = { unsent, onKept: keptStatus };
+    // One offer, in front: the open dialog's "Send later", else the message's.
+    const later = { unsent: openKind.current === 'status' ? null : unsent, onKept: keptStatus };
     if (report(ok, 'Status updated successfully', 'Failed to update status', later)) await load();
   }
 

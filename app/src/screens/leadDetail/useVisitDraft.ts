@@ -15,10 +15,12 @@ type Options = {
   isShown: RefObject<boolean>;
   /** The visit was saved: its dialog closes (when it is still the one open). */
   onSaved: () => void;
+  /** Whether the visit dialog is open now: it then offers "Send later" itself, and the message does not. */
+  dialogOpen: () => boolean;
 };
 
 /** The visit dialog's draft (date and notes) and its save, which runs once however often it is tapped. */
-export function useVisitDraft({ leads, leadId, load, isShown, onSaved }: Options) {
+export function useVisitDraft({ leads, leadId, load, isShown, onSaved, dialogOpen }: Options) {
   const show = useMessages();
   const report = useSaveReport(leads, { location: 'Location/Notes', scheduled_at: 'Visit Date' });
   const [visitNotesDraft, setVisitNotesDraft] = useState('');
@@ -59,7 +61,8 @@ export function useVisitDraft({ leads, leadId, load, isShown, onSaved }: Options
     }
     const unsent = ok ? null : leads.unsentWrite('visit', leadId);
     setUnsentVisit(unsent);
-    const later = { unsent, onKept: keptVisit };
+    // One offer, in front: the open dialog's button, else the message's.
+    const later = { unsent: dialogOpen() ? null : unsent, onKept: keptVisit };
     if (report(ok, 'Visit scheduled successfully', 'Failed to schedule visit', later)) await load();
   }
 

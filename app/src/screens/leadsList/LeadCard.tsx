@@ -3,6 +3,7 @@ import { memo } from 'react';
 import { StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 
 import { withOpacity } from '@/components/color';
+import { EmailText } from '@/components/EmailText';
 import { LeadMenuButton, useLeadMenuOpener, type OpenLeadMenu } from '@/components/LeadActionsMenu';
 import { TappableCard } from '@/components/TappableCard';
 import { Text } from '@/components/Text';
@@ -46,6 +47,7 @@ type Metrics = {
   nameLine: number;
   infoLine: number;
   tagHeight: number;
+  badgeHeight: number;
   styles: { nameLine: ViewStyle; infoLine: ViewStyle; badge: ViewStyle; tag: ViewStyle };
 };
 
@@ -63,6 +65,7 @@ function metricsFor(fontScale: number): Metrics {
       nameLine,
       infoLine,
       tagHeight,
+      badgeHeight: scaled(24),
       styles: StyleSheet.create({
         nameLine: { height: nameLine },
         infoLine: { height: infoLine },
@@ -79,19 +82,88 @@ function infoLines(lead: Lead): number {
   return (lead.company != null ? 1 : 0) + (lead.phone != null ? 1 : 0) + (lead.email != null ? 1 : 0);
 }
 
-function cardHeight(lead: Lead, fontScale: number): number {
-  const { nameLine, infoLine, tagHeight } = metricsFor(fontScale);
+/** A regular character's width as a share of its size, on the wide side, as for the name. */
+const REGULAR_CHARACTER_WIDTH = 0.62;
+const INFO_SIZE = 14;
+/** The info line's icon and the gap after it. */
+const INFO_ICON_ROOM = 16 + 8;
+const MAX_EMAIL_LINES = 3;
+
+/** The lines a long e-mail takes, broken before its "@" or a dot (EmailText), so that none is cut. */
+export function emailLines(email: string, nameRoom: number, fontScale: number): number {
+  const room = nameRoom - INFO_ICON_ROOM;
+  const width = email.length * INFO_SIZE * REGULAR_CHARACTER_WIDTH * fontScale;
+  // A break falls before a part, not at the line's very end: a line holds a little less than its room.
+  return Math.min(MAX_EMAIL_LINES, Math.max(1, Math.ceil(width / (room * 0.85))));
+}
+
+/** Room for the name on a card of a list this wide: the card's margins, its padding and the menu's button. */
+export function nameRoomFor(listWidth: number): number {
+  return listWidth - 2 * 16 - CARD_PADDING - MENU_BUTTON_WIDTH;
+}
+
+const MENU_BUTTON_WIDTH = 48;
+const NAME_SIZE = 18;
+const BADGE_TEXT_SIZE = 12;
+const BADGE_PADDING = 10;
+/**
+ * A bold character's width as a share of its size, on the wide side of the platforms' fonts: a name taken
+ * for wider than it is only moves the badge down, one taken for narrower would be cut.
+ */
+const BOLD_CHARACTER_WIDTH = 0.66;
+const BADGE_GAP = 8;
+
+/**
+ * Where the name and the badge go, worked out without measuring (the rows' heights are known before they
+ * are drawn): side by side when both fit, else the name over as many lines as it wraps to, the badge under.
+ */
+export function nameLayout(
+  lead: Lead,
+  nameRoom: number,
+  fontScale: number,
+): { stacked: boolean; nameLines: number } {
+  const characterWidth = (size: number) => size * BOLD_CHARACTER_WIDTH * fontScale;
+  const nameWidth = lead.name.length * characterWidth(NAME_SIZE);
+  const badgeWidth = Math.min(
+    statusLabel(lead.status).length * characterWidth(BADGE_TEXT_SIZE) + 2 * BADGE_PADDING,
+    nameRoom * 0.6,
+  );
+  if (nameWidth + BADGE_GAP + badgeWidth <= nameRoom) return { stacked: false, nameLines: 1 };
+  // Lines as the name wraps between words; a word longer than a line takes the lines it needs.
+  let lines = 1;
+  let used = 0;
+  for (const word of lead.name.split(/\s+/).filter((w) => w !== '')) {
+    const width = word.length * characterWidth(NAME_SIZE);
+    const space = used === 0 ? 0 : characterWidth(NAME_SIZE) * 0.5;
+    if (used > 0 && used + space + width > nameRoom) {
+      lines += 1;
+      used = 0;
+    }
+    used += (used === 0 ? 0 : space) + width;
+    while (used > nameRoom) {
+      lines += 1;
+      used -= nameRoom;
+    }
+  }
+  return { stacked: true, nameLines: lines };
+}
+
+function cardHeight(lead: Lead, fontScale: number, nameRoom: number): number {
+  const { nameLine, infoLine, tagHeight, badgeHeight } = metricsFor(fontScale);
+  const { stacked, nameLines } = nameLayout(lead, nameRoom, fontScale);
   return (
     CARD_PADDING * 2 +
-    nameLine +
+    nameLines * nameLine +
+    (stacked ? INFO_GAP + badgeHeight : 0) +
     infoLines(lead) * (INFO_GAP + infoLine) +
+    (lead.email != null ? (emailLines(lead.email, nameRoom, fontScale) - 1) * infoLine : 0) +
     (lead.followUpDate != null ? TAG_GAP + tagHeight : 0)
   );
 }
 
 /** The height of a lead's row in the list at a card font scale (cardFontScale): its card and the gap above. */
-export function leadRowHeight(lead: Lead, fontScale: number): number {
-  return ROW_GAP + cardHeight(lead, fontScale);
+export function leadRowHeight(lead: Lead, fontScale: number, nameRoom: number): number {
+  return ROW_GAP + cardHeight(lead, fontScale, nameRoom);
 }
 
 /** What a screen reader says for a card: the lines it shows, in order. */
@@ -105,6 +177,8 @@ type LeadCardProps = {
   onOpen: (lead: Lead) => void;
   /** The card font scale (cardFontScale) the list laid its rows out with. */
   fontScale: number;
+  /** The room the name has beside the menu's button (nameRoomFor the list's width). */
+  nameRoom: number;
   /** Opens the list's menu of this lead's actions (its button, or holding the card). */
   onOpenMenu?: OpenLeadMenu;
 };
@@ -126,27 +200,40 @@ function badgeLook(color: string) {
  * these is mounted at once, so the card is kept shallow: the card itself is the pressable and carries the
  * row's gap as its margin.
  */
-export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale, onOpenMenu }: LeadCardProps) {
+export const LeadCard = memo(function LeadCard({
+  lead,
+  onOpen,
+  fontScale,
+  nameRoom,
+  onOpenMenu,
+}: LeadCardProps) {
   const menu = useLeadMenuOpener(lead, onOpenMenu);
   const look = badgeLook(getStatusColor(lead.status));
   const scaled = metricsFor(fontScale).styles;
+  // A long name is never cut: it wraps, and the badge moves under it.
+  const { stacked, nameLines } = nameLayout(lead, nameRoom, fontScale);
   const followUp =
     lead.followUpDate != null ? `Follow-up: ${formatDateTime(lead.followUpDate, 'MMM dd, yyyy')}` : null;
   return (
     <TappableCard
       onPress={() => onOpen(lead)}
       onLongPress={menu.open}
-      style={[styles.card, { height: cardHeight(lead, fontScale) }]}
+      style={[styles.card, { height: cardHeight(lead, fontScale, nameRoom) }]}
       contentStyle={menu.open ? styles.contentBesideMenu : styles.content}
       testID={`lead-card-${lead.id}`}
       accessibilityLabel={cardLabel(lead, followUp)}
       aside={menu.open ? <LeadMenuButton lead={lead} opener={menu} testID={`leads-menu-${lead.id}`} /> : null}
     >
-      <View style={[styles.nameLine, scaled.nameLine]}>
-        <Text style={styles.name} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+      <View style={stacked ? styles.nameStack : [styles.nameLine, scaled.nameLine]}>
+        <Text
+          style={[styles.name, stacked ? { height: nameLines * metricsFor(fontScale).nameLine } : null]}
+          numberOfLines={stacked ? undefined : 1}
+          maxFontSizeMultiplier={MAX_FONT_SCALE}
+          testID={`lead-name-${lead.id}`}
+        >
           {lead.name}
         </Text>
-        <View style={[styles.badge, scaled.badge, look.badge]}>
+        <View style={[styles.badge, scaled.badge, look.badge, stacked ? styles.badgeUnder : null]}>
           <Text
             style={[styles.badgeText, look.text]}
             numberOfLines={1}
@@ -164,7 +251,13 @@ export const LeadCard = memo(function LeadCard({ lead, onOpen, fontScale, onOpen
         <InfoLine icon={leadsListIcons.phone} text={lead.phone} style={scaled.infoLine} />
       ) : null}
       {lead.email != null ? (
-        <InfoLine icon={leadsListIcons.email} text={lead.email} style={scaled.infoLine} />
+        <InfoLine
+          icon={leadsListIcons.email}
+          text={lead.email}
+          style={scaled.infoLine}
+          lines={emailLines(lead.email, nameRoom, fontScale)}
+          email
+        />
       ) : null}
       {followUp != null ? (
         <View style={[styles.tag, scaled.tag]} testID={`lead-follow-up-${lead.id}`}>
@@ -182,17 +275,25 @@ function InfoLine({
   icon,
   text,
   style,
+  lines = 1,
+  email = false,
 }: {
   icon: (typeof leadsListIcons)[keyof typeof leadsListIcons];
   text: string;
   style: ViewStyle;
+  /** The lines it may take (an e-mail's, emailLines); one otherwise. */
+  lines?: number;
+  /** An e-mail address, broken before its "@" or a dot when it takes more than one line. */
+  email?: boolean;
 }) {
+  const TextKind = email ? EmailText : Text;
+  const height = typeof style.height === 'number' ? style.height * lines : undefined;
   return (
-    <View style={[styles.infoLine, style]}>
+    <View style={[styles.infoLine, style, height !== undefined ? { height } : null]}>
       <MaterialCommunityIcons name={icon} size={16} color={infoGrey} />
-      <Text style={styles.infoText} numberOfLines={1} maxFontSizeMultiplier={MAX_FONT_SCALE}>
+      <TextKind style={styles.infoText} numberOfLines={lines} maxFontSizeMultiplier={MAX_FONT_SCALE}>
         {text}
-      </Text>
+      </TextKind>
     </View>
   );
 }
@@ -205,6 +306,8 @@ const styles = StyleSheet.create({
   // The menu's button keeps the card's end padding.
   contentBesideMenu: { padding: CARD_PADDING, paddingRight: 0 },
   nameLine: { flexDirection: 'row', alignItems: 'center' },
+  nameStack: { alignItems: 'flex-start' },
+  badgeUnder: { marginTop: INFO_GAP, alignSelf: 'flex-start' },
   name: {
     flex: 1,
     fontSize: 18,

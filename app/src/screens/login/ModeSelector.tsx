@@ -62,7 +62,11 @@ const RADIUS = 20;
 const styles = StyleSheet.create({
   selector: { flexDirection: 'row', alignSelf: 'stretch', marginBottom: 24 },
   segment: {
-    flex: 1,
+    // Each segment starts from its label's width and they share what is left: on a 320-wide phone both
+    // labels fit on one line, where halves would wrap "Phone + Password" and leave room beside "Phone + OTP".
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 'auto',
     // A touch target of 48, as every control of the app.
     minHeight: 48,
     paddingVertical: 4,

@@ -122,6 +122,8 @@ export function useLoginFlow() {
         invalidOtpAttempts: 0,
       }));
       cooldown.start();
+      // The number was good enough to send a code to: a message left under it by an earlier try is wrong now.
+      setErrors((current) => ({ ...current, phone: null }));
       showMessage('OTP sent on WhatsApp', messageColors.otpSent);
     } else {
       showFailure(auth.errorMessage ?? 'Failed to send OTP');

@@ -5,6 +5,7 @@ import { rootNavigation } from '@/navigation/rootNavigation';
 import { leadJson, scriptQuietDashboard } from '../../support/answers';
 import { ScriptedServer } from '../../support/scriptedServer';
 import { messageReading, openLeadPage, shownMessage } from './openLeadPage';
+import { confirmTime, saveDay, typeTime } from './pickers';
 
 // A change that fails for want of a network offers "Send later"; once kept it shows as waiting on the lead's
 // page and on the dashboard, and goes out when the agent comes back with a network.
@@ -77,6 +78,9 @@ test('the status dialog, left open by a failure without network, offers "Send la
   await fireEvent.press(screen.getByTestId('status-choice-interested'));
   await fireEvent.press(screen.getByTestId('status-update'));
   await screen.findByTestId('status-send-later');
+  // One offer, in front: the red message behind the dialog tells of the failure without offering it again.
+  expect((await shownMessage()).color).toBe(red);
+  expect(screen.queryByTestId('message-action')).toBeNull();
 
   // Another choice is another change: "Send later" keeps only the one that was tried.
   await fireEvent.press(screen.getByTestId('status-choice-contacted'));
@@ -91,6 +95,20 @@ test('the status dialog, left open by a failure without network, offers "Send la
   // The card still says what the backend holds, and what waits to change it.
   expect(screen.getByTestId('status-label')).toHaveTextContent('New');
   expect(screen.getByTestId('status-waiting')).toHaveTextContent(/Interested: waiting to send$/);
+});
+
+test('a visit refused for want of a network: "Send later" in the open dialog, not again on the message', async () => {
+  const page = await openLeadPage(server, leadJson(freshId()));
+  page.backend.fail('visit', lostConnection);
+  await fireEvent.press(screen.getByTestId('add_visit'));
+  await fireEvent.press(screen.getByTestId('visit-pick'));
+  await saveDay();
+  await typeTime(2, 7, 'PM');
+  await confirmTime();
+  await fireEvent.press(screen.getByTestId('visit-submit'));
+  await screen.findByTestId('visit-send-later');
+  expect((await shownMessage()).color).toBe(red);
+  expect(screen.queryByTestId('message-action')).toBeNull();
 });
 
 test('the dashboard counts what waits, lists it, and a sign-out warns before discarding it', async () => {

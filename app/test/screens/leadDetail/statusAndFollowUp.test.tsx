@@ -12,7 +12,16 @@ afterAll(() => server.stop());
 
 const green = '#276A2B';
 const red = '#C62828';
-const highlight = '#2563EB';
+const text = '#111827';
+const statusCodes = ['new', 'contacted', 'interested', 'not_interested', 'converted'];
+const statusLabel = (code: string) =>
+  ({
+    new: 'New',
+    contacted: 'Contacted',
+    interested: 'Interested',
+    not_interested: 'Not Interested',
+    converted: 'Converted',
+  })[code] ?? code;
 
 let nextId = 300;
 const freshId = () => String(nextId++);
@@ -30,23 +39,25 @@ function colorOf(node: { props: { style?: unknown } }): unknown {
 const choice = (code: string) => screen.getByTestId(`status-choice-${code}`);
 const isMarked = (code: string) => choice(code).props.accessibilityState?.checked === true;
 const labelColor = (code: string, label: string) => colorOf(within(choice(code)).getByText(label));
+const isTagged = (code: string) => screen.queryByTestId(`status-choice-${code}-tag`) !== null;
 
 describe('the status change', () => {
-  test('the present status is marked and highlighted; only another choice shows the note and enables Update', async () => {
+  test('the radio marks the choice and a "Current" tag the present status, one mark each; only another choice shows the note', async () => {
     await openLeadPage(server, leadJson(freshId(), { status: 'interested' }));
     await fireEvent.press(screen.getByTestId('status-card'));
     expect(screen.getByText('Change Status')).toBeTruthy();
-    expect(['new', 'contacted', 'interested', 'not_interested', 'converted'].filter(isMarked)).toEqual([
-      'interested',
-    ]);
-    expect(labelColor('interested', 'Interested')).toBe(highlight);
-    expect(labelColor('converted', 'Converted')).not.toBe(highlight);
+    expect(statusCodes.filter(isMarked)).toEqual(['interested']);
+    expect(statusCodes.filter(isTagged)).toEqual(['interested']);
+    expect(within(choice('interested')).getByText('Current')).toBeTruthy();
+    // No label is set off by its colour: the tag alone says which status the lead has now.
+    expect(new Set(statusCodes.map((code) => labelColor(code, statusLabel(code))))).toEqual(new Set([text]));
     expect(screen.getByTestId('status-update')).toBeDisabled();
     expect(screen.queryByTestId('status-note')).toBeNull();
 
     await fireEvent.press(choice('converted'));
-    expect(isMarked('converted')).toBe(true);
-    expect(labelColor('interested', 'Interested')).toBe(highlight);
+    expect(statusCodes.filter(isMarked)).toEqual(['converted']);
+    expect(statusCodes.filter(isTagged)).toEqual(['interested']);
+    expect(new Set(statusCodes.map((code) => labelColor(code, statusLabel(code))))).toEqual(new Set([text]));
     expect(screen.getByTestId('status-update')).toBeEnabled();
     await fireEvent.changeText(screen.getByTestId('status-note'), 'Paid the token amount');
 
@@ -85,7 +96,7 @@ describe('the status change', () => {
     await openLeadPage(server, leadJson(id, { status: 'Interested' }));
     await fireEvent.press(screen.getByTestId('status-card'));
     expect(['new', 'contacted', 'interested', 'not_interested', 'converted'].filter(isMarked)).toEqual([]);
-    expect(labelColor('interested', 'Interested')).not.toBe(highlight);
+    expect(statusCodes.filter(isTagged)).toEqual([]);
     expect(screen.getByTestId('status-update')).toBeDisabled();
 
     await fireEvent.press(choice('interested'));
