@@ -165,3 +165,145 @@ test("the dashboard shows the backend's counters and today's follow-ups", async 
   for (const lead of followUps.slice(0, 3)) assert.ok(texts.includes(lead.name), `${lead.name} is listed`);
   assertNoProblems();
 });
+
+/** A lead's page of the list as the backend answers it. */
+async function leadPage(query) {
+  const params = new URLSearchParams({ ...query, per_page: '20' });
+  return api(`/mobile/leads?${params}`);
+}
+
+test('the lead list pages on scrolling, searches and filters by status', async () => {
+  const first = await leadPage({ page: '1' });
+  const second = await leadPage({ page: '2' });
+  await phone.press('My Leads');
+  await phone.waitForTexts('My Leads', first.data[0].phone, first.data[9].phone);
+  assert.ok(
+    !(await phone.texts()).includes(second.data.at(-1).phone),
+    "the second page's last lead is not drawn before scrolling",
+  );
+
+  await phone.scrollToEnd();
+  await phone.waitForTexts(second.data.at(-1).phone);
+  assert.ok(phone.requests.some((r) => r.url.includes('page=2') && r.status === 200));
+
+  const found = await leadPage({ page: '1', search: 'Meera' });
+  assert.ok(found.data.length > 1 && found.data.length < first.data.length);
+  await phone.type({ placeholder: 'Search leads...' }, 'Meera');
+  await phone.submit({ placeholder: 'Search leads...' });
+  await phone.waitForTexts(...found.data.map((lead) => lead.phone));
+  const stranger = first.data.find((lead) => !lead.name.includes('Meera'));
+  await phone.waitFor('the leads without "Meera" to leave the list', async () =>
+    (await phone.texts()).includes(stranger.phone) ? undefined : true,
+  );
+
+  await phone.press({ testID: 'leads-search-clear' });
+  await phone.waitForTexts(stranger.phone);
+  await phone.press({ label: 'Filter by status' });
+  await phone.waitForTexts('Filter by Status', 'All', 'Not Interested');
+  await phone.press({ testID: 'filter-option-interested' });
+  const interested = await leadPage({ page: '1', status: 'interested' });
+  const texts = await phone.waitForTexts(...interested.data.slice(0, 5).map((lead) => lead.phone));
+  for (const lead of first.data.filter((l) => l.status !== 'interested')) {
+    assert.ok(!texts.includes(lead.phone), `${lead.name} (${lead.status}) is filtered out`);
+  }
+  assertNoProblems();
+});
+
+/** The text a wall-clock date-time of the backend ("2027-01-04T17:54:00.000") is shown as. */
+function shownDateTime(wallClock) {
+  const [date, time] = wallClock.split('T');
+  const [year, month, day] = date.split('-').map(Number);
+  const [hours, minutes] = time.split(':').map(Number);
+  const months = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  const two = (n) => String(n).padStart(2, '0');
+  const hour12 = hours % 12 === 0 ? 12 : hours % 12;
+  return `${months[month - 1]} ${two(day)}, ${year} ${two(hour12)}:${two(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
+}
+
+/** Now in the business's zone, as the backend's wall clock writes it, to the minute. */
+function kolkataNow() {
+  const parts = Object.fromEntries(
+    new Intl.DateTimeFormat('en-CA', {
+      timeZone: 'Asia/Kolkata',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    })
+      .formatToParts(new Date())
+      .map((part) => [part.type, part.value]),
+  );
+  return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
+}
+
+/** Minutes between two wall clocks of the form "2027-01-04T17:54". */
+function minutesApart(a, b) {
+  return Math.abs(Date.parse(`${a.slice(0, 16)}Z`) - Date.parse(`${b.slice(0, 16)}Z`)) / 60_000;
+}
+
+/** Picks the day and then the time the pickers offer (today, now). */
+async function pickOfferedDateTime() {
+  await phone.waitForTexts('Select date', 'Save');
+  await phone.press('Save');
+  await phone.waitForTexts('Select time', 'Ok');
+  await phone.press('Ok');
+}
+
+test("a lead's page takes a status change with a note, a comment and a follow-up", async () => {
+  const { data: leads } = await leadPage({ page: '1', status: 'interested' });
+  const lead = leads[0];
+  await phone.press(lead.phone);
+  await phone.waitForTexts('Lead Details', lead.name, 'Status', 'Interested', 'Comments');
+
+  await phone.press({ testID: 'status-card' });
+  await phone.waitForTexts('Change Status');
+  await phone.press({ testID: 'status-choice-contacted' });
+  await phone.type({ testID: 'status-note' }, 'Called from the site office');
+  await phone.press({ testID: 'status-update' });
+  await phone.waitForTexts(
+    'Status updated successfully',
+    'Contacted',
+    'Status changed from Interested to Contacted: Called from the site office',
+  );
+  let stored = (await api(`/mobile/leads/${lead.id}`)).data;
+  assert.equal(stored.status, 'contacted');
+  assert.ok(
+    stored.activity.some(
+      (a) => a.type === 'status_change' && a.comment.endsWith('Contacted: Called from the site office'),
+    ),
+    'the status change is stored with its note',
+  );
+
+  await phone.press({ testID: 'add_comment' });
+  await phone.waitForTexts('Add Comment');
+  await phone.type({ placeholder: 'Enter your comment' }, 'Wants a corner plot facing the park');
+  await phone.press({ testID: 'comment-add' });
+  await phone.waitForTexts('Comment added successfully', 'Wants a corner plot facing the park');
+  stored = (await api(`/mobile/leads/${lead.id}`)).data;
+  const comment = stored.activity.find(
+    (c) => c.type === 'comment' && c.comment === 'Wants a corner plot facing the park',
+  );
+  assert.ok(comment, `the comment is stored: ${JSON.stringify(stored.activity)}`);
+  // The stand-in position service gives a fixed position; the comment carries it.
+  assert.equal(Number(comment.latitude), 12.9716);
+
+  await phone.press({ testID: 'follow-up-card' });
+  await phone.waitForTexts('Update Follow-up Date', 'Select Follow-up Date');
+  await phone.press({ testID: 'follow-up-pick' });
+  await pickOfferedDateTime();
+  await phone.press({ testID: 'follow-up-update' });
+  await phone.waitForTexts('Follow-up date updated successfully');
+  stored = (await api(`/mobile/leads/${lead.id}`)).data;
+  assert.ok(stored.follow_up_date, 'the follow-up is stored');
+  // The pickers offer now on the phone's clock, in Asia/Kolkata: the engine's time zone and ICU at work.
+  assert.ok(
+    minutesApart(stored.follow_up_date, kolkataNow()) <= 2,
+    `${stored.follow_up_date} is now in Asia/Kolkata (${kolkataNow()})`,
+  );
+  await phone.waitForTexts('Next Follow-up', shownDateTime(stored.follow_up_date));
+  await phone.waitForTexts('Remind you of follow-ups?');
+  await phone.press('Not now');
+  assertNoProblems();
+});

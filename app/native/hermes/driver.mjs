@@ -233,6 +233,15 @@ export class Phone {
     return this.command('type', { query: typeof query === 'string' ? { text: query } : query, text });
   }
 
+  /** Presses the keyboard's enter key in a text input. */
+  submit(query) {
+    return this.command('submit', { query: typeof query === 'string' ? { text: query } : query });
+  }
+
+  scrollToEnd(query = null) {
+    return this.command('scrollToEnd', query ?? {});
+  }
+
   async close() {
     if (this.child.exitCode === null && this.child.signalCode === null) {
       this.child.stdin.end();

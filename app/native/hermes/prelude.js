@@ -420,7 +420,7 @@
   };
   absent('NativeAnimatedTurboModule');
   // iOS names of modules Android has under other names.
-  ['AccessibilityManager', 'LinkingManager'].forEach(absent);
+  ['AccessibilityManager', 'LinkingManager', 'ModalManager'].forEach(absent);
   // Developer tools of debug builds and React Native's own optional parts.
   [
     'NativePerformanceCxx',
@@ -1299,6 +1299,10 @@
       type(args.query, args.text);
     },
     scrollToEnd: scrollToEnd,
+    submit: function (args) {
+      const input = findInput(args.query);
+      dispatch(input, 'topSubmitEditing', { target: input.tag, text: String(input.props.text || '') }, 2);
+    },
     back: function () {
       emitDeviceEvent('hardwareBackPress', []);
     },
