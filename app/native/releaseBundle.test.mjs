@@ -48,14 +48,20 @@ after(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-/** The agent's own view of the backend, read directly (not through the app). */
-async function api(path, { method = 'GET', body } = {}) {
-  const signIn = await fetch(`${backend.origin}/public/api/auth/login`, {
+/** A sign-in of the agent, made directly (not through the app): the token and the stored record. */
+async function signInDirectly() {
+  const answer = await fetch(`${backend.origin}/public/api/auth/login`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ phone: AGENT.phone, password: AGENT.password }),
   });
-  const { token } = await signIn.json();
+  assert.equal(answer.status, 200);
+  return answer.json();
+}
+
+/** The agent's own view of the backend, read directly (not through the app). */
+async function api(path, { method = 'GET', body } = {}) {
+  const { token } = await signInDirectly();
   const answer = await fetch(`${backend.origin}/public/api${path}`, {
     method,
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
@@ -220,8 +226,8 @@ function shownDateTime(wallClock) {
   return `${months[month - 1]} ${two(day)}, ${year} ${two(hour12)}:${two(minutes)} ${hours < 12 ? 'AM' : 'PM'}`;
 }
 
-/** Now in the business's zone, as the backend's wall clock writes it, to the minute. */
-function kolkataNow() {
+/** Now (or as many days later) in the business's zone, as the backend's wall clock writes it, to the minute. */
+function kolkataNow(daysLater = 0) {
   const parts = Object.fromEntries(
     new Intl.DateTimeFormat('en-CA', {
       timeZone: 'Asia/Kolkata',
@@ -232,7 +238,7 @@ function kolkataNow() {
       minute: '2-digit',
       hourCycle: 'h23',
     })
-      .formatToParts(new Date())
+      .formatToParts(new Date(Date.now() + daysLater * 86_400_000))
       .map((part) => [part.type, part.value]),
   );
   return `${parts.year}-${parts.month}-${parts.day}T${parts.hour}:${parts.minute}`;
@@ -243,12 +249,12 @@ function minutesApart(a, b) {
   return Math.abs(Date.parse(`${a.slice(0, 16)}Z`) - Date.parse(`${b.slice(0, 16)}Z`)) / 60_000;
 }
 
-/** Picks the day and then the time the pickers offer (today, now). */
-async function pickOfferedDateTime() {
+/** Picks the day and then the time the pickers offer (today, now); `confirm` is the time picker's button. */
+async function pickOfferedDateTime(confirm) {
   await phone.waitForTexts('Select date', 'Save');
   await phone.press('Save');
-  await phone.waitForTexts('Select time', 'Ok');
-  await phone.press('Ok');
+  await phone.waitForTexts('Select time', confirm);
+  await phone.press(confirm);
 }
 
 test("a lead's page takes a status change with a note, a comment and a follow-up", async () => {
@@ -292,7 +298,7 @@ test("a lead's page takes a status change with a note, a comment and a follow-up
   await phone.press({ testID: 'follow-up-card' });
   await phone.waitForTexts('Update Follow-up Date', 'Select Follow-up Date');
   await phone.press({ testID: 'follow-up-pick' });
-  await pickOfferedDateTime();
+  await pickOfferedDateTime('Ok');
   await phone.press({ testID: 'follow-up-update' });
   await phone.waitForTexts('Follow-up date updated successfully');
   stored = (await api(`/mobile/leads/${lead.id}`)).data;
@@ -305,5 +311,87 @@ test("a lead's page takes a status change with a note, a comment and a follow-up
   await phone.waitForTexts('Next Follow-up', shownDateTime(stored.follow_up_date));
   await phone.waitForTexts('Remind you of follow-ups?');
   await phone.press('Not now');
+  assertNoProblems();
+});
+
+test('the add form creates a lead with a budget range and a follow-up date', async () => {
+  // Back to the dashboard with the phone's back button: the lead's page, then the list.
+  await phone.command('back');
+  await phone.waitFor('the lead list', async () => {
+    const texts = await phone.texts();
+    return texts.includes('My Leads') && !texts.includes('Lead Details') ? true : undefined;
+  });
+  await phone.command('back');
+  await phone.waitForTexts('Welcome back,', 'Quick Actions');
+
+  await phone.press('Add Lead');
+  await phone.waitForTexts('Add New Lead', 'Create Lead', 'Budget Range (Optional)');
+  await phone.press('Create Lead');
+  await phone.waitForTexts('Please enter lead name');
+  await phone.type({ placeholder: 'Enter lead name' }, 'Kiran Joshi');
+  await phone.type({ placeholder: 'Enter phone number' }, '+91 98450 12345');
+  await phone.press({ testID: 'lead-budget' });
+  await phone.waitForTexts('25-50 Lac', 'Above 5 Cr');
+  await phone.press({ testID: 'lead-budget-option-2500000-5000000' });
+  await phone.press({ testID: 'lead-follow-up' });
+  await pickOfferedDateTime('OK');
+  await phone.press('Create Lead');
+  await phone.waitForTexts('Lead created successfully!');
+
+  const [created] = (await leadPage({ page: '1', search: 'Kiran Joshi' })).data;
+  assert.ok(created, 'the lead is stored');
+  assert.equal(created.phone, '+91 98450 12345');
+  assert.equal(created.budget, 3750000, 'the range "25-50 Lac" sends its midpoint');
+  // A new lead's pickers offer this time tomorrow.
+  assert.ok(
+    created.follow_up_date && minutesApart(created.follow_up_date, kolkataNow(1)) <= 2,
+    `the follow-up ${created.follow_up_date} is this time tomorrow in Asia/Kolkata (${kolkataNow(1)})`,
+  );
+  assert.equal(Number(created.latitude), 12.9716, 'the new lead carries the phone position');
+  assertNoProblems();
+});
+
+test('the profile shows the agent and saves an edit', async () => {
+  await phone.waitForTexts('Welcome back,', 'Quick Actions');
+  await phone.press({ label: 'Menu' });
+  await phone.waitForTexts('My Profile', 'Logout');
+  await phone.press('My Profile');
+  const { user } = await signInDirectly();
+  await phone.waitForTexts('My Profile', user.name, user.email, user.city);
+  await phone.press({ label: 'Edit profile' });
+  await phone.waitForTexts('Save Changes');
+  await phone.type({ testID: 'profile-city-input' }, 'Gurugram');
+  await phone.type({ testID: 'profile-pincode-input' }, '12200');
+  await phone.press('Save Changes');
+  await phone.waitForTexts('Please enter a valid 6-digit pincode');
+  await phone.type({ testID: 'profile-pincode-input' }, '122002');
+  await phone.press('Save Changes');
+  await phone.waitForTexts('Profile updated successfully');
+  const { user: stored } = await signInDirectly();
+  assert.equal(stored.city, 'Gurugram');
+  assert.equal(stored.pincode, '122002');
+  const state = await phone.command('state');
+  assert.equal(JSON.parse(state.secureStore.user_data).city, 'Gurugram', 'the stored record follows');
+  assertNoProblems();
+});
+
+test('signing out asks first, forgets the token on the phone and ends it on the backend', async () => {
+  const { secureStore } = await phone.command('state');
+  const token = secureStore.auth_token;
+  await phone.command('back');
+  await phone.waitForTexts('Welcome back,', 'Quick Actions');
+  await phone.press({ label: 'Menu' });
+  await phone.waitForTexts('Logout');
+  await phone.press('Logout');
+  await phone.waitForTexts('Are you sure you want to logout?');
+  await phone.press({ testID: 'logout-confirm' });
+  await phone.waitForTexts('Agent Login', 'Login with Password');
+  const state = await phone.command('state');
+  assert.equal(state.secureStore.auth_token, undefined, 'the token is gone from the protected store');
+  assert.equal(state.secureStore.user_data, undefined, 'the agent record is gone');
+  const answer = await fetch(`${backend.origin}/public/api/mobile/leads/stats`, {
+    headers: { authorization: `Bearer ${token}` },
+  });
+  assert.equal(answer.status, 401, 'the old token is refused');
   assertNoProblems();
 });
