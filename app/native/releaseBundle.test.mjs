@@ -136,10 +136,9 @@ test('a wrong password is refused on screen, the right one signs in to the dashb
   await phone.type('Phone Number', AGENT.phone);
   await phone.type('Password', 'not-the-password');
   await phone.press('Login with Password');
-  await phone.waitFor('the sign-in to be refused', () =>
-    phone.requests.some((r) => r.url.endsWith('/auth/login') && r.status === 401) ? true : undefined,
-  );
-  assert.ok((await phone.texts()).includes('Login with Password'), 'still on the login page');
+  // The backend's own words for a refused sign-in, shown as they come.
+  await phone.waitForTexts('Invalid phone number or password.', 'Login with Password');
+  assert.ok(phone.requests.some((r) => r.url.endsWith('/auth/login') && r.status === 401));
   await phone.type('Password', AGENT.password);
   await phone.press('Login with Password');
   await phone.waitForTexts('Welcome back,', AGENT.name);
