@@ -195,7 +195,11 @@ export class Phone {
       if (last !== undefined) return last;
       if (Date.now() > deadline || this.child.exitCode !== null) {
         const texts = this.child.exitCode === null ? await this.texts() : [];
-        throw new Error(`Waited in vain for ${what}. On screen: ${JSON.stringify(texts)}`);
+        const problems = this.problems.map((problem) => `\n  ${problem.kind}: ${problem.message}`).join('');
+        throw new Error(
+          `Waited in vain for ${what}. On screen: ${JSON.stringify(texts)}` +
+            (problems ? `\nProblems in the app so far:${problems}` : ''),
+        );
       }
       await new Promise((wakeUp) => {
         const done = () => {
