@@ -22,6 +22,7 @@
 #include <chrono>
 #include <cstdio>
 #include <fstream>
+#include <functional>
 #include <iostream>
 #include <map>
 #include <memory>
@@ -138,18 +139,17 @@ class Host {
         [](jsi::Runtime &, const jsi::Value *, size_t) { return jsi::Value(nowMs()); }));
   }
 
-  void evaluate(const std::string &path, bool bytecode) {
+  /// Evaluates a file: source (the prelude) or bytecode (the bundle), which Hermes tells apart itself.
+  void evaluate(const std::string &path) {
     auto bytes = readFile(path);
     guarded("evaluate " + path, [&] {
       rt_.evaluateJavaScript(std::make_shared<BytesBuffer>(std::move(bytes)), path);
     });
-    (void)bytecode;
   }
 
   /// Runs tasks until the driver closes stdin or the prelude asks to exit.
   int loop() {
     std::string pending;
-    bool inputOpen = true;
     while (!exiting_) {
       runDueTimers();
       if (exiting_) break;
@@ -159,20 +159,12 @@ class Host {
         for (auto &entry : timers_) next = std::min(next, entry.second.due);
         wait = std::max(0.0, next - nowMs());
       }
-      if (!inputOpen) {
-        if (wait < 0) break;
-        usleep(static_cast<useconds_t>(wait * 1000));
-        continue;
-      }
       pollfd in{STDIN_FILENO, POLLIN, 0};
       int ready = poll(&in, 1, wait < 0 ? -1 : static_cast<int>(wait + 0.999));
       if (ready <= 0) continue;
       char buf[65536];
       ssize_t got = read(STDIN_FILENO, buf, sizeof buf);
-      if (got <= 0) {
-        inputOpen = false;
-        break;
-      }
+      if (got <= 0) break;  // the driver is done
       pending.append(buf, static_cast<size_t>(got));
       size_t at;
       while ((at = pending.find('\n')) != std::string::npos) {
@@ -229,7 +221,6 @@ class Host {
         if (it->second.due <= now && (best == timers_.end() || it->second.due < best->second.due)) best = it;
       }
       if (best == timers_.end()) return;
-      long id = best->first;
       auto callback = best->second.callback;
       auto args = best->second.args;
       bool frame = best->second.frame;
@@ -247,7 +238,6 @@ class Host {
           callback->call(rt_, static_cast<const jsi::Value *>(values.data()), values.size());
         }
       });
-      (void)id;
     }
   }
 
@@ -304,8 +294,8 @@ int main(int argc, char **argv) {
     std::fprintf(stderr, "cannot set up the host: %s\n", error.what());
     return 1;
   }
-  host.evaluate(argv[1], false);
-  host.evaluate(argv[2], true);
+  host.evaluate(argv[1]);
+  host.evaluate(argv[2]);
   int code = host.loop();
   runtime.reset();
   return code;
