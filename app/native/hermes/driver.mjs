@@ -90,9 +90,12 @@ export class Phone {
         if (message.level >= 3) this.problems.push({ kind: 'console.error', message: message.message });
         break;
       case 'error':
+        this.problems.push({ kind: message.kind, message: message.message, stack: message.stack });
+        break;
       case 'hostError':
+        // An exception nothing inside the runtime caught: it reached the host's loop.
         this.problems.push({
-          kind: message.kind ?? message.where,
+          kind: `uncaught exception in ${message.where}`,
           message: message.message,
           stack: message.stack,
         });
