@@ -87,6 +87,51 @@ function run(command, args) {
   }
 }
 
+function sleep(ms) {
+  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
+}
+
+function alive(pid) {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return error.code === 'EPERM';
+  }
+}
+
+/**
+ * Runs `body` while holding the build folder's lock, so that test files run side by side (or two runs on
+ * one machine) do not build into the same folder at once. A lock left by a process that died is taken over.
+ */
+function withBuildLock(dir, body) {
+  mkdirSync(dirname(dir), { recursive: true });
+  const lock = `${dir}.lock`;
+  for (;;) {
+    try {
+      mkdirSync(lock);
+      writeFileSync(join(lock, 'pid'), String(process.pid));
+      break;
+    } catch (error) {
+      if (error.code !== 'EEXIST') throw error;
+      let owner = NaN;
+      try {
+        owner = Number(readFileSync(join(lock, 'pid'), 'utf8'));
+      } catch {
+        // being written or removed
+      }
+      if (Number.isInteger(owner) && owner > 0 && !alive(owner))
+        rmSync(lock, { recursive: true, force: true });
+      else sleep(500);
+    }
+  }
+  try {
+    return body();
+  } finally {
+    rmSync(lock, { recursive: true, force: true });
+  }
+}
+
 /** Builds hermesc and the host when needed; gives their paths. */
 export function buildHermes({ log = (line) => console.log(line) } = {}) {
   for (const tool of ['cmake', 'ninja']) {
@@ -97,8 +142,15 @@ export function buildHermes({ log = (line) => console.log(line) } = {}) {
   const paths = hermesPaths();
   const hostKey = sha256(...HOST_SOURCES.map((file) => readFileSync(join(here, file)))).slice(0, 16);
   const stamp = join(paths.build, `host-${hostKey}.built`);
-  if (existsSync(stamp) && existsSync(paths.hermesc) && existsSync(paths.host)) return paths;
+  const built = () => existsSync(stamp) && existsSync(paths.hermesc) && existsSync(paths.host);
+  if (built()) return paths;
+  return withBuildLock(paths.dir, () => {
+    if (!built()) build(paths, stamp, log);
+    return paths;
+  });
+}
 
+function build(paths, stamp, log) {
   const started = Date.now();
   unpack(paths);
   mkdirSync(paths.build, { recursive: true });
@@ -127,7 +179,6 @@ export function buildHermes({ log = (line) => console.log(line) } = {}) {
   run('ninja', ['-C', paths.build, `-j${JOBS}`, 'hermesc', 'quelmara-host']);
   writeFileSync(stamp, `${new Date().toISOString()}\n`);
   log(`Hermes and the host are built (${Math.round((Date.now() - started) / 1000)} s)`);
-  return paths;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
