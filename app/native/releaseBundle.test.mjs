@@ -248,12 +248,12 @@ function minutesApart(a, b) {
   return Math.abs(Date.parse(`${a.slice(0, 16)}Z`) - Date.parse(`${b.slice(0, 16)}Z`)) / 60_000;
 }
 
-/** Picks the day and then the time the pickers offer (today, now); `confirm` is the time picker's button. */
-async function pickOfferedDateTime(confirm) {
+/** Picks the day and then the time the pickers offer (today, now). */
+async function pickOfferedDateTime() {
   await phone.waitForTexts('Select date', 'Save');
   await phone.press('Save');
-  await phone.waitForTexts('Select time', confirm);
-  await phone.press(confirm);
+  await phone.waitForTexts('Select time', 'Ok');
+  await phone.press('Ok');
 }
 
 test("a lead's page takes a status change with a note, a comment and a follow-up", async () => {
@@ -297,7 +297,7 @@ test("a lead's page takes a status change with a note, a comment and a follow-up
   await phone.press({ testID: 'follow-up-card' });
   await phone.waitForTexts('Update Follow-up Date', 'Select Follow-up Date');
   await phone.press({ testID: 'follow-up-pick' });
-  await pickOfferedDateTime('Ok');
+  await pickOfferedDateTime();
   await phone.press({ testID: 'follow-up-update' });
   await phone.waitForTexts('Follow-up date updated successfully');
   stored = (await api(`/mobile/leads/${lead.id}`)).data;
@@ -333,7 +333,7 @@ test('the add form creates a lead with a budget range and a follow-up date', asy
   await phone.waitForTexts('25-50 Lac', 'Above 5 Cr');
   await phone.press({ testID: 'lead-budget-option-2500000-5000000' });
   await phone.press({ testID: 'lead-follow-up' });
-  await pickOfferedDateTime('OK');
+  await pickOfferedDateTime();
   await phone.press('Create Lead');
   await phone.waitForTexts('Lead created successfully!');
 
