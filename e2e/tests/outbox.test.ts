@@ -9,7 +9,7 @@ import { backendAs } from './leadJourneyHelpers';
 
 const here = { latitude: 18.5204, longitude: 73.8567 };
 const noNetwork = 'No internet connection. Please check your network.';
-const kept = 'Kept on this phone: it will be sent when the network is back';
+const kept = 'Kept on this phone: it will be sent as soon as it can be';
 
 async function addComment(page: Page, text: string) {
   await page.getByTestId('add_comment').click();

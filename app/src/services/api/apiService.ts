@@ -467,7 +467,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Create lead response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the new lead');
@@ -489,7 +489,7 @@ export class ApiService {
       data: body,
       headers: keyHeader(idempotencyKey),
     });
-    if (!sent.ok) return failedCall(sent.failure);
+    if (!sent.ok) return failedCall(sent.failure, idempotencyKey !== undefined);
     const answer = recordObject(sent.answer.data, 'The answer to the lead update');
     if (sent.answer.status !== 200) {
       return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to update lead');
@@ -520,7 +520,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Status update response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the status change');
@@ -551,7 +551,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Comment added response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the new comment');
@@ -584,7 +584,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Schedule visit response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the visit');
