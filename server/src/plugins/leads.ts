@@ -52,7 +52,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'Filtered by status and by a case-insensitive search of name, phone, e-mail, company and ' +
           'reference; pages of per_page leads (at most 100).',
         querystring: LeadListQuery,
-        response: { 200: LeadPage, ...failuresFor(401, 422) },
+        response: { 200: LeadPage, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
@@ -93,7 +93,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         operationId: 'leadStats',
         summary: 'How many of the agent’s leads have each status',
         description: 'Counts of the signed-in agent’s own leads, one per status, and their total.',
-        response: { 200: Stats, ...failuresFor(401) },
+        response: { 200: Stats, ...failuresFor(401, 429) },
       },
     },
     async (request) => ({ data: await leads.counters(agentOf(request).id) }),
@@ -112,7 +112,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'earliest first. With days, the leads due on any of that many business days from today, ' +
           'by day and then earliest first.',
         querystring: FollowUpsQuery,
-        response: { 200: FollowUps, ...failuresFor(401, 422) },
+        response: { 200: FollowUps, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
@@ -133,7 +133,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'The lead with its comments, status changes and scheduled visits. Another agent’s lead ' +
           'answers 404 exactly as a missing one; an id that is no lead id answers 422.',
         params: LeadIdParams,
-        response: { 200: LeadDetail, ...failuresFor(401, 404, 422) },
+        response: { 200: LeadDetail, ...failuresFor(401, 404, 422, 429) },
       },
     },
     async (request) => {
@@ -156,7 +156,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'Creates a lead of the signed-in agent; only the name is required. With an Idempotency-Key ' +
           'a retried request creates it once.',
         body: LeadCreateBody,
-        response: { 201: LeadAnswer, ...bodyFailures, ...failuresFor(401, 409, 422) },
+        response: { 201: LeadAnswer, ...bodyFailures, ...failuresFor(401, 409, 422, 429) },
       },
     },
     async (request, reply) => {
@@ -178,7 +178,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'whole lead as it now is.',
         params: LeadIdParams,
         body: LeadUpdateBody,
-        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request) => {
@@ -199,7 +199,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         description: 'Sets the status and writes a status change, with the note, into the lead’s activity.',
         params: LeadIdParams,
         body: StatusBody,
-        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request) => {
@@ -226,7 +226,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'Adds a comment to the lead’s activity, stamped with the business time zone’s wall clock.',
         params: LeadIdParams,
         body: CommentBody,
-        response: { 201: CommentAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 201: CommentAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request, reply) => {
@@ -251,7 +251,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         description: 'Adds a site visit, with its place, time and optional position, to the lead.',
         params: LeadIdParams,
         body: VisitBody,
-        response: { 201: VisitAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422) },
+        response: { 201: VisitAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
       },
     },
     async (request, reply) => {
