@@ -82,7 +82,7 @@ test.each<[string, (devices: { network: FakeNetwork; appReturn: FakeAppReturn })
   ['the agent comes back to the app', ({ appReturn }) => appReturn.comeBack()],
 ])('sends what waits when %s', async (_when, event) => {
   // Pauses far longer than the test: the event is the only chance.
-  const parts = await withOneWaiting({ ...shortPauses, firstPauseMs: 3_600_000 });
+  const parts = await withOneWaiting({ ...shortPauses, firstPauseMs: 3_600_000, longestPauseMs: 3_600_000 });
   const devices = renderKeeper(parts);
   // The outbox was read (and tried) before the keeper started: nothing goes until the event.
   await new Promise((resolve) => setTimeout(resolve, 50));
