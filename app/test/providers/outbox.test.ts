@@ -64,6 +64,18 @@ function storedIndex(store: MemoryCredentialStore): { next: number; slots: numbe
   return JSON.parse(store.values.get('outbox.index') ?? 'null') as { next: number; slots: number[] };
 }
 
+/** Holds back the answers to comments (each then accepted) until `release`; `reached` when the first came. */
+function holdCommentAnswers(): { reached: Promise<void>; release: () => void } {
+  const held = gate();
+  const reached = gate();
+  server.on('POST /mobile/leads/:id/comments', async () => {
+    reached.open();
+    await held.wait;
+    return { status: 201, json: commentAnswer };
+  });
+  return { reached: reached.wait, release: held.open };
+}
+
 /** Resolves once the outbox has delivered `count` changes, in the order delivered. */
 function deliveries(outbox: Outbox, count: number): Promise<string[]> {
   const keys: string[] = [];
@@ -331,17 +343,11 @@ describe('sending', () => {
 
   test('a change discarded while an earlier one is on its way is not sent', async () => {
     const { outbox, keys } = await keepThree();
-    const held = gate();
-    const reached = gate();
-    server.on('POST /mobile/leads/:id/comments', async () => {
-      reached.open();
-      await held.wait;
-      return { status: 201, json: commentAnswer };
-    });
+    const comment = holdCommentAnswers();
     const round = outbox.sendWaiting();
-    await reached.wait;
+    await comment.reached;
     await outbox.discard(keys[1]);
-    held.open();
+    comment.release();
     await round;
 
     expect(writesReceived().map((line) => line.split(' ')[2])).toEqual([keys[0], keys[2]]);
@@ -692,18 +698,12 @@ describe('the session', () => {
 
   test('a round stops when the session changes in the middle: the next agent sends none of it', async () => {
     const { auth, outbox, keys } = await keepThree();
-    const held = gate();
-    const reached = gate();
-    server.on('POST /mobile/leads/:id/comments', async () => {
-      reached.open();
-      await held.wait;
-      return { status: 201, json: commentAnswer };
-    });
+    const comment = holdCommentAnswers();
     const round = outbox.sendWaiting();
-    await reached.wait;
+    await comment.reached;
     server.on('POST /auth/login', { json: { token: 'tok-outbox-ravi-51e0', user: ravi.toJson() } });
     await auth.loginWithPhonePassword('9812345670', 'pw');
-    held.open();
+    comment.release();
     await round;
 
     expect(writesReceived().filter((line) => line.includes('/mobile/'))).toEqual([
