@@ -646,6 +646,95 @@ describe('on the phone', () => {
     expect(server.received('POST /mobile/leads/:id/comments')).toHaveLength(1);
   });
 
+  /** A stored change as this version writes it, with fields laid over it. */
+  const storedWith = (fields: Record<string, unknown>, drop: string[] = []) => {
+    const item: Record<string, unknown> = {
+      v: 1,
+      key: 'key-7',
+      agentId: '1',
+      agentName: 'Asha Rao',
+      leadId: '7',
+      leadName: 'Meera Iyer',
+      write: { kind: 'comment', text: 'Called' },
+      fix: here,
+      madeAt: '2026-03-05T10:00:00.000Z',
+      lastFailure: null,
+      refused: false,
+      ...fields,
+    };
+    for (const key of drop) delete item[key];
+    return JSON.stringify(item);
+  };
+  /** Asha's change on lead 8 in slot 1, always readable. */
+  const readable = storedWith({ key: 'key-8', leadId: '8' });
+
+  // Each case breaks one field only, so that each check is the one that must catch it.
+  test.each<[string, string]>([
+    ['not JSON', '{"v":1,"key":'],
+    ['not an object', '["key-7"]'],
+    ['of another layout', storedWith({ v: 2 })],
+    ['a change of no known kind', storedWith({ write: { kind: 'call', text: 'Called' } })],
+    ['a change that is no object', storedWith({ write: 'comment' })],
+    ['a comment without text', storedWith({ write: { kind: 'comment', text: 7 } })],
+    [
+      'a visit whose place is a number',
+      storedWith({ write: { kind: 'visit', location: 4, scheduledAt: 'x' } }),
+    ],
+    ['a visit without its time', storedWith({ write: { kind: 'visit', location: null, scheduledAt: null } })],
+    ['a status that is no text', storedWith({ write: { kind: 'status', status: null, note: null } })],
+    ['a status note that is a number', storedWith({ write: { kind: 'status', status: 'new', note: 5 } })],
+    ['a follow-up that is a number', storedWith({ write: { kind: 'followUp', followUp: 5 } })],
+    ['a position that is text', storedWith({ fix: '18.5,73.8' })],
+    ['a position without its latitude', storedWith({ fix: { longitude: 73.8 } })],
+    ['a position whose longitude is text', storedWith({ fix: { latitude: 18.5, longitude: '73.8' } })],
+    ['no key', storedWith({}, ['key'])],
+    ['no agent', storedWith({ agentId: 1 })],
+    ['an agent name that is a number', storedWith({ agentName: 1 })],
+    ['no lead', storedWith({ leadId: 7 })],
+    ['no lead name', storedWith({}, ['leadName'])],
+    ['no time made', storedWith({ madeAt: null })],
+    ['a failure note that is a number', storedWith({ lastFailure: 500 })],
+    ['a refusal that is no yes or no', storedWith({ refused: 'no' })],
+  ])('a stored change %s is dropped at the start; the others are read', async (_name, damaged) => {
+    const store = new MemoryCredentialStore({
+      'outbox.index': JSON.stringify({ v: 1, next: 2, slots: [0, 1] }),
+      'outbox.item.0': damaged,
+      'outbox.item.1': readable,
+    });
+    const { outbox } = await session(asha, store);
+    expect(outbox.waiting.map((item) => item.key)).toEqual(['key-8']);
+    expect(storedIndex(store).slots).toEqual([1]);
+  });
+
+  test('a change kept before names were noted, or without a position, reads as it was', async () => {
+    const store = new MemoryCredentialStore({
+      'outbox.index': JSON.stringify({ v: 1, next: 2, slots: [0, 1] }),
+      'outbox.item.0': storedWith({}, ['agentName']),
+      'outbox.item.1': storedWith({ key: 'key-8', fix: null }),
+    });
+    const { outbox } = await session(asha, store);
+    expect(outbox.waiting.map(({ agentName, fix }) => ({ agentName, fix }))).toEqual([
+      { agentName: null, fix: here },
+      { agentName: 'Asha Rao', fix: null },
+    ]);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['not JSON', '{"v":1,', []],
+    ['of another layout', { v: 2, next: 2, slots: [0, 1] }, []],
+    ['without its next slot', { v: 1, slots: [0, 1] }, []],
+    ['without its slots', { v: 1, next: 2 }, []],
+    ['naming a slot that is no whole number', { v: 1, next: 2, slots: ['0', 1] }, ['key-8']],
+  ])('an index %s names only what it can', async (_name, index, keys) => {
+    const store = new MemoryCredentialStore({
+      'outbox.index': typeof index === 'string' ? index : JSON.stringify(index),
+      'outbox.item.0': storedWith({}),
+      'outbox.item.1': readable,
+    });
+    const { outbox } = await session(asha, store);
+    expect(outbox.waiting.map((item) => item.key)).toEqual(keys);
+  });
+
   test('a store that refuses to keep it: the agent is told it was not kept', async () => {
     const { store, leads, outbox } = await session();
     await server.goOffline();
