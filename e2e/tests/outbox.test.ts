@@ -9,7 +9,7 @@ import { backendAs } from './leadJourneyHelpers';
 
 const here = { latitude: 18.5204, longitude: 73.8567 };
 const noNetwork = 'No internet connection. Please check your network.';
-const kept = 'Kept on this phone: it will be sent when the network is back';
+const kept = 'Kept on this phone: it will be sent as soon as it can be';
 
 async function addComment(page: Page, text: string) {
   await page.getByTestId('add_comment').click();
@@ -54,6 +54,55 @@ journey(
     assert.deepEqual({ latitude: comments[0].latitude, longitude: comments[0].longitude }, here);
   },
   { location: here },
+);
+
+journey(
+  'answered "still being saved" and then "too many at once", a kept comment goes by itself once accepted',
+  async ({ page }) => {
+    const backend = await backendAs(demoAgents.first);
+    const name = `Outbox Busy ${Date.now()}`;
+    const { data: created } = await backend.createLead({ name, phone: '+91 90000 77889', status: 'new' });
+    await signInAsDemoAgent(page);
+    await page.goto(`/leads/${created.id}`);
+    await waitForStart(page);
+    await page.getByTestId('lead-info-card').waitFor();
+
+    // The two answers agents meet while a restarted backend catches up, in its own words; the third try
+    // reaches the backend itself.
+    const busy = [
+      { status: 409, message: 'This request is still being saved. Try again in a moment.' },
+      { status: 429, message: 'Too many requests at once. Please try again in a moment.' },
+    ];
+    const keys: string[] = [];
+    await page.route('**/public/api/mobile/leads/*/comments', async (route) => {
+      keys.push((await route.request().headerValue('idempotency-key')) ?? '');
+      const answer = busy.shift();
+      if (!answer) return route.continue();
+      return route.fulfill({
+        status: answer.status,
+        headers: { 'Retry-After': '1' },
+        contentType: 'application/json',
+        body: JSON.stringify({ message: answer.message }),
+      });
+    });
+
+    await addComment(page, 'Asked for the floor plan');
+    await waitForMessage(page, 'This request is still being saved. Try again in a moment.');
+    await page.getByTestId('message-action').click();
+    await waitForMessage(page, kept);
+    const waiting = page.getByText('Waiting to send', { exact: true });
+    await waiting.waitFor();
+
+    // Nothing but the pause the backend asked for: no network change, no return to the app, no tap.
+    await waiting.waitFor({ state: 'detached', timeout: 30_000 });
+    await page.getByText('Asked for the floor plan').waitFor();
+    assert.equal(keys.length, 3);
+    assert.equal(new Set(keys).size, 1, 'every try carries the first try’s key');
+    const stored = (await backend.lead(created.id)).data.activity?.filter(
+      (entry) => entry.comment === 'Asked for the floor plan',
+    );
+    assert.equal(stored?.length, 1, 'stored once');
+  },
 );
 
 journey(

@@ -132,6 +132,8 @@ test('every operation is named, described, states its security and documents its
         assert.ok('400' in op.responses && '415' in op.responses, `${name} documents 400 and 415`);
       }
       if (path.includes('{id}')) assert.ok('422' in op.responses, `${name} documents 422 for a bad id`);
+      // Every lead call counts against the agent's requests in flight.
+      if (/\/mobile\/(leads|followups)/.test(path)) assert.ok('429' in op.responses, `${name} documents 429`);
       for (const code of ['429', '503']) {
         if (code in op.responses) assert.ok(op.responses[code]!.headers?.['Retry-After'], `${name} ${code}`);
       }

@@ -4,19 +4,18 @@ import { useDevices } from '@/services/devices';
 
 import { useAppStateObjects, useOutbox } from './context';
 
-/** How often changes that wait (not refused) are tried again, for a network the phone never saw go. */
-export const RETRY_EVERY_MS = 60_000;
-
 /**
  * Sends the outbox whenever there is a chance it goes through: once its kept changes are read at the start,
- * when the network comes back, when the agent comes back to the app, and every minute while changes wait
- * (a Wi-Fi without internet, or a backend that was down, comes back without the phone noticing). A
- * delivered change reloads its lead's page when that page is open.
+ * when the network comes back, when the agent comes back to the app, and when the pause after a failed try
+ * is over (a Wi-Fi without internet, or a backend that was down or busy, comes back without the phone
+ * noticing). A delivered change reloads its lead's page when that page is open.
  */
-export function OutboxKeeper({ retryEveryMs = RETRY_EVERY_MS }: { retryEveryMs?: number }) {
+export function OutboxKeeper() {
   const { outbox, leads } = useAppStateObjects();
   const { network, appReturn } = useDevices();
-  const waiting = useOutbox().waiting.some((item) => !item.refused);
+  const state = useOutbox();
+  const waiting = state.waiting.some((item) => !item.refused);
+  const retryAt = state.retryAt;
 
   useEffect(() => {
     void outbox.load();
@@ -32,10 +31,10 @@ export function OutboxKeeper({ retryEveryMs = RETRY_EVERY_MS }: { retryEveryMs?:
   }, [outbox, leads, network, appReturn]);
 
   useEffect(() => {
-    if (!waiting) return;
-    const timer = setInterval(() => void outbox.sendWaiting(), retryEveryMs);
-    return () => clearInterval(timer);
-  }, [outbox, waiting, retryEveryMs]);
+    if (!waiting || retryAt === null) return;
+    const timer = setTimeout(() => void outbox.retryWhenDue(), Math.max(0, retryAt - outbox.now()));
+    return () => clearTimeout(timer);
+  }, [outbox, waiting, retryAt]);
 
   return null;
 }

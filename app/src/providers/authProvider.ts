@@ -34,7 +34,7 @@ export class AuthProvider extends Observable {
   /** The input the last refused password change was about, when the backend named one. */
   passwordErrorField: PasswordField | null = null;
 
-  /** What else signing out removes (the leads kept on the phone); see whenSignedOut. */
+  /** What else removing the agent's data removes (the leads kept on the phone); see whenSignedOut. */
   private readonly signOutSteps: (() => Promise<void>)[] = [];
 
   constructor(
@@ -59,7 +59,12 @@ export class AuthProvider extends Observable {
       // Without a readable store there is no session to restore; the gate must still leave its spinner.
       debugLog(`Error loading session from storage: ${errorText(error)}`);
     }
-    if (tokenLoaded) await this._loadUserFromStorage();
+    if (tokenLoaded) {
+      const recordKept = await this._loadUserFromStorage();
+      // A record but no session (the backend ended it, or it was never whole): what the phone kept of the
+      // agent is of no use to anyone until a sign-in, and is not left sealed beside a key the page holds.
+      if (recordKept && this.user === null) await this.removeAgentData();
+    }
     this.isInitialized = true;
     this.notifyListeners();
   }
@@ -84,7 +89,11 @@ export class AuthProvider extends Observable {
     return this.signInWith(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
   }
 
-  /** Adds work that every sign-out does before it ends: removing what the phone keeps of the agent. */
+  /**
+   * Adds work that removes what the phone keeps of the agent: every sign-out does it before it ends, and so
+   * do a start without a session and the first sign-in after the backend ended one. (The outbox is not
+   * such work: its changes wait for their own agent.)
+   */
   whenSignedOut(step: () => Promise<void>): void {
     this.signOutSteps.push(step);
   }
@@ -99,6 +108,12 @@ export class AuthProvider extends Observable {
     this.user = null;
     this.sessionEnded = false;
     this.passwordChangeRequired = false;
+    await this.removeAgentData();
+    this.notifyListeners();
+  }
+
+  /** Removes the agent's record and everything else the phone keeps of them (see whenSignedOut). */
+  private async removeAgentData(): Promise<void> {
     await this.clearUserFromStorage();
     for (const step of this.signOutSteps) {
       try {
@@ -107,7 +122,6 @@ export class AuthProvider extends Observable {
         debugLog(`Error removing the agent's data: ${errorText(error)}`);
       }
     }
-    this.notifyListeners();
   }
 
   updateProfile(
@@ -192,6 +206,9 @@ export class AuthProvider extends Observable {
           this.errorMessage = messageOr(result.message, texts.refused);
           return false;
         }
+        // The backend ended the last session: whoever signs in now, its kept data goes first (a read that
+        // was under way when it ended may have kept a lead since).
+        if (this.sessionEnded) await this.removeAgentData();
         this.user = result.user;
         this.sessionEnded = false;
         this.passwordChangeRequired = result.passwordChangeRequired === true;
@@ -227,17 +244,25 @@ export class AuthProvider extends Observable {
     return outcome;
   }
 
-  private async _loadUserFromStorage(): Promise<void> {
+  /** Restores the agent of a kept session; gives whether a record was stored at all (read or not). */
+  private async _loadUserFromStorage(): Promise<boolean> {
+    let text: string | null;
     try {
-      const text = await this.store.read(USER_KEY);
-      if (text === null) return;
-      // A record without a token is not a session; it stays in the store until a sign-in overwrites it.
-      if (!this.api.isLoggedIn) return;
+      text = await this.store.read(USER_KEY);
+    } catch (error) {
+      debugLog(`Error loading user from storage: ${errorText(error)}`);
+      return false;
+    }
+    if (text === null) return false;
+    // A record without a token is not a session (the backend ended it, and the token went with its 401).
+    if (!this.api.isLoggedIn) return true;
+    try {
       this.user = User.fromJson(requireObject(JSON.parse(text), 'The stored user record'));
       this.notifyListeners();
     } catch (error) {
       debugLog(`Error loading user from storage: ${errorText(error)}`);
     }
+    return true;
   }
 
   private async _saveUserToStorage(user: User): Promise<void> {

@@ -2,7 +2,7 @@ import { createContext, useContext, useState, type ReactNode } from 'react';
 
 import type { AuthProvider } from './authProvider';
 import type { LeadProvider } from './leadProvider';
-import { Outbox } from './outbox';
+import { Outbox, type RetryPolicy } from './outbox';
 import { OutboxStorage } from './outboxStorage';
 import { useObservable } from './useObservable';
 
@@ -11,8 +11,8 @@ type AppState = { auth: AuthProvider; leads: LeadProvider; outbox: Outbox };
 const AppStateContext = createContext<AppState | null>(null);
 
 /** The outbox of a session kept in the same protected store as the session itself. */
-export function outboxFor(auth: AuthProvider): Outbox {
-  return new Outbox(auth.api, new OutboxStorage(auth.store), auth);
+export function outboxFor(auth: AuthProvider, retry?: RetryPolicy): Outbox {
+  return new Outbox(auth.api, new OutboxStorage(auth.store), auth, retry);
 }
 
 type ProviderProps = {

@@ -168,7 +168,7 @@ export class LeadProvider extends Observable {
   /** The busy flags of each running operation; a flag is true while any holds it. */
   private readonly busyHolds = new Set<readonly BusyFlag[]>();
   private readonly loadHolds: Partial<Record<LoadKind, readonly BusyFlag[]>> = {};
-  /** The changes whose latest try failed for want of a network, by write; the agent may send them later. */
+  /** The changes whose latest try the backend could not take now, by write; the agent may send them later. */
   private readonly unsent = new Map<string, UnsentWrite>();
 
   constructor(
@@ -385,8 +385,8 @@ export class LeadProvider extends Observable {
   }
 
   /**
-   * The change of this kind on this lead whose latest try failed for want of a network: what "Send later"
-   * keeps. Null once it has been sent, refused, or tried again with other content.
+   * The change of this kind on this lead whose latest try the backend could not take now (no answer, or a
+   * busy answer): what "Send later" keeps. Null once it has been sent, refused, or tried again with other content.
    */
   unsentWrite(kind: WriteKind, leadId: string): UnsentWrite | null {
     return this.unsent.get(`${kind} ${leadId}`) ?? null;
@@ -632,7 +632,10 @@ export class LeadProvider extends Observable {
     return false;
   }
 
-  /** Remembers a write that failed for want of a network; any other outcome forgets it. */
+  /**
+   * Remembers a write the backend could not take now (no answer, or a busy answer: the outbox would send it
+   * again by itself); any other outcome forgets it.
+   */
   private noteUnsent(
     write: string,
     result: { success: true } | CallFailure,
@@ -640,7 +643,7 @@ export class LeadProvider extends Observable {
     attempt: WriteAttempt,
     change: WaitingWrite,
   ): void {
-    if (result.success === true || result.noNetwork !== true) {
+    if (result.success === true || result.worthRetrying !== true) {
       this.unsent.delete(write);
       return;
     }

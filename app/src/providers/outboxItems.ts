@@ -28,6 +28,8 @@ export type UnsentWrite = {
 export type OutboxItem = UnsentWrite & {
   /** The agent who made it; only they send it. */
   agentId: string;
+  /** Their name, for the sign-in page to say whose changes wait; null in items kept before it was noted. */
+  agentName: string | null;
   /** Why the latest try did not go through; null before any try from the outbox. */
   lastFailure: string | null;
   /** The backend refused it (a 4xx answer): it waits for the agent to send it again or discard it. */
@@ -83,12 +85,13 @@ export function readOutboxItem(text: string): OutboxItem | null {
   const write = readWrite(value.write);
   const fix = readFix(value.fix);
   const { key, agentId, leadId, leadName, madeAt, lastFailure, refused } = value;
-  if (write === null || fix === undefined) return null;
+  const agentName = value.agentName ?? null;
+  if (write === null || fix === undefined || !isTextOrNull(agentName)) return null;
   if (!isText(key) || !isText(agentId) || !isText(leadId) || !isText(leadName) || !isText(madeAt)) {
     return null;
   }
   if (!isTextOrNull(lastFailure) || typeof refused !== 'boolean') return null;
-  return { key, agentId, leadId, leadName, write, fix, madeAt, lastFailure, refused };
+  return { key, agentId, agentName, leadId, leadName, write, fix, madeAt, lastFailure, refused };
 }
 
 export function storedOutboxItem(item: OutboxItem): string {

@@ -13,6 +13,7 @@ import { LoginButton } from './login/LoginButton';
 import { LoginMode } from './login/loginRules';
 import { ModeSelector } from './login/ModeSelector';
 import { useLoginFlow } from './login/useLoginFlow';
+import { WaitingChanges } from './login/WaitingChanges';
 
 const { colors } = AppTheme.lightTheme;
 
@@ -44,6 +45,7 @@ export function LoginScreen() {
         <Text variant="secondary" style={[styles.centred, styles.subtitle]}>
           Agent Login
         </Text>
+        <WaitingChanges />
         <ModeSelector mode={flow.mode} onChange={flow.changeMode} />
         <WebForm label="Sign in">
           <TextField

@@ -69,14 +69,34 @@ describe('start', () => {
   test.each([
     ['no token', {}],
     ['an empty token', { auth_token: '' }],
-  ])('a record with %s is not restored and stays in the store', async (_name, token) => {
-    const { auth, store, seen } = setUp({ ...token, user_data: storedAgent() });
-    await auth.init();
+  ])(
+    'a record with %s is not restored, and is removed with what was kept of the agent',
+    async (_name, token) => {
+      const { auth, store, seen } = setUp({ ...token, user_data: storedAgent() });
+      let removed = 0;
+      auth.whenSignedOut(async () => {
+        removed += 1;
+      });
+      await auth.init();
 
-    expect(auth.user).toBeNull();
-    expect(auth.isInitialized).toBe(true);
-    expect(store.values.get('user_data')).toBe(storedAgent());
-    expect(seen).toHaveLength(1);
+      expect(auth.user).toBeNull();
+      expect(auth.isInitialized).toBe(true);
+      // The backend ended that session (its 401 took the token): nothing of the agent stays sealed here.
+      expect(store.values.has('user_data')).toBe(false);
+      expect(removed).toBe(1);
+      expect(seen).toHaveLength(1);
+    },
+  );
+
+  test('a start with nothing stored removes nothing', async () => {
+    const { auth, store } = setUp({ kept_leads_setting: '{"v":1,"keep":false}' });
+    let removed = 0;
+    auth.whenSignedOut(async () => {
+      removed += 1;
+    });
+    await auth.init();
+    expect(removed).toBe(0);
+    expect([...store.values.keys()]).toEqual(['kept_leads_setting']);
   });
 
   test.each([
@@ -84,11 +104,12 @@ describe('start', () => {
     ['text that is not JSON', '{"id": "42", "name":'],
     ['JSON that is not an object', '["42", "Asha Rao"]'],
     ['JSON null', 'null'],
-  ])('a record with %s is ignored with the log line', async (_name, record) => {
-    const { auth } = setUp({ auth_token: token, user_data: record });
+  ])('a record with %s is ignored with the log line, and removed', async (_name, record) => {
+    const { auth, store } = setUp({ auth_token: token, user_data: record });
     await auth.init();
 
     expect(auth.user).toBeNull();
+    expect(store.values.has('user_data')).toBe(false);
     expect(auth.isInitialized).toBe(true);
     expect(log.filter((line) => line.startsWith('Error loading user from storage: '))).toHaveLength(1);
   });

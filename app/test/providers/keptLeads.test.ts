@@ -82,6 +82,23 @@ describe('the lead pages read last', () => {
     expect(copy?.lead).toEqual(full);
   });
 
+  test('a lead the backend answers 404 for loses its kept copy', async () => {
+    const store = new MemoryCredentialStore({ auth_token: 'tok-kept-404-6b1e' });
+    const kept = new KeptLeads(store, () => 'agent-1');
+    await kept.keepLead(lead(5));
+    await kept.keepLead(lead(6));
+    const api = new ApiService({ backendOrigin: server.origin, store });
+    await api.init();
+    const leads = new LeadProvider(api, new LocationService(new FakeLocationDevice()), kept);
+    server.on('GET /mobile/leads/:id', { status: 404, json: { message: 'Not found' } });
+
+    await leads.fetchLeadById('5');
+
+    expect(leads.selectedLead).toBeNull();
+    expect(await keptIds(kept, [5, 6])).toEqual([6]);
+    expect(keptKeys(store).sort()).toEqual(['kept_lead_1', 'kept_leads']);
+  });
+
   test("one agent's kept leads are never another's: they are removed when another agent keeps or reads", async () => {
     const { store, kept, who } = setUp();
     await kept.keepLead(lead(1));
@@ -96,6 +113,17 @@ describe('the lead pages read last', () => {
     expect(await keptIds(kept, [1, 2])).toEqual([2]);
     who.agent = 'agent-1';
     expect(await keptIds(kept, [1, 2])).toEqual([]);
+  });
+
+  test('dropping one lead (the backend has it no more) removes exactly its entry', async () => {
+    const { store, kept } = setUp();
+    for (const id of [1, 2, 3]) await kept.keepLead(lead(id));
+    await kept.dropLead('2');
+
+    expect(await keptIds(kept, [1, 2, 3])).toEqual([1, 3]);
+    const index = JSON.parse(store.values.get('kept_leads')!) as { leads: [string, number][] };
+    expect(index.leads.map(([id]) => id)).toEqual(['3', '1']);
+    expect(keptKeys(store).sort()).toEqual(['kept_lead_0', 'kept_lead_2', 'kept_leads']);
   });
 
   test('nothing is kept or found while no one is signed in', async () => {
@@ -120,29 +148,62 @@ describe('a damaged or old kept value', () => {
       ...fields,
     });
 
+  const indexOf = (leads: unknown[], fields: JsonObject = {}) =>
+    JSON.stringify({ v: 1, agent: 'agent-1', leads, ...fields });
+  const entry6 = JSON.stringify({
+    v: 1,
+    agent: 'agent-1',
+    id: '6',
+    readAt: '2026-03-05T10:00:00.000',
+    lead: leadJson(6),
+  });
+
+  // Each case breaks one thing only, so that each check is the one that must catch it.
   test.each<[string, Record<string, string>]>([
     ['an index that is not JSON', { kept_leads: '{"v":1,', kept_lead_0: entry({}) }],
+    ['an index that is not an object', { kept_leads: '[["5",0]]', kept_lead_0: entry({}) }],
     ['an index of another layout', { kept_leads: index.replace('"v":1', '"v":0'), kept_lead_0: entry({}) }],
+    ['an index without its agent', { kept_leads: indexOf([['5', 0]], { agent: 1 }), kept_lead_0: entry({}) }],
+    ['an index without its list', { kept_leads: indexOf([['5', 0]], { leads: {} }), kept_lead_0: entry({}) }],
+    ['an index entry that is no pair', { kept_leads: indexOf([['5']]), kept_lead_0: entry({}) }],
+    ['an index entry of the wrong kinds', { kept_leads: indexOf([[5, 0]]), kept_lead_0: entry({}) }],
+    [
+      'an index slot past the last',
+      { kept_leads: indexOf([['5', KEPT_LEADS_LIMIT]]), kept_lead_0: entry({}) },
+    ],
+    ['an index slot that is no whole number', { kept_leads: indexOf([['5', 0.5]]), kept_lead_0: entry({}) }],
     [
       'an index naming a slot twice',
       {
-        kept_leads: JSON.stringify({
-          v: 1,
-          agent: 'agent-1',
-          leads: [
-            ['5', 0],
-            ['6', 0],
-          ],
-        }),
+        kept_leads: indexOf([
+          ['5', 0],
+          ['6', 0],
+        ]),
+        kept_lead_0: entry({}),
       },
     ],
-    ['a lead of another layout', { kept_leads: index, kept_lead_0: entry({ v: 2 }) }],
     [
-      'a slot holding another lead',
-      { kept_leads: index, kept_lead_0: entry({ id: '6', lead: leadJson(6) }) },
+      'an index naming a lead twice',
+      {
+        kept_leads: indexOf([
+          ['5', 0],
+          ['5', 1],
+        ]),
+        kept_lead_0: entry({}),
+        kept_lead_1: entry6,
+      },
     ],
+    ['a slot that is not JSON', { kept_leads: index, kept_lead_0: '{"v":1,' }],
+    ['a lead of another layout', { kept_leads: index, kept_lead_0: entry({ v: 2 }) }],
+    ['a slot naming another lead', { kept_leads: index, kept_lead_0: entry({ id: '6' }) }],
+    ['a slot whose lead is another', { kept_leads: index, kept_lead_0: entry({ lead: leadJson(6) }) }],
     ['a slot of another agent', { kept_leads: index, kept_lead_0: entry({ agent: 'agent-2' }) }],
-    ['a lead that does not read', { kept_leads: index, kept_lead_0: entry({ lead: { id: 5, name: 42 } }) }],
+    ['a slot without its agent', { kept_leads: index, kept_lead_0: entry({ agent: null }) }],
+    ['a slot without a lead', { kept_leads: index, kept_lead_0: entry({ lead: null }) }],
+    [
+      'a lead that does not read',
+      { kept_leads: index, kept_lead_0: entry({ lead: { ...leadJson(5), name: 42 } }) },
+    ],
     ['no time of reading', { kept_leads: index, kept_lead_0: entry({ readAt: 'yesterday' }) }],
     ['a slot that is gone', { kept_leads: index }],
   ])('%s is dropped, and keeping goes on', async (_name, values) => {
@@ -169,7 +230,7 @@ describe("the list's first page", () => {
   const plain = { search: null, status: null };
 
   test('is kept with its question and time, and found only for that question', async () => {
-    const { kept } = setUp();
+    const { store, kept } = setUp();
     await kept.keepListPage(plain, [lead(1), lead(2)], 40);
 
     const copy = await kept.keptListPage(plain);
@@ -181,10 +242,46 @@ describe("the list's first page", () => {
 
     // A later first page replaces it, a shorter one leaving nothing of the longer behind.
     await kept.keepListPage({ search: 'Shah', status: 'new' }, [lead(3)], 1);
+    expect(keptKeys(store).sort()).toEqual(['kept_list', 'kept_list_0']);
     expect(await kept.keptListPage(plain)).toBeNull();
     expect((await kept.keptListPage({ search: 'Shah', status: 'new' }))?.leads.map((l) => l.id)).toEqual([
       '3',
     ]);
+  });
+
+  test("another agent's kept list is never shown, even with no kept lead beside it", async () => {
+    const { store, kept, who } = setUp();
+    await kept.keepListPage(plain, [lead(1)], 1);
+    expect(store.values.has('kept_leads')).toBe(false);
+
+    who.agent = 'agent-2';
+    expect(await kept.keptListPage(plain)).toBeNull();
+    expect(keptKeys(store)).toEqual([]);
+  });
+
+  const listOf = (agent: string) =>
+    JSON.stringify({
+      v: 1,
+      agent,
+      readAt: '2026-03-05T10:00:00.000',
+      search: null,
+      status: null,
+      count: 1,
+      total: 1,
+    });
+  const listLeadOf = (agent: string) => JSON.stringify({ v: 1, agent, lead: leadJson(1) });
+
+  test.each<[string, Record<string, string>]>([
+    ['a page kept for another agent', { kept_list: listOf('agent-1'), kept_list_0: listLeadOf('agent-2') }],
+    [
+      'a lead on it kept for another agent',
+      { kept_list: listOf('agent-2'), kept_list_0: listLeadOf('agent-1') },
+    ],
+  ])('%s is not shown, and goes', async (_name, values) => {
+    const { store, kept, who } = setUp(new MemoryCredentialStore(values));
+    who.agent = 'agent-2';
+    expect(await kept.keptListPage(plain)).toBeNull();
+    expect(keptKeys(store)).toEqual([]);
   });
 
   test('a page with a lead missing is dropped whole, not shown in part', async () => {
@@ -197,6 +294,33 @@ describe("the list's first page", () => {
 });
 
 describe('the setting "Keep my leads on this phone"', () => {
+  test.each<[string, Record<string, string>, boolean]>([
+    ['kept off', { kept_leads_setting: '{"v":1,"keep":false}' }, false],
+    ['kept on', { kept_leads_setting: '{"v":1,"keep":true}' }, true],
+    ['never chosen', {}, true],
+    ['not readable', { kept_leads_setting: '{"v":1,' }, true],
+    ['of another layout', { kept_leads_setting: '{"v":2,"keep":false}' }, true],
+  ])('a choice %s reads back after a restart', async (_name, values, on) => {
+    const kept = new KeptLeads(new MemoryCredentialStore(values), () => 'agent-1');
+    await kept.ready();
+    expect(kept.isOn).toBe(on);
+  });
+
+  test.each<[string, (kept: KeptLeads) => Promise<void>]>([
+    ['a lead', (kept) => kept.keepLead(lead(1))],
+    ['the first page', (kept) => kept.keepListPage({ search: null, status: null }, [lead(1)], 1)],
+  ])('with keeping off, or nobody signed in, %s writes nothing', async (_name, keep) => {
+    const off = setUp();
+    await off.kept.setOn(false);
+    await keep(off.kept);
+    expect(keptKeys(off.store)).toEqual([]);
+
+    const nobody = setUp();
+    nobody.who.agent = null;
+    await keep(nobody.kept);
+    expect([...nobody.store.values.keys()]).toEqual([]);
+  });
+
   test('is on by default; off removes what is kept and stops keeping; the phone remembers it', async () => {
     const { store, kept } = setUp();
     await kept.ready();

@@ -3,7 +3,7 @@ import { User } from '@/models/user';
 import { AuthProvider } from '@/providers/authProvider';
 import { outboxFor } from '@/providers/context';
 import { LeadProvider } from '@/providers/leadProvider';
-import type { Outbox } from '@/providers/outbox';
+import { defaultRetryPolicy, pauseBeforeRetry, type Outbox, type RetryPolicy } from '@/providers/outbox';
 import type { UnsentWrite } from '@/providers/outboxItems';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
@@ -11,7 +11,11 @@ import { LocationService } from '@/services/locationService';
 
 import { gate, leadJson } from '../support/answers';
 import { FakeLocationDevice } from '../support/fakeLocation';
-import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
+import {
+  startScriptedServerForFile,
+  type ReceivedRequest,
+  type ScriptedAnswer,
+} from '../support/scriptedServer';
 
 // The outbox keeps the changes the agent chose to send later, on the phone, until the backend acknowledged
 // each: in the order made, each with the Idempotency-Key of its first try, one agent's only.
@@ -51,6 +55,40 @@ const visitAnswer = {
   data: { id: 'v1', visit_date: '2026-03-05T10:30:00Z', user_name: 'Asha Rao', notes: 'Site' },
 };
 
+/** The outbox's clock, which only the test moves; its random half of each pause is always the middle. */
+const clock = { now: Date.parse('2026-03-05T10:00:00Z') };
+const testPolicy: RetryPolicy = { ...defaultRetryPolicy, now: () => clock.now, random: () => 0.5 };
+
+/** The stored index of the outbox: its slots in order, and the next free one. */
+function storedIndex(store: MemoryCredentialStore): { next: number; slots: number[] } {
+  return JSON.parse(store.values.get('outbox.index') ?? 'null') as { next: number; slots: number[] };
+}
+
+/** Holds back the answers to comments (each then accepted) until `release`; `reached` when the first came. */
+function holdCommentAnswers(): { reached: Promise<void>; release: () => void } {
+  const held = gate();
+  const reached = gate();
+  server.on('POST /mobile/leads/:id/comments', async () => {
+    reached.open();
+    await held.wait;
+    return { status: 201, json: commentAnswer };
+  });
+  return { reached: reached.wait, release: held.open };
+}
+
+/** Resolves once the outbox has delivered `count` changes, in the order delivered. */
+function deliveries(outbox: Outbox, count: number): Promise<string[]> {
+  const keys: string[] = [];
+  return new Promise((resolve) => {
+    const stop = outbox.onDelivered((item) => {
+      keys.push(item.key);
+      if (keys.length < count) return;
+      stop();
+      resolve(keys);
+    });
+  });
+}
+
 /** A session of `user` over one store, as the app builds it; `store` carries over a "restart". */
 async function session(user = asha, store = new MemoryCredentialStore()) {
   store.values.set('auth_token', `tok-outbox-${user.id}-7c1e`);
@@ -61,7 +99,7 @@ async function session(user = asha, store = new MemoryCredentialStore()) {
   const device = new FakeLocationDevice();
   device.fix = here;
   const leads = new LeadProvider(api, new LocationService(device));
-  const outbox = outboxFor(auth);
+  const outbox = outboxFor(auth, testPolicy);
   await outbox.load();
   return { api, auth, leads, outbox, store };
 }
@@ -87,6 +125,22 @@ async function failOffline(
   return unsent;
 }
 
+/** Three changes kept while the network was down (lead 7, lead 8, lead 7 again), and the network back. */
+async function keepThree() {
+  const parts = await session();
+  const { leads, outbox } = parts;
+  await server.goOffline();
+  const first = await failOffline(leads, (l) => l.addComment('7', 'First'), 'comment', '7');
+  await outbox.keep(first);
+  const second = await failOffline(leads, (l) => l.updateLeadStatus('8', 'contacted', null), 'status', '8');
+  await outbox.keep(second);
+  const third = await failOffline(leads, (l) => l.markVisit('7', null, visitAt), 'visit', '7');
+  await outbox.keep(third);
+  await settled(outbox);
+  await server.goOnline();
+  return { ...parts, keys: [first.key, second.key, third.key] };
+}
+
 beforeEach(async () => {
   server.requests.length = 0;
   answerWritesWith(200);
@@ -99,11 +153,18 @@ afterEach(async () => {
 });
 
 describe('keeping a change', () => {
-  test('only a want of network leaves a change to send later, and only the choice keeps it', async () => {
+  test('only a change the backend could not take now may be sent later, and only the choice keeps it', async () => {
     const { leads, outbox } = await session();
     answerWritesWith(422);
     await leads.addComment('7', 'Called');
-    // The backend's refusal is no reason to wait for the network.
+    // The backend's refusal is no reason to wait.
+    expect(leads.unsentWrite('comment', '7')).toBeNull();
+    // A busy backend is: the outbox would send it again by itself.
+    server.on('POST /mobile/leads/:id/comments', { status: 429, json: { message: 'Too many' } });
+    await leads.addComment('7', 'Called');
+    expect(leads.unsentWrite('comment', '7')).toMatchObject({ write: { kind: 'comment', text: 'Called' } });
+    server.on('POST /mobile/leads/:id/comments', { status: 403, json: { message: 'Not your lead' } });
+    await leads.addComment('7', 'Called');
     expect(leads.unsentWrite('comment', '7')).toBeNull();
 
     await server.goOffline();
@@ -159,21 +220,6 @@ describe('keeping a change', () => {
 });
 
 describe('sending', () => {
-  async function keepThree() {
-    const parts = await session();
-    const { leads, outbox } = parts;
-    await server.goOffline();
-    const first = await failOffline(leads, (l) => l.addComment('7', 'First'), 'comment', '7');
-    await outbox.keep(first);
-    const second = await failOffline(leads, (l) => l.updateLeadStatus('8', 'contacted', null), 'status', '8');
-    await outbox.keep(second);
-    const third = await failOffline(leads, (l) => l.markVisit('7', null, visitAt), 'visit', '7');
-    await outbox.keep(third);
-    await settled(outbox);
-    await server.goOnline();
-    return { ...parts, keys: [first.key, second.key, third.key] };
-  }
-
   test('goes out in the order made, one at a time', async () => {
     const { outbox, keys } = await keepThree();
     let inFlight = 0;
@@ -260,12 +306,189 @@ describe('sending', () => {
     expect(outbox.waiting[0]).toMatchObject({ refused: false, lastFailure: 'Down for a moment' });
   });
 
+  test('a refused change does not hold back later rounds: other leads’ changes still go', async () => {
+    const { leads, outbox, keys } = await keepThree();
+    server.on('POST /mobile/leads/:id/comments', { status: 422, json: { message: 'The note is too long.' } });
+    await outbox.sendWaiting();
+    expect(outbox.waiting.map((item) => item.key)).toEqual([keys[0], keys[2]]);
+
+    // A later change on another lead, kept while the refused one still waits for the agent.
+    await server.goOffline();
+    const later = await failOffline(leads, (l) => l.updateLeadStatus('9', 'interested', null), 'status', '9');
+    await outbox.keep(later);
+    await settled(outbox);
+    await server.goOnline();
+    await outbox.sendWaiting();
+
+    expect(writesReceived().slice(2).at(-1)).toBe(`POST /mobile/leads/9/status ${later.key}`);
+    expect(outbox.waiting.map((item) => item.key)).toEqual([keys[0], keys[2]]);
+    expect(server.received('POST /mobile/leads/:id/comments')).toHaveLength(1);
+  });
+
+  test('a follow-up change goes out with its date, and a cleared one with none', async () => {
+    const { leads, outbox } = await session();
+    await server.goOffline();
+    await outbox.keep(await failOffline(leads, (l) => l.updateFollowUp('7', visitAt), 'followUp', '7'));
+    await outbox.keep(await failOffline(leads, (l) => l.updateFollowUp('8', null), 'followUp', '8'));
+    await settled(outbox);
+    await server.goOnline();
+
+    await outbox.sendWaiting();
+
+    expect(server.received('PUT /mobile/leads/:id').map((r) => [r.path, r.json])).toEqual([
+      ['/mobile/leads/7', { next_visit_at: '2026-03-05T10:30:00.000Z' }],
+      ['/mobile/leads/8', { next_visit_at: null }],
+    ]);
+  });
+
+  test('a change discarded while an earlier one is on its way is not sent', async () => {
+    const { outbox, keys } = await keepThree();
+    const comment = holdCommentAnswers();
+    const round = outbox.sendWaiting();
+    await comment.reached;
+    await outbox.discard(keys[1]);
+    comment.release();
+    await round;
+
+    expect(writesReceived().map((line) => line.split(' ')[2])).toEqual([keys[0], keys[2]]);
+  });
+
   test('a discarded change is never sent', async () => {
     const { outbox, keys, store } = await keepThree();
     await outbox.discard(keys[1]);
     await outbox.sendWaiting();
     expect(writesReceived().map((line) => line.split(' ')[2])).toEqual([keys[0], keys[2]]);
     expect([...store.values.keys()].filter((key) => key.startsWith('outbox.item.'))).toEqual([]);
+  });
+});
+
+describe('a backend that cannot take it now', () => {
+  /** One comment kept while the network was down, and the network back. */
+  async function oneWaiting() {
+    const parts = await session();
+    await server.goOffline();
+    const unsent = await failOffline(parts.leads, (l) => l.addComment('7', 'Called'), 'comment', '7');
+    await parts.outbox.keep(unsent);
+    await settled(parts.outbox);
+    await server.goOnline();
+    return { ...parts, unsent };
+  }
+
+  const stillSaving = {
+    status: 409,
+    headers: { 'Retry-After': '3' },
+    json: { message: 'This request is still being saved. Try again in a moment.' },
+  };
+  const tooMany = {
+    status: 429,
+    headers: { 'Retry-After': '20' },
+    json: { message: 'Too many requests at once. Please try again in a moment.' },
+  };
+
+  test('answered 409 and then 429, it waits as each asks and goes by itself once accepted', async () => {
+    const { outbox, unsent } = await oneWaiting();
+    const answers = [stillSaving, tooMany];
+    server.on(
+      'POST /mobile/leads/:id/comments',
+      () => answers.shift() ?? { status: 201, json: commentAnswer },
+    );
+
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toMatchObject([{ refused: false, lastFailure: stillSaving.json.message }]);
+    expect(outbox.retryAt! - clock.now).toBeGreaterThanOrEqual(3_000);
+    // The agent coming back to the app is no reason to ask again before the backend said.
+    await outbox.sendWaiting();
+    expect(server.received('POST /mobile/leads/:id/comments')).toHaveLength(1);
+
+    clock.now = outbox.retryAt!;
+    await outbox.retryWhenDue();
+    expect(outbox.waiting).toMatchObject([{ refused: false, lastFailure: tooMany.json.message }]);
+    expect(outbox.retryAt! - clock.now).toBeGreaterThanOrEqual(20_000);
+    await outbox.sendWaiting();
+    expect(server.received('POST /mobile/leads/:id/comments')).toHaveLength(2);
+
+    clock.now = outbox.retryAt!;
+    await outbox.retryWhenDue();
+    expect(outbox.waiting).toEqual([]);
+    expect(outbox.retryAt).toBeNull();
+    expect(
+      server.received('POST /mobile/leads/:id/comments').map((r) => r.headers['idempotency-key']),
+    ).toEqual([unsent.key, unsent.key, unsent.key]);
+  });
+
+  test.each<[string, boolean, ScriptedAnswer]>([
+    ['408', false, { status: 408, json: { message: 'Too slow' } }],
+    ['425', false, { status: 425, json: { message: 'Too early' } }],
+    ['500', false, { status: 500, json: { message: 'Something broke' } }],
+    ['502', false, { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }],
+    ['503', false, { status: 503, json: { message: 'Down for a moment' } }],
+    ['504', false, { status: 504, json: { message: 'Gateway time-out' } }],
+    [
+      'a connection cut in the middle of the answer',
+      false,
+      { fault: 'cut-body', json: { m: 'x'.repeat(400) } },
+    ],
+    ['400', true, { status: 400, json: { message: 'The body is not valid JSON.' } }],
+    ['403', true, { status: 403, json: { message: 'Not your lead' } }],
+    ['404', true, { status: 404, json: { message: 'Not found' } }],
+    ['422', true, { status: 422, json: { message: 'The note is too long.' } }],
+    ['501', true, { status: 501, json: { message: 'Not implemented' } }],
+  ])('answered %s: refused %s', async (_name, refused, answer) => {
+    const { outbox } = await oneWaiting();
+    server.on('POST /mobile/leads/:id/comments', answer);
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toMatchObject([{ refused }]);
+  });
+
+  test('the pause doubles from a few seconds up to five minutes, half of it at random', () => {
+    const pauses = (random: number) =>
+      [1, 2, 3, 4, 8, 9, 40].map((tries) =>
+        pauseBeforeRetry(tries, null, { ...defaultRetryPolicy, random: () => random }),
+      );
+    expect(pauses(0)).toEqual([1_000, 2_000, 4_000, 8_000, 128_000, 150_000, 150_000]);
+    expect(pauses(1)).toEqual([2_000, 4_000, 8_000, 16_000, 256_000, 300_000, 300_000]);
+    // Never shorter than Retry-After, which is honoured up to an hour.
+    expect(pauseBeforeRetry(1, 45_000, { ...defaultRetryPolicy, random: () => 0 })).toBe(45_000);
+    expect(pauseBeforeRetry(1, 86_400_000, defaultRetryPolicy)).toBe(3_600_000);
+  });
+
+  test('each failed try in a row waits longer; a success starts over', async () => {
+    const { leads, outbox } = await oneWaiting();
+    server.on('POST /mobile/leads/:id/comments', { fault: 'destroy' });
+    const waited: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      await outbox.sendWaiting();
+      waited.push(outbox.retryAt! - clock.now);
+      clock.now = outbox.retryAt!;
+    }
+    expect(waited[0]).toBeGreaterThanOrEqual(1_500);
+    expect(waited).toEqual([waited[0], 2 * waited[0], 4 * waited[0]]);
+
+    server.on('POST /mobile/leads/:id/comments', { status: 201, json: commentAnswer });
+    await outbox.sendWaiting();
+    await server.goOffline();
+    await outbox.keep(await failOffline(leads, (l) => l.addComment('8', 'Next'), 'comment', '8'));
+    await settled(outbox);
+    // Two tries in a row since the success (keeping it tries at once): the second pause, not the fifth.
+    expect(outbox.retryAt! - clock.now).toBe(waited[0] / 2);
+  });
+
+  test('no answer holds nothing back: the network coming back tries at once', async () => {
+    const { outbox } = await oneWaiting();
+    server.on('POST /mobile/leads/:id/comments', { fault: 'destroy' });
+    await outbox.sendWaiting();
+    server.on('POST /mobile/leads/:id/comments', { status: 201, json: commentAnswer });
+    await outbox.sendWaiting();
+    expect(outbox.waiting).toEqual([]);
+  });
+
+  test('"Send now" goes at once, whatever pause the backend asked for', async () => {
+    const { outbox, unsent } = await oneWaiting();
+    server.on('POST /mobile/leads/:id/comments', tooMany);
+    await outbox.sendWaiting();
+    server.on('POST /mobile/leads/:id/comments', { status: 201, json: commentAnswer });
+    await outbox.sendNow(unsent.key);
+    expect(outbox.waiting).toEqual([]);
   });
 });
 
@@ -309,6 +532,207 @@ describe('on the phone', () => {
 
     const restarted = await session(asha, store);
     expect(restarted.outbox.waiting.map((item) => item.leadId)).toEqual(['8']);
+    // Only the damaged one leaves the index: the next start still finds the other.
+    expect(storedIndex(store).slots).toEqual([1]);
+    const again = await session(asha, store);
+    expect(again.outbox.waiting.map((item) => item.leadId)).toEqual(['8']);
+  });
+
+  test.each<[string, { next: number; slots: number[] } | null]>([
+    ['as it was written', null],
+    ['whose next slot fell behind the ones in use', { next: 0, slots: [0, 1] }],
+  ])('after a restart a new change takes a slot no waiting change holds (index %s)', async (_name, index) => {
+    const { store, leads, outbox } = await session();
+    await server.goOffline();
+    await outbox.keep(await failOffline(leads, (l) => l.addComment('7', 'One'), 'comment', '7'));
+    await outbox.keep(await failOffline(leads, (l) => l.addComment('8', 'Two'), 'comment', '8'));
+    await settled(outbox);
+    if (index) store.values.set('outbox.index', JSON.stringify({ v: 1, ...index }));
+
+    const restarted = await session(asha, store);
+    const three = await failOffline(restarted.leads, (l) => l.addComment('9', 'Three'), 'comment', '9');
+    await restarted.outbox.keep(three);
+
+    expect(storedIndex(store).slots).toEqual([0, 1, 2]);
+    const again = await session(asha, store);
+    expect(again.outbox.waiting.map((item) => item.write)).toEqual([
+      { kind: 'comment', text: 'One' },
+      { kind: 'comment', text: 'Two' },
+      { kind: 'comment', text: 'Three' },
+    ]);
+  });
+
+  test('a sent change leaves the stored index, so no restart brings it back', async () => {
+    const { store, leads, outbox } = await session();
+    await server.goOffline();
+    await outbox.keep(await failOffline(leads, (l) => l.addComment('7', 'One'), 'comment', '7'));
+    await outbox.keep(await failOffline(leads, (l) => l.addComment('8', 'Two'), 'comment', '8'));
+    await settled(outbox);
+    await server.goOnline();
+    server.on('POST /mobile/leads/:id/comments', (req) =>
+      req.path.includes('/7/') ? { status: 201, json: commentAnswer } : { fault: 'destroy' },
+    );
+
+    await outbox.sendWaiting();
+
+    expect(storedIndex(store).slots).toEqual([1]);
+    const restarted = await session(asha, store);
+    expect(restarted.outbox.waiting.map((item) => item.leadId)).toEqual(['8']);
+  });
+
+  test.each<[string, (l: LeadProvider) => Promise<boolean>, UnsentWrite['write']]>([
+    [
+      'a visit',
+      (l) => l.markVisit('7', 'Site office', visitAt),
+      { kind: 'visit', location: 'Site office', scheduledAt: '2026-03-05T10:30:00.000Z' },
+    ],
+    [
+      'a visit with no place',
+      (l) => l.markVisit('7', null, visitAt),
+      { kind: 'visit', location: null, scheduledAt: '2026-03-05T10:30:00.000Z' },
+    ],
+    [
+      'a status change',
+      (l) => l.updateLeadStatus('7', 'interested', 'Wants 2BHK'),
+      { kind: 'status', status: 'interested', note: 'Wants 2BHK' },
+    ],
+    [
+      'a status change without a note',
+      (l) => l.updateLeadStatus('7', 'new', null),
+      { kind: 'status', status: 'new', note: null },
+    ],
+    [
+      'a follow-up change',
+      (l) => l.updateFollowUp('7', visitAt),
+      { kind: 'followUp', followUp: '2026-03-05T10:30:00.000Z' },
+    ],
+    ['a cleared follow-up', (l) => l.updateFollowUp('7', null), { kind: 'followUp', followUp: null }],
+  ])('%s reads back after a restart as it was kept', async (_name, make, write) => {
+    const { store, leads, outbox } = await session();
+    await server.goOffline();
+    const unsent = await failOffline(leads, make, write.kind, '7');
+    await outbox.keep(unsent);
+    await settled(outbox);
+
+    const restarted = await session(asha, store);
+    expect(restarted.outbox.waiting).toEqual([
+      {
+        ...unsent,
+        write,
+        agentId: '1',
+        agentName: 'Asha Rao',
+        lastFailure: 'No internet connection. Please check your network.',
+        refused: false,
+      },
+    ]);
+  });
+
+  test('a refusal and its words survive a restart', async () => {
+    const { store, leads, outbox } = await session();
+    await server.goOffline();
+    const unsent = await failOffline(leads, (l) => l.addComment('7', 'Too long'), 'comment', '7');
+    await outbox.keep(unsent);
+    await settled(outbox);
+    await server.goOnline();
+    server.on('POST /mobile/leads/:id/comments', { status: 422, json: { message: 'The note is too long.' } });
+    await outbox.sendWaiting();
+
+    const restarted = await session(asha, store);
+    expect(restarted.outbox.waiting).toMatchObject([
+      { key: unsent.key, refused: true, lastFailure: 'The note is too long.' },
+    ]);
+    // Still the agent's to send again: the restart does not send it by itself.
+    await restarted.outbox.sendWaiting();
+    expect(server.received('POST /mobile/leads/:id/comments')).toHaveLength(1);
+  });
+
+  /** A stored change as this version writes it, with fields laid over it. */
+  const storedWith = (fields: Record<string, unknown>, drop: string[] = []) => {
+    const item: Record<string, unknown> = {
+      v: 1,
+      key: 'key-7',
+      agentId: '1',
+      agentName: 'Asha Rao',
+      leadId: '7',
+      leadName: 'Meera Iyer',
+      write: { kind: 'comment', text: 'Called' },
+      fix: here,
+      madeAt: '2026-03-05T10:00:00.000Z',
+      lastFailure: null,
+      refused: false,
+      ...fields,
+    };
+    for (const key of drop) delete item[key];
+    return JSON.stringify(item);
+  };
+  /** Asha's change on lead 8 in slot 1, always readable. */
+  const readable = storedWith({ key: 'key-8', leadId: '8' });
+
+  // Each case breaks one field only, so that each check is the one that must catch it.
+  test.each<[string, string]>([
+    ['not JSON', '{"v":1,"key":'],
+    ['not an object', '["key-7"]'],
+    ['of another layout', storedWith({ v: 2 })],
+    ['a change of no known kind', storedWith({ write: { kind: 'call', text: 'Called' } })],
+    ['a change that is no object', storedWith({ write: 'comment' })],
+    ['a comment without text', storedWith({ write: { kind: 'comment', text: 7 } })],
+    [
+      'a visit whose place is a number',
+      storedWith({ write: { kind: 'visit', location: 4, scheduledAt: 'x' } }),
+    ],
+    ['a visit without its time', storedWith({ write: { kind: 'visit', location: null, scheduledAt: null } })],
+    ['a status that is no text', storedWith({ write: { kind: 'status', status: null, note: null } })],
+    ['a status note that is a number', storedWith({ write: { kind: 'status', status: 'new', note: 5 } })],
+    ['a follow-up that is a number', storedWith({ write: { kind: 'followUp', followUp: 5 } })],
+    ['a position that is text', storedWith({ fix: '18.5,73.8' })],
+    ['a position without its latitude', storedWith({ fix: { longitude: 73.8 } })],
+    ['a position whose longitude is text', storedWith({ fix: { latitude: 18.5, longitude: '73.8' } })],
+    ['no key', storedWith({}, ['key'])],
+    ['no agent', storedWith({ agentId: 1 })],
+    ['an agent name that is a number', storedWith({ agentName: 1 })],
+    ['no lead', storedWith({ leadId: 7 })],
+    ['no lead name', storedWith({}, ['leadName'])],
+    ['no time made', storedWith({ madeAt: null })],
+    ['a failure note that is a number', storedWith({ lastFailure: 500 })],
+    ['a refusal that is no yes or no', storedWith({ refused: 'no' })],
+  ])('a stored change %s is dropped at the start; the others are read', async (_name, damaged) => {
+    const store = new MemoryCredentialStore({
+      'outbox.index': JSON.stringify({ v: 1, next: 2, slots: [0, 1] }),
+      'outbox.item.0': damaged,
+      'outbox.item.1': readable,
+    });
+    const { outbox } = await session(asha, store);
+    expect(outbox.waiting.map((item) => item.key)).toEqual(['key-8']);
+    expect(storedIndex(store).slots).toEqual([1]);
+  });
+
+  test('a change kept before names were noted, or without a position, reads as it was', async () => {
+    const store = new MemoryCredentialStore({
+      'outbox.index': JSON.stringify({ v: 1, next: 2, slots: [0, 1] }),
+      'outbox.item.0': storedWith({}, ['agentName']),
+      'outbox.item.1': storedWith({ key: 'key-8', fix: null }),
+    });
+    const { outbox } = await session(asha, store);
+    expect(outbox.waiting.map(({ agentName, fix }) => ({ agentName, fix }))).toEqual([
+      { agentName: null, fix: here },
+      { agentName: 'Asha Rao', fix: null },
+    ]);
+  });
+
+  test.each<[string, unknown, string[]]>([
+    ['not JSON', '{"v":1,', []],
+    ['of another layout', { v: 2, next: 2, slots: [0, 1] }, []],
+    ['without its next slot', { v: 1, slots: [0, 1] }, []],
+    ['without its slots', { v: 1, next: 2 }, []],
+    ['naming a slot that is no whole number', { v: 1, next: 2, slots: ['0', 1] }, ['key-8']],
+  ])('an index %s names only what it can', async (_name, index, keys) => {
+    const store = new MemoryCredentialStore({
+      'outbox.index': typeof index === 'string' ? index : JSON.stringify(index),
+      'outbox.item.0': storedWith({}),
+      'outbox.item.1': readable,
+    });
+    const { outbox } = await session(asha, store);
+    expect(outbox.waiting.map((item) => item.key)).toEqual(keys);
   });
 
   test('a store that refuses to keep it: the agent is told it was not kept', async () => {
@@ -347,8 +771,11 @@ describe('the session', () => {
     expect(server.received('POST /mobile/leads/:id/comments')).toHaveLength(1);
 
     server.on('POST /auth/login', { json: { token: 'tok-outbox-asha-9e3f', user: asha.toJson() } });
+    // Her signing in again is what it waited for: nothing else asks it to send.
+    const delivered = deliveries(outbox, 2);
     await auth.loginWithPhonePassword('9876543210', 'pw');
-    await outbox.sendWaiting();
+    await delivered;
+    await outbox.sendWaiting(); // the end of that round
     const sent = server.received('POST /mobile/leads/:id/comments').slice(1);
     expect(sent.map((r) => [r.path, r.headers.authorization])).toEqual([
       ['/mobile/leads/7/comments', 'Bearer tok-outbox-asha-9e3f'],
@@ -356,6 +783,23 @@ describe('the session', () => {
     ]);
     expect(outbox.waiting).toEqual([]);
     expect([...store.values.keys()].filter((key) => key.startsWith('outbox.item.'))).toEqual([]);
+  });
+
+  test('a round stops when the session changes in the middle: the next agent sends none of it', async () => {
+    const { auth, outbox, keys } = await keepThree();
+    const comment = holdCommentAnswers();
+    const round = outbox.sendWaiting();
+    await comment.reached;
+    server.on('POST /auth/login', { json: { token: 'tok-outbox-ravi-51e0', user: ravi.toJson() } });
+    await auth.loginWithPhonePassword('9812345670', 'pw');
+    comment.release();
+    await round;
+
+    expect(writesReceived().filter((line) => line.includes('/mobile/'))).toEqual([
+      `POST /mobile/leads/7/comments ${keys[0]}`,
+    ]);
+    expect(outbox.waiting).toEqual([]);
+    expect(outbox.waitingForSignIn).toEqual([{ agentId: '1', agentName: 'Asha Rao', count: 2 }]);
   });
 
   test('discarding everything (a confirmed sign-out) drops only this agent’s changes', async () => {

@@ -6,7 +6,6 @@ import { User } from '@/models/user';
 import { AuthProvider } from '@/providers/authProvider';
 import { LeadProvider, type DashboardStats } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
-import { errorTexts } from '@/services/api/transport';
 import { ReadFailed } from '@/services/api/types';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
@@ -30,7 +29,18 @@ const STALL_LIMIT_MS = 250;
 // ---------------------------------------------------------------------------------------------------------
 // The faults
 
-type ClientError = { clientError: string; status: number | null; noNetwork: boolean };
+type ClientError = {
+  clientError: string;
+  status: number | null;
+  noNetwork: boolean;
+  /** Whether the same write may go again later by itself (the outbox's tries). */
+  worthRetrying: boolean;
+};
+
+// The texts the agent reads, spelled out here: a change of wording must show in this table.
+const unreachable = 'No internet connection. Please check your network.';
+const notResponding = 'Server is not responding. Please try again later.';
+const unexpected = 'An unexpected error occurred.';
 
 type Fault = {
   name: string;
@@ -50,31 +60,31 @@ const faults: Fault[] = [
   {
     name: 'connection refused',
     answer: 'refused',
-    kind: { clientError: errorTexts.unreachable, status: null, noNetwork: true },
+    kind: { clientError: unreachable, status: null, noNetwork: true, worthRetrying: true },
   },
   {
     name: 'headers never come',
     answer: { fault: 'stall' },
-    kind: { clientError: errorTexts.receiveTimeout, status: null, noNetwork: true },
+    kind: { clientError: notResponding, status: null, noNetwork: true, worthRetrying: true },
     stalls: true,
   },
   {
     name: 'body never finishes',
     answer: { json: { data: [], message: 'x'.repeat(400) }, fault: 'stall-body' },
-    kind: { clientError: errorTexts.receiveTimeout, status: null, noNetwork: true },
+    kind: { clientError: notResponding, status: null, noNetwork: true, worthRetrying: true },
     stalls: true,
   },
   {
     name: 'connection closed mid-body',
     answer: { json: { data: [], message: 'x'.repeat(400) }, fault: 'cut-body' },
-    kind: { clientError: errorTexts.unexpected, status: null, noNetwork: false },
+    kind: { clientError: unexpected, status: null, noNetwork: false, worthRetrying: true },
   },
   { name: 'truncated JSON with 200', answer: truncatedJson(200), kind: 'truncated-200' },
   { name: 'HTML page with 200', answer: HTML_200, kind: 'html-200' },
   {
     name: 'HTML page with 500',
     answer: htmlPage(500),
-    kind: { clientError: 'Server error: 500', status: 500, noNetwork: false },
+    kind: { clientError: 'Server error: 500', status: 500, noNetwork: false, worthRetrying: true },
   },
 ];
 
@@ -90,11 +100,13 @@ const failure = (error: ClientError | string) => ({
   message: typeof error === 'string' ? error : error.clientError,
 });
 /** What a write gives: also whether it may be sent again later, for the outbox. */
-const writeFailure = ({ clientError, status, noNetwork }: ClientError) => ({
+const writeFailure = ({ clientError, status, noNetwork, worthRetrying }: ClientError) => ({
   success: false,
   message: clientError,
   status,
   noNetwork,
+  worthRetrying,
+  retryAfterMs: null,
 });
 
 type Parts = { auth: AuthProvider; leads: LeadProvider };

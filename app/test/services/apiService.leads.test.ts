@@ -23,14 +23,17 @@ const lead = (id: number | string, fields: JsonObject = {}): JsonObject => ({
 });
 const parsed = (json: JsonObject) => Lead.fromJson(json);
 /**
- * A write that did not succeed: its text, the answer's status (null when none came), and whether it failed
- * for want of a network (no answer at all), which is what lets the agent send it later.
+ * A write that did not succeed: its text, the answer's status (null when none came), whether it failed for
+ * want of a network (no answer at all), and whether the same request may go again later (no answer, or an
+ * answer that says the backend is busy), which is what lets the agent send it later.
  */
-const failed = (message: string, status: number | null) => ({
+const failed = (message: string, status: number | null, worthRetrying = status === null) => ({
   success: false,
   message,
   status,
   noNetwork: status === null,
+  worthRetrying,
+  retryAfterMs: null,
 });
 
 async function makeApi(limitMs?: number) {
@@ -522,7 +525,7 @@ describe('updateLeadStatus', () => {
     ['200 with a message', { json: { message: 'Moved' } }, { success: true, message: 'Moved' }],
     ['200 without one', { json: {} }, { success: true, message: 'Status updated successfully' }],
     ['201: a failure', { status: 201, json: {} }, failed('Failed to update status', 201)],
-    ['500 with a message', { status: 500, json: { message: 'Down' } }, failed('Down', 500)],
+    ['500 with a message', { status: 500, json: { message: 'Down' } }, failed('Down', 500, true)],
   ])('answered %s', async (_name, answer, expected) => {
     server.on(route, answer);
     expect(await (await makeApi()).updateLeadStatus('9', 'new', null)).toEqual(expected);
@@ -541,6 +544,60 @@ describe('updateLeadStatus', () => {
       '📡 API: URL: /mobile/leads/9/status',
       '❌ API: Status update error: {message: Down}',
     ]);
+  });
+});
+
+describe('a write the backend could not take now may go again later, unchanged', () => {
+  const route = 'POST /mobile/leads/:id/status';
+  const key = 'key-6f2a';
+
+  // [case, answer, sent with an Idempotency-Key, worth trying again, Retry-After in ms]
+  test.each<[string, ScriptedAnswer, boolean, boolean, number | null]>([
+    ['no answer', { fault: 'destroy' }, true, true, null],
+    [
+      'a connection cut in the middle of the answer',
+      { fault: 'cut-body', json: { m: 'x'.repeat(400) } },
+      true,
+      true,
+      null,
+    ],
+    ['408', { status: 408, json: { message: 'Too slow' } }, true, true, null],
+    [
+      '409 to a write with a key',
+      { status: 409, json: { message: 'Saving' }, headers: { 'Retry-After': '1' } },
+      true,
+      true,
+      1000,
+    ],
+    ['409 to a write without a key', { status: 409, json: { message: 'Conflict' } }, false, false, null],
+    ['425', { status: 425, json: { message: 'Too early' } }, true, true, null],
+    [
+      '429 with Retry-After',
+      { status: 429, json: { message: 'Too many' }, headers: { 'Retry-After': '7' } },
+      true,
+      true,
+      7000,
+    ],
+    ['500', { status: 500, json: { message: 'Down' } }, true, true, null],
+    ['502', { status: 502, text: 'Bad gateway', contentType: 'text/html' }, true, true, null],
+    [
+      '503 with Retry-After',
+      { status: 503, json: { message: 'Busy' }, headers: { 'Retry-After': '30' } },
+      true,
+      true,
+      30000,
+    ],
+    ['504', { status: 504, json: { message: 'Gateway time-out' } }, true, true, null],
+    ['400', { status: 400, json: { message: 'Bad JSON' } }, true, false, null],
+    ['403', { status: 403, json: { message: 'Not your lead' } }, true, false, null],
+    ['404', { status: 404, json: { message: 'Not found' } }, true, false, null],
+    ['422', { status: 422, json: { message: 'Invalid' } }, true, false, null],
+    ['501', { status: 501, json: { message: 'Not implemented' } }, true, false, null],
+    ['a 2xx that is not the success', { status: 202, json: {} }, true, false, null],
+  ])('%s', async (_name, answer, withKey, worthRetrying, retryAfterMs) => {
+    server.on(route, answer);
+    const result = await (await makeApi()).updateLeadStatus('9', 'new', null, withKey ? key : undefined);
+    expect(result).toMatchObject({ success: false, worthRetrying, retryAfterMs });
   });
 });
 

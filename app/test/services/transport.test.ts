@@ -1,7 +1,7 @@
 import { AxiosError } from 'axios';
 
 import { ApiService } from '@/services/api/apiService';
-import { transportFailure, type TransportFailure } from '@/services/api/transport';
+import { retryAfterMs, transportFailure, type TransportFailure } from '@/services/api/transport';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { refusedOrigin, startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
@@ -149,4 +149,21 @@ test.each<[string, () => unknown, TransportFailure]>([
   const error = await make();
   expect(error).toBeInstanceOf(AxiosError);
   expect(transportFailure(error as AxiosError)).toBe(expected);
+});
+
+describe('Retry-After', () => {
+  const now = Date.parse('2026-03-05T10:00:00Z');
+  test.each<[string, unknown, number | null]>([
+    ['whole seconds', '120', 120_000],
+    ['seconds with blanks around', ' 5 ', 5_000],
+    ['zero', '0', 0],
+    ['an HTTP date ahead', 'Thu, 05 Mar 2026 10:00:30 GMT', 30_000],
+    ['an HTTP date gone by', 'Thu, 05 Mar 2026 09:59:00 GMT', 0],
+    ['no header', undefined, null],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['words', 'soon', null],
+  ])('%s', (_name, header, expected) => {
+    expect(retryAfterMs(header, now)).toBe(expected);
+  });
 });

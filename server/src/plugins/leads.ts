@@ -57,7 +57,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'Filtered by status and by a case-insensitive search of name, phone, e-mail, company and ' +
           'reference; pages of per_page leads (at most 100).',
         querystring: LeadListQuery,
-        response: { 200: LeadPage, ...failuresFor(401, 422) },
+        response: { 200: LeadPage, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
@@ -98,7 +98,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         operationId: 'leadStats',
         summary: 'How many of the agent’s leads have each status',
         description: 'Counts of the signed-in agent’s own leads, one per status, and their total.',
-        response: { 200: Stats, ...failuresFor(401) },
+        response: { 200: Stats, ...failuresFor(401, 429) },
       },
     },
     async (request) => ({ data: await leads.counters(agentOf(request).id) }),
@@ -117,7 +117,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'earliest first. With days, the leads due on any of that many business days from today, ' +
           'by day and then earliest first.',
         querystring: FollowUpsQuery,
-        response: { 200: FollowUps, ...failuresFor(401, 422) },
+        response: { 200: FollowUps, ...failuresFor(401, 422, 429) },
       },
     },
     async (request) => {
@@ -138,7 +138,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
           'The lead with its comments, status changes and scheduled visits. Another agent’s lead ' +
           'answers 404 exactly as a missing one; an id that is no lead id answers 422.',
         params: LeadIdParams,
-        response: { 200: LeadDetail, ...failuresFor(401, 404, 422) },
+        response: { 200: LeadDetail, ...failuresFor(401, 404, 422, 429) },
       },
     },
     async (request) => {

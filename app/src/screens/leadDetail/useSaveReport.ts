@@ -6,11 +6,11 @@ import type { UnsentWrite } from '@/providers/outboxItems';
 
 import { detailColors } from './colors';
 
-export const keptText = 'Kept on this phone: it will be sent when the network is back';
+export const keptText = 'Kept on this phone: it will be sent as soon as it can be';
 export const notKeptText = 'The change could not be kept on this phone';
 
 /**
- * "Send later" for changes that failed for want of a network: keeps them in the outbox, in order, and tells
+ * "Send later" for changes the backend could not take now (no answer, or a busy answer): keeps them in the outbox, in order, and tells
  * the agent so, or that the phone could not keep them. `onKept` runs once all are kept (their draft or
  * dialog can go).
  */
@@ -36,7 +36,7 @@ export type LaterOffer = { unsent: UnsentWrite | null; onKept: () => void };
 /**
  * Tells the outcome of a save on the lead: its success text in green, or in red the lead state's own
  * message (the fallback when it has none), naming the fields as the dialog does, with "Send later" when
- * the change failed for want of a network. Gives whether the save succeeded.
+ * the change is one the outbox would send again by itself. Gives whether the save succeeded.
  */
 export function useSaveReport(leads: LeadProvider, labels: FieldLabels = {}) {
   const show = useMessages();

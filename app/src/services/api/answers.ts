@@ -5,11 +5,27 @@ import { isJsonObject, type JsonObject, type JsonValue } from '@/models/json';
 import { Lead } from '@/models/lead';
 import { User } from '@/models/user';
 
-import { isWithoutNetwork, transportFailureText, type RequestFailure } from './transport';
+import {
+  isWithoutNetwork,
+  isWorthRetrying,
+  retryAfterMs,
+  transportFailureText,
+  type RequestFailure,
+} from './transport';
 import type { CallFailure, LeadsPage, PasswordField, SignInResult } from './types';
 
 /** What the readers take of an HTTP client error: the answer, when one came. */
-export type ClientFailure = RequestFailure & { response?: { status: number; data: unknown } };
+export type ClientFailure = RequestFailure & {
+  response?: { status: number; data: unknown; headers?: unknown };
+};
+
+/** One header of an answer, whether the client gives its headers as a lookup or as a plain object. */
+function headerOf(headers: unknown, name: string): unknown {
+  if (typeof headers !== 'object' || headers === null) return undefined;
+  const lookup = (headers as { get?: unknown }).get;
+  if (typeof lookup === 'function') return (lookup as (name: string) => unknown).call(headers, name);
+  return (headers as Record<string, unknown>)[name];
+}
 
 function declaresJson(contentType: unknown): boolean {
   return typeof contentType === 'string' && /^\s*application\/([\w.+-]+\+)?json\s*(;|$)/i.test(contentType);
@@ -93,20 +109,27 @@ export function failureText(error: ClientFailure): string {
   return `Server error: ${response.status}`;
 }
 
-/** A call the HTTP client failed: its text for the agent, the answer's status, and whether no network was had. */
-export function failedCall(error: ClientFailure): CallFailure {
+/**
+ * A write the HTTP client failed: its text for the agent, the answer's status, whether no network was had,
+ * and whether (and after how long) the same request may go again; `carriedKey` says whether it was sent
+ * with an Idempotency-Key.
+ */
+export function failedCall(error: ClientFailure, carriedKey: boolean): CallFailure {
   const response = error.response;
+  const status = response?.status ?? null;
   return {
     success: false,
     message: failureText(error),
-    status: response?.status ?? null,
+    status,
     noNetwork: isWithoutNetwork(error),
+    worthRetrying: isWorthRetrying(status, carriedKey),
+    retryAfterMs: retryAfterMs(headerOf(response?.headers, 'retry-after')),
   };
 }
 
 /** An answer in the 2xx range that is still not the success the call expects (a 204 where a body is due). */
 export function unexpectedAnswer(status: number, message: unknown): CallFailure {
-  return { success: false, message, status, noNetwork: false };
+  return { success: false, message, status, noNetwork: false, worthRetrying: false, retryAfterMs: null };
 }
 
 /** The body of a failed answer, or the client's own words when there was no answer or no body. */

@@ -300,7 +300,7 @@ export class ApiService {
     const data: JsonObject = { new_password: newPassword };
     if (currentPassword !== null) data.current_password = currentPassword;
     const sent = await this.sendRequest({ method: 'POST', url: '/auth/password', data });
-    if (!sent.ok) return { ...failedCall(sent.failure), field: passwordFieldOf(sent.failure) };
+    if (!sent.ok) return { ...failedCall(sent.failure, false), field: passwordFieldOf(sent.failure) };
     if (sent.answer.status !== 200)
       return { ...unexpectedAnswer(sent.answer.status, 'Failed to change password'), field: null };
     const body = dataAsMap(sent.answer.data);
@@ -503,7 +503,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Create lead response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the new lead');
@@ -525,7 +525,7 @@ export class ApiService {
       data: body,
       headers: keyHeader(idempotencyKey),
     });
-    if (!sent.ok) return failedCall(sent.failure);
+    if (!sent.ok) return failedCall(sent.failure, idempotencyKey !== undefined);
     const answer = recordObject(sent.answer.data, 'The answer to the lead update');
     if (sent.answer.status !== 200) {
       return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to update lead');
@@ -556,7 +556,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Status update response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the status change');
@@ -587,7 +587,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Comment added response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the new comment');
@@ -620,7 +620,7 @@ export class ApiService {
     });
     if (!sent.ok) {
       debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure);
+      return failedCall(sent.failure, idempotencyKey !== undefined);
     }
     debugLog(`✅ API: Schedule visit response: ${textForm(sent.answer.data)}`);
     const answer = recordObject(sent.answer.data, 'The answer to the visit');

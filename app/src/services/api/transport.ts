@@ -93,3 +93,39 @@ export function transportFailureText(error: RequestFailure): string {
       return errorTexts.unexpected;
   }
 }
+
+// ---------------------------------------------------------------------------------------------------------
+// Which failures are worth sending again
+
+/**
+ * The answers that say the backend could not take the request now rather than that it refuses it: a
+ * request that took too long (408), too early (425), too many at once (429), a failure of the backend or of
+ * a gateway before it (500, 502, 503, 504). 409 is one only for a write that carried an Idempotency-Key: the
+ * first try with that key is still being saved (or was cut off by a restart), and a repeat gets its answer.
+ */
+const BUSY_STATUSES = new Set([408, 425, 429, 500, 502, 503, 504]);
+
+/**
+ * Whether a write that failed this way may be sent again later, unchanged, by itself: no answer came at all
+ * (`status` null, for whatever reason), or an answer named above. Any other answer is the backend's word on
+ * the change, which a repeat would only hear again.
+ */
+export function isWorthRetrying(status: number | null, carriedIdempotencyKey: boolean): boolean {
+  if (status === null) return true;
+  if (status === 409) return carriedIdempotencyKey;
+  return BUSY_STATUSES.has(status);
+}
+
+/**
+ * The pause an answer's Retry-After header asks for, in milliseconds: whole seconds, or an HTTP date (a
+ * date already past asks for none). Null when there is no header or it reads as neither.
+ */
+export function retryAfterMs(header: unknown, now: number = Date.now()): number | null {
+  if (typeof header !== 'string') return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  // An HTTP date names its day and month: a bare number of another form is neither, whatever Date makes of it.
+  if (!/[A-Za-z]{3}/.test(text)) return null;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? null : Math.max(0, at - now);
+}

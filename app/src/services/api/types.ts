@@ -12,8 +12,15 @@ export type CallFailure = {
   message: unknown;
   /** The status of the answer that refused it; null when no answer came (absent where never asked). */
   status?: number | null;
-  /** No answer came for want of a network (no connection, refused, timed out): worth sending again later. */
+  /** No answer came for want of a network (no connection, refused, timed out). */
   noNetwork?: boolean;
+  /**
+   * The backend could not take it now (no answer, or a busy answer; see isWorthRetrying): the same request
+   * may be sent again later, by itself.
+   */
+  worthRetrying?: boolean;
+  /** How long the answer asked to wait before the next try (its Retry-After), in ms; null when it did not. */
+  retryAfterMs?: number | null;
 };
 
 export type SignInResult =

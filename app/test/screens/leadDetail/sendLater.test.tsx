@@ -15,7 +15,7 @@ beforeAll(() => server.start());
 afterAll(() => server.stop());
 
 const red = '#C62828';
-const kept = 'Kept on this phone: it will be sent when the network is back';
+const kept = 'Kept on this phone: it will be sent as soon as it can be';
 const lostConnection = { fault: 'destroy' } as const;
 
 let nextId = 900;
