@@ -157,7 +157,14 @@ export async function startCluster({ durable = false }: ClusterOptions = {}): Pr
     throw new Error(`pg_ctl start failed with status ${started}:\n${log}`);
   }
   const signalAll = (signal: NodeJS.Signals) => {
-    for (const pid of serverProcesses(data)) process.kill(pid, signal);
+    for (const pid of serverProcesses(data)) {
+      try {
+        process.kill(pid, signal);
+      } catch (error) {
+        // A backend that ended between the listing and the signal (a closed connection) needs none.
+        if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+      }
+    }
   };
   const url = (database: string) => `postgres://postgres@127.0.0.1:${port}/${database}`;
   return {
