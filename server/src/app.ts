@@ -5,17 +5,20 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { AppContext } from './context.ts';
-import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
 import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
+import { Accounts } from './domain/accounts.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
+import { RateLimits } from './domain/rateLimits.ts';
+import type { Derive } from './domain/secrets.ts';
 import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
+import { limitConnectionsPerAddress } from './guards/connectionLimit.ts';
 import { HashPool } from './hashing/pool.ts';
 import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
@@ -185,9 +188,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const pauseAt =
     options.pauseAt ?? pauseOnceAt(settings.pauseWritesAt, (line) => void process.stdout.write(line));
+  const rateLimits = new RateLimits(store.db, clock);
+  const derivePassword: Derive = (password, salt, params) => hashPool.derive(password, salt, params);
   const context: AppContext = {
     settings,
     store,
+    accounts: new Accounts(store.db, rateLimits, clock, settings, derivePassword),
+    rateLimits,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
     idempotentAnswers: new IdempotentAnswers(
       store.db,
@@ -196,10 +203,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       settings.idempotencyKeysPerAgent,
       pauseAt,
     ),
-    otpCodes: new OtpCodes(store.db, otpKey.key, clock, settings.otpLimitPerAddress),
+    otpCodes: new OtpCodes(store.db, rateLimits, otpKey.key, clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
     profiles: new Profiles(store.db, photos, settings.businessTimeZone, clock, settings.photos),
-    derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };
 

@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 
 import type { Agent } from '../src/domain/accounts.ts';
 import { installErrorHandler } from '../src/errors.ts';
-import { limitInFlightPerAgent, limitInFlightPerToken } from '../src/inFlightPerAgent.ts';
+import { limitInFlightPerAgent, limitInFlightPerToken } from '../src/guards/inFlightPerAgent.ts';
 
 test("one agent's burst waits its turn; another agent's calls go on", async () => {
   const app = Fastify();

@@ -3,8 +3,8 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
-import { idempotentWrites, writeOnce } from '../idempotentWrites.ts';
-import { limitInFlightPerAgent, limitInFlightPerToken } from '../inFlightPerAgent.ts';
+import { idempotentWrites, writeOnce } from '../guards/idempotentWrites.ts';
+import { limitInFlightPerAgent, limitInFlightPerToken } from '../guards/inFlightPerAgent.ts';
 import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
   CommentAnswer,

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { bearerToken } from './context.ts';
-import { tooManyRequests } from './errors.ts';
+import { bearerToken } from '../context.ts';
+import { tooManyRequests } from '../errors.ts';
 
 const TOO_MANY = 'Too many requests at once. Please try again in a moment.';
 
