@@ -37,7 +37,7 @@ import { StartupError } from './startupError.ts';
 import { BODY_TOO_DEEP, MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
 import { type PauseAt, pauseOnceAt } from './writePauses.ts';
 
-export type AppOptions = {
+type AppOptions = {
   settings: Settings;
   /** Replaces the sender the settings name (tests record the codes). */
   otpSender?: OtpSender;

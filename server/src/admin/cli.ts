@@ -14,7 +14,7 @@ import { assignLeads, listLeads } from './leadAssign.ts';
 import { exportLeads } from './leadExport.ts';
 import { importLeads } from './leadImport.ts';
 
-export type AdminIo = {
+type AdminIo = {
   out: (line: string) => void;
   err: (line: string) => void;
   write: (chunk: string) => void;

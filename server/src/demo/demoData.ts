@@ -190,7 +190,7 @@ export async function insertLeads(db: Kysely<Database>, rows: Insertable<LeadsTa
   return ids;
 }
 
-export type DemoOptions = { password: string; hashCost: number; timeZone: string; now: number };
+type DemoOptions = { password: string; hashCost: number; timeZone: string; now: number };
 
 async function createAgent(
   db: Kysely<Database>,

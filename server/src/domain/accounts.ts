@@ -13,7 +13,7 @@ import { type Derive, hashPassword, hashToken, newToken, verifyPassword } from '
 export type Agent = Selectable<UsersTable>;
 
 /** What a new agent is made with; the other fields start empty and the role is "agent". */
-export type NewAgent = {
+type NewAgent = {
   name: string;
   email: string;
   phone: string;
@@ -64,10 +64,10 @@ export async function anyAgentByPhoneKey(db: Kysely<Database>, key: string): Pro
 }
 
 /** How long a token lives: `idleMs` after its last use, `maxAgeMs` after it was issued, whichever is first. */
-export type TokenLifetime = { idleMs: number; maxAgeMs: number };
+type TokenLifetime = { idleMs: number; maxAgeMs: number };
 
 /** A token's last use is written at most this often, so reading the API does not mean a write per call. */
-export const TOKEN_USE_PRECISION_MS = 60_000;
+const TOKEN_USE_PRECISION_MS = 60_000;
 
 /**
  * Issues a bearer token for the agent; the database keeps only its hash. A token of a sign-in with a
@@ -94,7 +94,7 @@ export async function issueToken(
 }
 
 /** A temporary password is void from its expiry on; an agent's own password never expires. */
-export function temporaryPasswordExpired(agent: Agent, now: number): boolean {
+function temporaryPasswordExpired(agent: Agent, now: number): boolean {
   return agent.password_expires_at !== null && now >= Number(agent.password_expires_at);
 }
 
@@ -133,7 +133,7 @@ export async function agentByToken(
 }
 
 /** A live token's agent, and whether the token may only change a temporary password. */
-export async function sessionByToken(
+async function sessionByToken(
   db: Kysely<Database>,
   token: string,
   now: number,
@@ -170,11 +170,7 @@ export async function endAllSessions(db: Kysely<Database>, agentId: number): Pro
 }
 
 /** Ends every session of the agent but the one with `keptTokenId`, which may now do everything. */
-export async function endOtherSessions(
-  db: Kysely<Database>,
-  agentId: number,
-  keptTokenId: number,
-): Promise<number> {
+async function endOtherSessions(db: Kysely<Database>, agentId: number, keptTokenId: number): Promise<number> {
   const result = await db
     .deleteFrom('api_tokens')
     .where('user_id', '=', agentId)
@@ -184,7 +180,7 @@ export async function endOtherSessions(
   return Number(result.numDeletedRows);
 }
 
-export async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
+async function revokeToken(db: Kysely<Database>, token: string): Promise<void> {
   await db.deleteFrom('api_tokens').where('token_hash', '=', hashToken(token)).execute();
 }
 
@@ -209,17 +205,17 @@ export function userView(agent: Agent, origin: string): User {
   };
 }
 
-export const SIGN_IN_FAILED = 'Invalid phone number or password.';
+const SIGN_IN_FAILED = 'Invalid phone number or password.';
 export const TEMPORARY_PASSWORD_EXPIRED =
   'This temporary password has expired. Ask your administrator for a new one.';
-export const SIGN_IN_BUSY = 'The server is busy signing in other agents. Please try again in a few seconds.';
+const SIGN_IN_BUSY = 'The server is busy signing in other agents. Please try again in a few seconds.';
 const SIGN_IN_BUSY_RETRY_S = 2;
 export const CURRENT_PASSWORD_WRONG = 'The current password is not right.';
 const PASSWORD_BUSY = 'The server is busy. Please try again in a few seconds.';
 const PASSWORD_BUSY_RETRY_S = 2;
 
 /** A live token's agent, the token's row, and whether it may only change a temporary password. */
-export type Session = { agent: Agent; tokenId: number; passwordChangeOnly: boolean };
+type Session = { agent: Agent; tokenId: number; passwordChangeOnly: boolean };
 
 type AccountSettings = Pick<
   Settings,

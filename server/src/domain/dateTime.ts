@@ -8,7 +8,7 @@
 const DATE_TIME =
   /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-export type ParsedDateTime = {
+type ParsedDateTime = {
   year: number;
   month: number;
   day: number;
@@ -24,7 +24,7 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-export function parseDateTime(text: string): ParsedDateTime | null {
+function parseDateTime(text: string): ParsedDateTime | null {
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const year = Number(m[1]);

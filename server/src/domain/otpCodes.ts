@@ -5,8 +5,8 @@ import { type Agent, agentByPhoneKey } from './accounts.ts';
 import { limits, type RateLimits } from './rateLimits.ts';
 import { newOtpCode, otpHmac, sameHex } from './secrets.ts';
 
-export const OTP_LIFETIME_MS = 5 * 60_000;
-export const OTP_MAX_WRONG_TRIES = 5;
+const OTP_LIFETIME_MS = 5 * 60_000;
+const OTP_MAX_WRONG_TRIES = 5;
 
 /** Why a code may not be sent now: the phone's 30-second spacing, or a count per phone or address. */
 export type SendRefusal = { reason: 'spacing' | 'count'; waitMs: number };

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { tooManyRequests } from '../errors.ts';
 import { addressKey } from './networkAddress.ts';
 
-export type Limit = {
+type Limit = {
   /** What is counted, e.g. "otp-phone:9876543210". */
   bucket: string;
   max: number;
@@ -39,7 +39,7 @@ const PRUNE_EVERY_MS = 60_000;
 /** The hits one take counted, by bucket: what `giveBack` takes back. */
 export type TakenHits = { bucket: string; id: number }[];
 
-export type SlotAnswer =
+type SlotAnswer =
   { waitMs: 0; blocked: null; taken: TakenHits } | { waitMs: number; blocked: Limit; taken?: undefined };
 
 /**

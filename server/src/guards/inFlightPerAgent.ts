@@ -8,7 +8,7 @@ const TOO_MANY = 'Too many requests at once. Please try again in a moment.';
 /** One key's requests: how many run now, and the turns of those waiting, first come first served. */
 type Places = { running: number; waiting: Set<() => void> };
 
-export type InFlightOptions = {
+type InFlightOptions = {
   /** Of the requests in flight, how many go on at once (all, unless set). */
   running?: number;
   /**

@@ -8,8 +8,8 @@ import { fieldError, HttpError, tooManyRequests } from '../errors.ts';
 import { bodyFailures, failuresFor, Message, publicAccess } from '../schemas/common.ts';
 import { OtpRequestBody, OtpVerifyBody, SignedIn } from '../schemas/user.ts';
 
-export const OTP_SENT = 'If this number is registered, an OTP has been sent to it on WhatsApp.';
-export const OTP_REFUSED = 'Invalid or expired OTP.';
+const OTP_SENT = 'If this number is registered, an OTP has been sent to it on WhatsApp.';
+const OTP_REFUSED = 'Invalid or expired OTP.';
 
 const refusalText = ({ reason, waitMs }: SendRefusal): string =>
   reason === 'spacing'

@@ -12,7 +12,7 @@ import { bearer, bodyFailures, failuresFor, publicAccess } from '../schemas/comm
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
 import { schemaErrors, validationAnswer } from '../validation.ts';
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const TOO_LARGE = 'The profile picture must not be larger than 5 MB.';
 
 const fieldNames = Object.keys(ProfileFields.properties) as (keyof typeof ProfileFields.properties)[];

@@ -107,7 +107,7 @@ export async function startApp(
   return { app, settings, clock, otp, close: () => app.close() };
 }
 
-export type AgentFixture = { id: number; phone: string; password: string; name: string };
+type AgentFixture = { id: number; phone: string; password: string; name: string };
 
 let agentCount = 0;
 
