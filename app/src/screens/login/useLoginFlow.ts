@@ -5,6 +5,7 @@ import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
 import { prefetchSignedInPages } from '@/navigation/useSignedInPages';
 import { useAuth } from '@/providers/context';
+import { operationWords } from '@/lib/operationWords';
 
 import {
   _isValidPhone,
@@ -126,7 +127,7 @@ export function useLoginFlow() {
       setErrors((current) => ({ ...current, phone: null }));
       showMessage('OTP sent on WhatsApp', messageColors.otpSent);
     } else {
-      showFailure(auth.errorMessage ?? 'Failed to send OTP');
+      showFailure(auth.errorMessage ?? operationWords.requestOtp.failed);
     }
   };
 
