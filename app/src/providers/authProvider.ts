@@ -80,6 +80,9 @@ export class AuthProvider extends Observable {
         this.errorMessage = messageOr(result.message, operationWords.requestOtp.failed);
         return false;
       },
+      // The agent reads this text: the generic "Exception: " label some platforms write before an error's
+      // own words says nothing to them. Only the first one is the label (a text pattern replaces once);
+      // one further in is part of the words and stays.
       (error) => errorText(error).replace('Exception: ', ''),
     );
   }

@@ -1,3 +1,4 @@
+import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
 import type { Lead } from '@/models/lead';
 import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
@@ -111,7 +112,7 @@ export class ReminderSchedule {
   private enqueue(work: () => Promise<void>): Promise<void> {
     // A device that refuses one change (no permission, a full scheduler) leaves the next one to try again.
     this.queue = this.queue.then(work).catch((error: unknown) => {
-      debugLog(`⚠️ Reminders: Could not update the reminders - ${String(error)}`);
+      debugLog(`⚠️ Reminders: Could not update the reminders - ${errorText(error)}`);
     });
     return this.queue;
   }

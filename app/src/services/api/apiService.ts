@@ -10,6 +10,7 @@ import {
 } from 'axios';
 
 import { backendOrigin } from '@/config/backendOrigin';
+import { errorText } from '@/lib/errorText';
 import { debugLog, textForm } from '@/lib/log';
 import { operationWords } from '@/lib/operationWords';
 import type { DateTime } from '@/models/dateTime';
@@ -457,7 +458,7 @@ export class ApiService {
     try {
       return leadsPageOf(sent.answer.data, 1, 3).leads;
     } catch (error) {
-      debugLog(`⚠️ API: The leads with that phone could not be read: ${String(error)}`);
+      debugLog(`⚠️ API: The leads with that phone could not be read: ${errorText(error)}`);
       return [];
     }
   }
@@ -509,7 +510,7 @@ export class ApiService {
     try {
       return followUpsOf(sent.answer.data);
     } catch (error) {
-      debugLog(`⚠️ API: The coming follow-ups could not be read: ${String(error)}`);
+      debugLog(`⚠️ API: The coming follow-ups could not be read: ${errorText(error)}`);
       return null;
     }
   }
