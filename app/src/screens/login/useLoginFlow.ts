@@ -88,7 +88,7 @@ export function useLoginFlow() {
   const _handlePhonePasswordLogin = async () => {
     if (auth.isLoading || !validate(['phone', 'password'])) return;
     const signedIn = await auth.loginWithPhonePassword(phone.trim(), password);
-    if (shown.current && !signedIn) showFailure(auth.errorMessage ?? 'Login failed');
+    if (shown.current && !signedIn) showFailure(auth.errorMessage ?? operationWords.passwordSignIn.failed);
   };
 
   const _handleSendOtp = async () => {
@@ -141,7 +141,7 @@ export function useLoginFlow() {
     const signedIn = await auth.loginWithPhoneOtp(phone.trim(), otp.trim());
     if (shown.current && !signedIn) {
       setProgress((current) => ({ ...current, invalidOtpAttempts: current.invalidOtpAttempts + 1 }));
-      showFailure(auth.errorMessage ?? 'OTP verification failed');
+      showFailure(auth.errorMessage ?? operationWords.otpSignIn.failed);
     }
   };
 
