@@ -4,7 +4,7 @@ import type { Lead } from '@/models/lead';
 import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
 
 /** Follow-ups further ahead than this get their reminder at a later refresh. */
-export const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
+const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
 /**
  * The business days of follow-ups the reminders are planned from: today and the seven after it, as the
  * seven days from now end on the eighth day.

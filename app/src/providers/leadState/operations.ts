@@ -4,13 +4,13 @@ import { busyFlags, type BusyFlag, type LeadState } from './state';
  * The loads that can overlap: a screen asks again (a new search, a pull to refresh, a second visit) before
  * the earlier answer has come. Only the latest load of a kind may change the state.
  */
-export type LoadKind = 'list' | 'lead' | 'stats' | 'followUps';
+type LoadKind = 'list' | 'lead' | 'stats' | 'followUps';
 
 /** Awaits one backend call of the work; see LeadOperations.run. */
-export type Answer = <R>(call: Promise<R>) => Promise<R>;
+type Answer = <R>(call: Promise<R>) => Promise<R>;
 
 /** How one operation runs: see LeadOperations.run. */
-export type Operation<T> = {
+type Operation<T> = {
   /** For a load: its kind, and what the operation gives when a later load of that kind overtook it. */
   load?: { kind: LoadKind; dropped: T };
   /** Flags that are true while the operation runs. */

@@ -13,7 +13,7 @@ import { detailColors } from './colors';
 import { useSendLater } from './useSaveReport';
 
 /** A return later than this is another errand, not the end of the call. */
-export const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
+const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
 
 /** What the agent tells of the call: the status chosen, the trimmed note or null, a next follow-up or null. */
 export type CallOutcome = { status: string | null; note: string | null; followUp: DateTime | null };

@@ -11,7 +11,7 @@ import { useSaveReport, useSendLater } from './useSaveReport';
 import { useVisitDraft } from './useVisitDraft';
 
 /** Which action dialog is open; the status and follow-up dialogs keep the lead they were opened on. */
-export type OpenDialog =
+type OpenDialog =
   { kind: 'status'; lead: Lead } | { kind: 'followUp'; lead: Lead } | { kind: 'visit' } | { kind: 'comment' };
 
 type Options = {

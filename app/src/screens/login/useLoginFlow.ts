@@ -31,7 +31,7 @@ type OtpProgress = {
 
 const notSent: OtpProgress = { otpSent: false, otpRequestCount: 0, invalidOtpAttempts: 0, otpPhone: '' };
 
-export type LoginFieldErrors = { phone: string | null; password: string | null; otp: string | null };
+type LoginFieldErrors = { phone: string | null; password: string | null; otp: string | null };
 
 const noErrors: LoginFieldErrors = { phone: null, password: null, otp: null };
 

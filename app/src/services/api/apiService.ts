@@ -56,7 +56,7 @@ import type {
   VisitResult,
 } from './types';
 
-export type ApiServiceOptions = {
+type ApiServiceOptions = {
   backendOrigin: string;
   store: CredentialStore;
   /** Connect and receive limits in milliseconds (30 s each unless a test shortens them). */
