@@ -69,7 +69,8 @@ type Sent = { ok: true; answer: AxiosResponse } | { ok: false; failure: AxiosErr
 
 /** One lead write for ApiService.write. */
 type WriteRequest<T> = {
-  method: 'POST' | 'PUT';
+  /** POST unless said otherwise. */
+  method?: 'PUT';
   url: string;
   body: JsonObject;
   idempotencyKey: string | undefined;
@@ -518,7 +519,6 @@ export class ApiService {
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
     return this.write({
-      method: 'POST',
       url: '/mobile/leads',
       body,
       idempotencyKey,
@@ -559,7 +559,6 @@ export class ApiService {
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
     return this.write({
-      method: 'POST',
       url: path,
       body,
       idempotencyKey,
@@ -585,7 +584,6 @@ export class ApiService {
     }
     debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
     return this.write({
-      method: 'POST',
       url: leadPath(leadId, '/comments'),
       body,
       idempotencyKey,
@@ -615,7 +613,6 @@ export class ApiService {
     }
     debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
     return this.write({
-      method: 'POST',
       url: leadPath(leadId, '/schedule-visit'),
       body,
       idempotencyKey,
@@ -639,7 +636,7 @@ export class ApiService {
   private async write<T extends { success: true }>(request: WriteRequest<T>): Promise<T | CallFailure> {
     const { log, words } = request;
     const sent = await this.sendRequest({
-      method: request.method,
+      method: request.method ?? 'POST',
       url: request.url,
       data: request.body,
       headers: keyHeader(request.idempotencyKey),
