@@ -32,7 +32,7 @@ import { debugLog } from '@/lib/log';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-export type MyAppProps = {
+type MyAppProps = {
   /** Tests hand in state objects built on their own backend client; the app makes its own. */
   makeState?: () => AppStateObjects;
   /** Tests may open the signed-in part on another page than the dashboard (it stays below it). */

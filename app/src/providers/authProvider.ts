@@ -5,15 +5,12 @@ import type { PasswordField, SignInResult, UploadImage } from '@/services/api/ty
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
+import { operationWords } from '@/lib/operationWords';
 
 import { Observable } from './observable';
 import { messageOr } from './resultMessage';
 
 const USER_KEY = 'user_data';
-
-/** The texts of the two sign-ins, which otherwise follow the same steps. */
-const passwordSignIn = { refused: 'Login failed', failed: 'An error occurred during login' };
-const otpSignIn = { refused: 'OTP verification failed', failed: 'An error occurred during OTP login' };
 
 /** The session: who is signed in, the account operations, and the agent's record kept on the device. */
 export class AuthProvider extends Observable {
@@ -70,7 +67,9 @@ export class AuthProvider extends Observable {
   }
 
   loginWithPhonePassword(phone: string, password: string): Promise<boolean> {
-    return this.signInWith(passwordSignIn, () => this.api.loginWithPhonePassword(phone, password));
+    return this.signInWith(operationWords.passwordSignIn, () =>
+      this.api.loginWithPhonePassword(phone, password),
+    );
   }
 
   requestWhatsAppOtp(phone: string): Promise<boolean> {
@@ -78,15 +77,18 @@ export class AuthProvider extends Observable {
       async () => {
         const result = await this.api.requestWhatsAppOtp(phone);
         if (result.success === true) return true;
-        this.errorMessage = messageOr(result.message, 'Failed to send OTP');
+        this.errorMessage = messageOr(result.message, operationWords.requestOtp.failed);
         return false;
       },
+      // The agent reads this text: the generic "Exception: " label some platforms write before an error's
+      // own words says nothing to them. Only the first one is the label (a text pattern replaces once);
+      // one further in is part of the words and stays.
       (error) => errorText(error).replace('Exception: ', ''),
     );
   }
 
   loginWithPhoneOtp(phone: string, otp: string): Promise<boolean> {
-    return this.signInWith(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
+    return this.signInWith(operationWords.otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
   }
 
   /**
@@ -147,7 +149,7 @@ export class AuthProvider extends Observable {
           profileImage,
         );
         if (result.success !== true) {
-          this.errorMessage = messageOr(result.message, 'Failed to update profile');
+          this.errorMessage = messageOr(result.message, operationWords.updateProfile.failed);
           return false;
         }
         // An answer without a user record leaves the current one in place rather than blanking it.
@@ -160,7 +162,7 @@ export class AuthProvider extends Observable {
       },
       (error) => {
         debugLog(`Error updating profile: ${errorText(error)}`);
-        return 'An error occurred while updating profile';
+        return operationWords.updateProfile.error;
       },
     );
   }
@@ -175,7 +177,7 @@ export class AuthProvider extends Observable {
       async () => {
         const result = await this.api.changePassword(currentPassword, newPassword);
         if (result.success !== true) {
-          this.errorMessage = messageOr(result.message, 'Failed to change password');
+          this.errorMessage = messageOr(result.message, operationWords.changePassword.failed);
           this.passwordErrorField = result.field;
           return false;
         }
@@ -191,19 +193,19 @@ export class AuthProvider extends Observable {
         }
         return true;
       },
-      () => 'An error occurred while changing the password',
+      () => operationWords.changePassword.error,
     );
   }
 
   private signInWith(
-    texts: { refused: string; failed: string },
+    texts: { failed: string; error: string },
     call: () => Promise<SignInResult>,
   ): Promise<boolean> {
     return this.accountOperation(
       async () => {
         const result = await call();
         if (result.success !== true) {
-          this.errorMessage = messageOr(result.message, texts.refused);
+          this.errorMessage = messageOr(result.message, texts.failed);
           return false;
         }
         // The backend ended the last session: whoever signs in now, its kept data goes first (a read that
@@ -217,7 +219,7 @@ export class AuthProvider extends Observable {
         else await this._saveUserToStorage(result.user);
         return true;
       },
-      () => texts.failed,
+      () => texts.error,
     );
   }
 

@@ -4,7 +4,7 @@
 // token nor the agent record is ever written in the clear.
 import type { CredentialStore } from './credentialStore';
 
-export type WebCredentialStoreParts = {
+type WebCredentialStoreParts = {
   indexedDB: IDBFactory;
   crypto: Crypto;
   /** The IndexedDB database; one per origin in the app. */

@@ -18,8 +18,8 @@ export class NotAPictureError extends Error {
 }
 
 /** Largest width and height of an uploaded photo, and its JPEG quality. */
-export const MAX_IMAGE_SIDE = 1024;
-export const IMAGE_QUALITY = 0.85;
+const MAX_IMAGE_SIDE = 1024;
+const IMAGE_QUALITY = 0.85;
 
 /** The size a photo is brought down to: its longer side at most MAX_IMAGE_SIDE, the ratio kept. */
 export function boundedSize(width: number, height: number): { width: number } | { height: number } | null {
