@@ -7,7 +7,7 @@ import { errorText } from '@/lib/errorText';
 import { useAuth } from '@/providers/context';
 import type { UploadImage } from '@/services/api/types';
 import { useDevices, type ImageSource } from '@/services/devices';
-import { NotAPictureError } from '@/services/imagePicker';
+import { NotAPictureError } from '@/services/notAPictureError';
 
 import {
   emptyProfileTexts,
