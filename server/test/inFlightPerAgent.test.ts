@@ -150,3 +150,34 @@ test('a request that hangs up while waiting gives its place back and never runs'
     await app.close();
   }
 });
+
+test('a request that hangs up before it reaches the count (an earlier step still at work) takes no place', async () => {
+  let earlierStepDone = () => {};
+  let reachedEarlierStep = () => {};
+  const reached = new Promise<void>((resolve) => (reachedEarlierStep = resolve));
+  const { app, state } = await heldService((app) => {
+    app.addHook('onRequest', async (request) => {
+      request.agent = { id: 1 } as Agent;
+      if (request.url !== '/slow') return;
+      reachedEarlierStep();
+      await new Promise<void>((resolve) => (earlierStepDone = resolve));
+    });
+    limitInFlightPerAgent(app, 1, { running: 1 });
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const leaving = new AbortController();
+    const left = fetch(`${origin}/slow`, { signal: leaving.signal }).catch((error: Error) => error.name);
+    await reached;
+    leaving.abort();
+    assert.equal(await left, 'AbortError');
+    await settle();
+    earlierStepDone();
+    await settle();
+    assert.equal((await fetch(`${origin}/quick`)).status, 200, 'the place is still free');
+    assert.equal(state.entered, 0, 'the request that left never ran');
+  } finally {
+    state.open();
+    await app.close();
+  }
+});
