@@ -38,6 +38,20 @@ class HeldStore extends MemoryCredentialStore {
   }
 }
 
+/** A held store that can tell, without a read, that some of its keys hold nothing. */
+class KnowingStore extends HeldStore {
+  constructor(
+    initial: Record<string, string>,
+    private readonly knownEmpty: string[],
+  ) {
+    super(initial);
+  }
+
+  surelyEmpty(key: string): boolean {
+    return this.knownEmpty.includes(key) && !this.values.has(key);
+  }
+}
+
 const shown = () => ({
   loading: screen.queryByTestId('loading-view') !== null,
   login: screen.queryByTestId('login-screen') !== null,
@@ -71,6 +85,34 @@ describe('the session gate', () => {
     await waitFor(() => expect(shown().loading).toBe(false));
     expect(shown()).toEqual({ loading: false, login: ends === 'login', dashboard: ends === 'dashboard' });
     expect(store.values.get('auth_token')).toBe(values.auth_token);
+  });
+
+  test.each<{ knows: string; values: Record<string, string>; empty: string[]; waits: boolean }>([
+    {
+      knows: 'it keeps neither a token nor a record',
+      values: {},
+      empty: ['auth_token', 'user_data'],
+      waits: false,
+    },
+    // The record of a session the backend ended is still to be removed: the gate waits for that.
+    {
+      knows: 'it keeps no token, but not whether it keeps a record',
+      values: { user_data: record },
+      empty: ['auth_token'],
+      waits: true,
+    },
+  ])('a store that knows $knows: the login page waits only for what must be read', async (c) => {
+    const store = new KnowingStore(c.values, c.empty);
+    const releaseToken = store.hold('auth_token');
+    const releaseRecord = store.hold('user_data');
+    await renderApp({ origin: server.origin, store });
+    expect(shown()).toEqual({ loading: c.waits, login: !c.waits, dashboard: false });
+
+    releaseToken();
+    releaseRecord();
+    await screen.findByTestId('login-screen');
+    expect(store.reads.includes('user_data')).toBe(c.waits);
+    expect(store.values.has('user_data')).toBe(false);
   });
 
   test('a sign-in replaces the login screen with the dashboard; no back step leads to it', async () => {

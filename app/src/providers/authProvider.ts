@@ -51,6 +51,13 @@ export class AuthProvider extends Observable {
   }
 
   async init(): Promise<void> {
+    // Nobody is signed in here and no record is left to clear: the store can tell without a read (on the
+    // web, before IndexedDB and WebCrypto are up), so the login page is drawn at once, not after a spinner.
+    if (this.api.surelyNoKeptToken && this.store.surelyEmpty?.(USER_KEY) === true) {
+      this.isInitialized = true;
+      this.notifyListeners();
+      return;
+    }
     let tokenLoaded = false;
     try {
       await this.api.init();

@@ -3,6 +3,11 @@ export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * True only when the store knows, without reading anything, that it holds no value under `key`; false
+   * when it may hold one or cannot tell. A start with nothing kept then need not wait for a read.
+   */
+  surelyEmpty?(key: string): boolean;
 }
 
 /** A store that lives in memory only; tests hand it in, and it can be told to fail. */

@@ -157,6 +157,11 @@ export class ApiService {
     this.token = await this.store.read(TOKEN_KEY);
   }
 
+  /** The store knows, without reading, that it keeps no token (so init() would find none). */
+  get surelyNoKeptToken(): boolean {
+    return this.store.surelyEmpty?.(TOKEN_KEY) === true;
+  }
+
   async saveToken(token: string): Promise<void> {
     this.token = token;
     await this.store.write(TOKEN_KEY, token);
