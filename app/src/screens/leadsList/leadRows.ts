@@ -1,4 +1,4 @@
-import { useCallback, useMemo, useRef } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 
 import type { Lead } from '@/models/lead';
 
@@ -72,13 +72,9 @@ export class RowLayout {
 
 /** The list's row layout for FlatList, extended as pages come in (see RowLayout). */
 export function useLeadRows(leads: readonly Lead[], fontScale: number, nameRoom: number) {
-  const layout = useRef<RowLayout | null>(null);
-  layout.current ??= new RowLayout();
-  const current = layout.current;
-  const rows = useMemo(
-    () => current.layOut(leads, fontScale, nameRoom),
-    [current, leads, fontScale, nameRoom],
-  );
+  // One layout for the list's life, which remembers the last list it laid out.
+  const [layout] = useState(() => new RowLayout());
+  const rows = useMemo(() => layout.layOut(leads, fontScale, nameRoom), [layout, leads, fontScale, nameRoom]);
   const getItemLayout = useCallback(
     (_data: ArrayLike<Lead> | null | undefined, index: number) => ({
       length: rows.heights[index],
