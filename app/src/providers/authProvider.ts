@@ -34,6 +34,15 @@ export class AuthProvider extends Observable {
   /** The input the last refused password change was about, when the backend named one. */
   passwordErrorField: PasswordField | null = null;
 
+  /**
+   * The start reads a store that may hold a session, and the login page is drawn meanwhile (see init):
+   * the gate shows it instead of the loading view until the read ends.
+   */
+  drawsLoginWhileRestoring = false;
+
+  /** The start's reading of the store, which every account operation waits for. */
+  private restoring: Promise<void> = Promise.resolve();
+
   /** What else removing the agent's data removes (the leads kept on the phone); see whenSignedOut. */
   private readonly signOutSteps: (() => Promise<void>)[] = [];
 
@@ -50,14 +59,24 @@ export class AuthProvider extends Observable {
     });
   }
 
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    const token = this.api.keptTokenPresence;
+    const record = this.store.presence?.(USER_KEY) ?? 'held';
     // Nobody is signed in here and no record is left to clear: the store can tell without a read (on the
     // web, before IndexedDB and WebCrypto are up), so the login page is drawn at once, not after a spinner.
-    if (this.api.surelyNoKeptToken && this.store.surelyEmpty?.(USER_KEY) === true) {
+    if (token === 'empty' && record === 'empty') {
       this.isInitialized = true;
       this.notifyListeners();
-      return;
+      return Promise.resolve();
     }
+    // A store that cannot tell (a first start, mostly) is read as before, but the login page need not
+    // wait for it: a session it finds replaces the page, and a sign-in begun meanwhile waits for the read.
+    this.drawsLoginWhileRestoring = token !== 'held' && record !== 'held';
+    this.restoring = this.restore();
+    return this.restoring;
+  }
+
+  private async restore(): Promise<void> {
     let tokenLoaded = false;
     try {
       await this.api.init();
@@ -241,6 +260,8 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
     let outcome: boolean;
     try {
+      // A sign-in from the login page drawn during the start's read must not cross it (see init).
+      await this.restoring;
       outcome = await work();
     } catch (error) {
       this.errorMessage = messageForError(error);

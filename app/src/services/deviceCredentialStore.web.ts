@@ -2,7 +2,7 @@
 // AES-GCM under a key that WebCrypto generated as non-extractable: script can use it but never read it,
 // and it is kept (as the opaque CryptoKey object) in IndexedDB beside the sealed values. Neither the
 // token nor the agent record is ever written in the clear.
-import type { CredentialStore } from './credentialStore';
+import type { CredentialStore, Presence } from './credentialStore';
 
 export type WebCredentialStoreParts = {
   indexedDB: IDBFactory;
@@ -89,7 +89,10 @@ function presenceNotes(storage: Storage | null | undefined, databaseName: string
     }
   };
   return {
-    surelyEmpty: (name: string) => get(name) === EMPTY,
+    presence: (name: string): Presence => {
+      const note = get(name);
+      return note === EMPTY ? 'empty' : note === HELD ? 'held' : 'unknown';
+    },
     held: (name: string) => set(name, HELD),
     empty: (name: string) => set(name, EMPTY),
     /** After a read: a note missing (or stale) is made to say what the read found. */
@@ -206,7 +209,7 @@ export function createWebCredentialStore({
 
     remove,
 
-    surelyEmpty: notes.surelyEmpty,
+    presence: notes.presence,
   };
 }
 

@@ -3,6 +3,7 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
 import { IDBFactory } from 'fake-indexeddb';
 
+import type { Presence } from '@/services/credentialStore';
 import { createWebCredentialStore } from '@/services/deviceCredentialStore.web';
 
 import { watchSecret } from '../support/secrets';
@@ -198,52 +199,54 @@ describe('what the web credential store knows without reading', () => {
   const withNotes = (indexedDB: IDBFactory, presence: PageStorage) =>
     createWebCredentialStore({ indexedDB, crypto, databaseName, presence: presence as unknown as Storage });
 
-  test.each<[string, (store: Store, page: PageStorage, indexedDB: IDBFactory) => Promise<unknown>, boolean]>([
-    ['a first start, before anything was read: it cannot tell', async () => undefined, false],
-    ['a read that found nothing', (store) => store.read('auth_token'), true],
-    ['a value written', (store) => store.write('auth_token', token), false],
+  test.each<[string, (store: Store, page: PageStorage, indexedDB: IDBFactory) => Promise<unknown>, Presence]>(
     [
-      'a value written, then removed',
-      async (store) => {
-        await store.write('auth_token', token);
-        await store.remove('auth_token');
-      },
-      true,
+      ['a first start, before anything was read: it cannot tell', async () => undefined, 'unknown'],
+      ['a read that found nothing', (store) => store.read('auth_token'), 'empty'],
+      ['a value written', (store) => store.write('auth_token', token), 'held'],
+      [
+        'a value written, then removed',
+        async (store) => {
+          await store.write('auth_token', token);
+          await store.remove('auth_token');
+        },
+        'empty',
+      ],
+      [
+        'a value kept from before the notes (no note): the read notes it as held',
+        async (_store, page, indexedDB) => {
+          await makeStore(indexedDB).write('auth_token', token);
+          await withNotes(indexedDB, page).read('auth_token');
+        },
+        'held',
+      ],
+      [
+        'a value sealed under a lost key, dropped by the read',
+        async (store, page, indexedDB) => {
+          await store.write('auth_token', token);
+          const raw = await rawDatabase(indexedDB);
+          await raw.remove('keys', 'device-key');
+          raw.close();
+          await withNotes(indexedDB, page).read('auth_token');
+        },
+        'empty',
+      ],
+      [
+        'a write whose note cannot be written, after a note said empty',
+        async (store, page) => {
+          await store.read('auth_token');
+          page.refusing = true;
+          await store.write('auth_token', token);
+        },
+        'unknown',
+      ],
     ],
-    [
-      'a value kept from before the notes (no note): the read notes it as held',
-      async (_store, page, indexedDB) => {
-        await makeStore(indexedDB).write('auth_token', token);
-        await withNotes(indexedDB, page).read('auth_token');
-      },
-      false,
-    ],
-    [
-      'a value sealed under a lost key, dropped by the read',
-      async (store, page, indexedDB) => {
-        await store.write('auth_token', token);
-        const raw = await rawDatabase(indexedDB);
-        await raw.remove('keys', 'device-key');
-        raw.close();
-        await withNotes(indexedDB, page).read('auth_token');
-      },
-      true,
-    ],
-    [
-      'a write whose note cannot be written, after a note said empty',
-      async (store, page) => {
-        await store.read('auth_token');
-        page.refusing = true;
-        await store.write('auth_token', token);
-      },
-      false,
-    ],
-  ])('%s', async (_case, steps, surelyEmpty) => {
+  )('%s', async (_case, steps, presence) => {
     const indexedDB = new IDBFactory();
     const page = new PageStorage();
     const store = withNotes(indexedDB, page);
     await steps(store, page, indexedDB);
-    expect(store.surelyEmpty?.('auth_token')).toBe(surelyEmpty);
+    expect(store.presence?.('auth_token')).toBe(presence);
     // The note says whether, never what.
     expect([...page.entries.values()].join('\n')).not.toContain(token);
   });
@@ -252,6 +255,6 @@ describe('what the web credential store knows without reading', () => {
     const store = withNotes(new IDBFactory(), new PageStorage());
     await store.read('auth_token');
     await store.write('user_data', userData);
-    expect([store.surelyEmpty?.('auth_token'), store.surelyEmpty?.('user_data')]).toEqual([true, false]);
+    expect([store.presence?.('auth_token'), store.presence?.('user_data')]).toEqual(['empty', 'held']);
   });
 });

@@ -15,7 +15,7 @@ import type { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
-import type { CredentialStore } from '../credentialStore';
+import type { CredentialStore, Presence } from '../credentialStore';
 import { deviceCredentialStore } from '../deviceCredentialStore';
 import type { LocationFix } from '../locationService';
 import { multipartFilePart } from '../uploadPart';
@@ -157,9 +157,9 @@ export class ApiService {
     this.token = await this.store.read(TOKEN_KEY);
   }
 
-  /** The store knows, without reading, that it keeps no token (so init() would find none). */
-  get surelyNoKeptToken(): boolean {
-    return this.store.surelyEmpty?.(TOKEN_KEY) === true;
+  /** What the store knows of a kept token without reading it (see CredentialStore.presence). */
+  get keptTokenPresence(): Presence {
+    return this.store.presence?.(TOKEN_KEY) ?? 'held';
   }
 
   async saveToken(token: string): Promise<void> {
