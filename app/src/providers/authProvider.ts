@@ -1,6 +1,7 @@
 import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
 import type { ApiService } from '@/services/api/apiService';
+import { prefetchHttpClient } from '@/services/api/transport';
 import type { PasswordField, SignInResult, UploadImage } from '@/services/api/types';
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/lib/errorText';
@@ -86,6 +87,8 @@ export class AuthProvider extends Observable {
       debugLog(`Error loading session from storage: ${errorText(error)}`);
     }
     if (tokenLoaded) {
+      // A kept session's first requests (the dashboard's) need the HTTP client: it comes with the record.
+      if (this.api.isLoggedIn) prefetchHttpClient();
       const recordKept = await this._loadUserFromStorage();
       // A record but no session (the backend ended it, or it was never whole): what the phone kept of the
       // agent is of no use to anyone until a sign-in, and is not left sealed beside a key the page holds.
@@ -93,6 +96,11 @@ export class AuthProvider extends Observable {
     }
     this.isInitialized = true;
     this.notifyListeners();
+  }
+
+  /** Fetches ahead what a sign-in's request needs (the HTTP client comes on first use). */
+  prepareSignIn(): void {
+    prefetchHttpClient();
   }
 
   loginWithPhonePassword(phone: string, password: string): Promise<boolean> {

@@ -1,13 +1,4 @@
-// The app's one backend client, and the only module that imports axios.
-import {
-  create as createHttpClient,
-  isAxiosError,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+// The app's one backend client, over the HTTP client that transport.ts fetches on first use.
 
 import { backendOrigin } from '@/config/backendOrigin';
 import { debugLog, textForm } from '@/lib/log';
@@ -36,7 +27,16 @@ import {
   unexpectedAnswer,
   updatedUserOf,
 } from './answers';
-import { isWithoutNetwork } from './transport';
+import {
+  create as createHttpClient,
+  isAxiosError,
+  isWithoutNetwork,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from './transport';
 import { ReadFailed } from './types';
 import type {
   CommentResult,
