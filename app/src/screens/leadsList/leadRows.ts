@@ -26,7 +26,6 @@ export class RowLayout {
   private heights: number[] = [];
   private offsets: number[] = [];
   private keys: string[] = [];
-  private seen = new Set<string>();
   private end = 0;
 
   constructor(private readonly heightOf: HeightOf = leadRowHeight) {}
@@ -37,12 +36,17 @@ export class RowLayout {
       this.heights = [];
       this.offsets = [];
       this.keys = [];
-      this.seen = new Set();
       this.end = 0;
       this.fontScale = fontScale;
       this.nameRoom = nameRoom;
     }
-    for (let i = this.heights.length; i < leads.length; i++) {
+    const laidOut = this.heights.length;
+    // The keys so far are looked through rather than kept in a set: near 10,000 leads a set of them would
+    // hold more memory than the whole layout, for the 20 keys each page adds.
+    const seen = new Set<string>();
+    const taken = (key: string) =>
+      seen.has(key) || (laidOut > 0 && this.keys.lastIndexOf(key, laidOut - 1) !== -1);
+    for (let i = laidOut; i < leads.length; i++) {
       const lead = leads[i];
       const height = this.heightOf(lead, fontScale, nameRoom);
       this.heights.push(height);
@@ -50,8 +54,8 @@ export class RowLayout {
       this.end += height;
       // A lead without an id, or one that moved between pages while paging, must not share a key.
       let key = lead.id === '' ? `#${i}` : lead.id;
-      if (this.seen.has(key)) key = `${key}#${i}`;
-      this.seen.add(key);
+      if (taken(key)) key = `${key}#${i}`;
+      seen.add(key);
       this.keys.push(key);
     }
     this.leads = leads;
