@@ -45,7 +45,7 @@ function limitInFlight<K>(
     const key = keyOf(request);
     if (key === null) return;
     // Counting it now would take a place that no answer and no abort would ever give back.
-    if (hungUp.has(request) || request.raw.destroyed) throw tooManyRequests(TOO_MANY, 1000);
+    if (hungUp.has(request)) throw tooManyRequests(TOO_MANY, 1000);
     let places = byKey.get(key);
     if (places === undefined) byKey.set(key, (places = { running: 0, waiting: new Set() }));
     if (places.running + places.waiting.size >= max) return refuse();

@@ -181,3 +181,27 @@ test('a request that hangs up before it reaches the count (an earlier step still
     await app.close();
   }
 });
+
+test('a request with a body, read whole before the count, is counted and answered like any other', async () => {
+  const { app } = await heldService((app) => {
+    app.addHook('onRequest', async (request) => {
+      request.agent = { id: 1 } as Agent;
+    });
+    limitInFlightPerAgent(app, 1, { running: 1 });
+    app.post('/write', async (request) => ({ got: request.body }));
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    for (const note of ['first', 'second']) {
+      const answer = await fetch(`${origin}/write`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ note: note.repeat(2000) }),
+      });
+      assert.equal(answer.status, 200, note);
+      assert.deepEqual(await answer.json(), { got: { note: note.repeat(2000) } });
+    }
+  } finally {
+    await app.close();
+  }
+});
