@@ -1,5 +1,6 @@
 // Apart from the image picker, which is fetched on first use: the profile page tells this failure by its
 // class, and a static import of the picker's module would put the picker in every first visit's download.
+// The device parts' module (in the entry) hands it on; see services/devices.tsx.
 
 /**
  * The picked file could not be read as a picture (a text file named .png, a damaged photo). On the web the
