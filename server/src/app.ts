@@ -9,6 +9,7 @@ import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
 import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
+import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
@@ -189,6 +190,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
+    events: new EventFeed(store.db, store.dialect, clock),
     idempotentAnswers: new IdempotentAnswers(
       store.db,
       store.dialect,

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './db/database.ts';
 import { type Agent, sessionByToken } from './domain/accounts.ts';
+import type { EventFeed } from './domain/eventFeed.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpCodes } from './domain/otpCodes.ts';
@@ -20,6 +21,8 @@ export type AppContext = {
   settings: Settings;
   store: Store;
   leads: LeadStore;
+  /** What agents and managers are told; written in the transaction of the change it reports. */
+  events: EventFeed;
   idempotentAnswers: IdempotentAnswers;
   otpCodes: OtpCodes;
   otpSender: OtpSender;

@@ -351,6 +351,32 @@ async function createProfilePhotos(db: Kysely<any>, dialect: DialectName): Promi
     .execute();
 }
 
+/**
+ * What the app is told about: an assignment, a reminder, a lead taken back, a repeated enquiry, a lead
+ * nobody called. A row names one agent (`recipient_id`) or the managers of one team (`team_id`), never
+ * both; its id is the feed's cursor, handed out in commit order (see `EventFeed.record`). Rows are kept a
+ * few days; the index on `created_at` serves the sweep of older ones.
+ */
+async function createEvents(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const table =
+    dialect === 'postgres'
+      ? db.schema.createTable('events').addColumn('id', 'bigserial', (c) => c.primaryKey())
+      : db.schema.createTable('events').addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  await table
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('recipient_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+    .addColumn('team_id', 'integer')
+    .addColumn('lead_id', 'integer', (c) => c.notNull())
+    .addColumn('lead_name', 'text', (c) => c.notNull())
+    .addColumn('detail', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addCheckConstraint('events_one_audience', sql`(recipient_id is null) <> (team_id is null)`)
+    .execute();
+  await db.schema.createIndex('events_recipient').on('events').columns(['recipient_id', 'id']).execute();
+  await db.schema.createIndex('events_team').on('events').columns(['team_id', 'id']).execute();
+  await db.schema.createIndex('events_created').on('events').column('created_at').execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -364,6 +390,7 @@ const steps: Record<string, Step> = {
   '0010_temporary_passwords': addTemporaryPasswords,
   '0011_health_heartbeat': createHealthHeartbeat,
   '0012_profile_photos': createProfilePhotos,
+  '0014_events': createEvents,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

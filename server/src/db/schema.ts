@@ -128,6 +128,22 @@ export interface ProfilePhotosTable {
   created_at: number;
 }
 
+/** One event of the feed, for one agent or for the managers of one team (exactly one of the two is set). */
+export interface EventsTable {
+  /** The feed's cursor: ids are given out in the order their transactions commit. */
+  id: Generated<number>;
+  type: string;
+  recipient_id: number | null;
+  team_id: number | null;
+  lead_id: number;
+  /** The lead's name when the event was written. */
+  lead_name: string;
+  /** A few words more, as the type needs them (the source of a repeated enquiry, who has the lead now). */
+  detail: string | null;
+  /** Epoch milliseconds. */
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   api_tokens: ApiTokensTable;
@@ -140,4 +156,5 @@ export interface Database {
   idempotent_answers: IdempotentAnswersTable;
   health_heartbeat: HealthHeartbeatTable;
   profile_photos: ProfilePhotosTable;
+  events: EventsTable;
 }
