@@ -53,6 +53,8 @@ const shortTermToken = (agentId: number, status: LeadStatus | null, term: string
 const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function leadView(row: LeadRow, agentName: string): Lead {
+  // Agents see only their own leads; a pooled lead is listed by the pool, never through this view.
+  if (row.agent_id === null) throw new Error(`Lead ${row.id} waits in the pool and has no agent`);
   return {
     id: row.id,
     name: row.name,
