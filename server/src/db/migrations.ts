@@ -440,6 +440,17 @@ async function createTeams(db: Kysely<any>, dialect: DialectName): Promise<void>
     .columns(['team_id', 'name_key'])
     .execute();
 
+  // Every enquiry a source sent with its own id, new lead or repeat: the same id again is the same answer.
+  await db.schema
+    .createTable('lead_enquiries')
+    .addColumn('source_id', 'integer', (c) => c.notNull().references('lead_sources.id'))
+    .addColumn('enquiry_id', 'text', (c) => c.notNull())
+    .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
+    .addColumn('repeat', 'integer', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('lead_enquiries_key', ['source_id', 'enquiry_id'])
+    .execute();
+
   await idColumn(db.schema.createTable('lead_contacts'))
     .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))

@@ -78,6 +78,16 @@ export interface LeadSourcesTable {
   revoked_at: number | null;
 }
 
+/** An enquiry a source sent with its own id, and the lead it made (or, `repeat` 1, came back to). */
+export interface LeadEnquiriesTable {
+  source_id: number;
+  enquiry_id: string;
+  lead_id: number;
+  repeat: number;
+  /** Epoch milliseconds. */
+  received_at: number;
+}
+
 /** Each time a lead of a team was given to an agent, and how. */
 export interface LeadAssignmentsTable {
   id: Generated<number>;
@@ -189,7 +199,8 @@ export interface LeadActivityTable {
   id: Generated<number>;
   lead_id: number;
   user_id: number;
-  kind: 'comment' | 'status_change';
+  /** `enquiry`: a repeated enquiry noted by the server; the app is shown it as a comment. */
+  kind: 'comment' | 'status_change' | 'enquiry';
   comment: string;
   latitude: number | null;
   longitude: number | null;
@@ -266,5 +277,6 @@ export interface Database {
   lead_sources: LeadSourcesTable;
   lead_contacts: LeadContactsTable;
   lead_assignments: LeadAssignmentsTable;
+  lead_enquiries: LeadEnquiriesTable;
   events: EventsTable;
 }

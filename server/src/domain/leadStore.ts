@@ -84,7 +84,8 @@ function commentView(row: ActivityRow): Comment {
     user_id: row.user_id,
     user_name: row.user_name,
     comment: row.comment,
-    type: row.kind,
+    // The app knows comments and status changes; a repeated enquiry noted by the server reads as a comment.
+    type: row.kind === 'enquiry' ? 'comment' : row.kind,
     latitude: row.latitude,
     longitude: row.longitude,
     created_at: row.created_at,
