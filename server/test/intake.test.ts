@@ -157,7 +157,8 @@ describe('a repeated enquiry', () => {
         ['lead_enquired_again', 'Property portal'],
       ],
     );
-    void second;
+    const seconds = await call(t.app, 'GET', '/mobile/leads/stats', { token: second.token });
+    assert.equal(seconds.json().data.total, 0, 'the repeat took no turn of the round');
   });
 
   test("an agent's own lead with the phone counts as the team's, and a lead of another team does not", async () => {

@@ -34,7 +34,7 @@ describe('the round', () => {
       await teamAgent(t.app, team.id),
       await teamAgent(t.app, team.id),
     ];
-    const manager = await teamAgent(t.app, team.id, 'manager');
+    await teamAgent(t.app, team.id, 'manager');
     const source = await addSource(t.app, team.id);
     await t.app.context.teams.setAway(c!.id, true);
     await t.app.context.store.db
@@ -43,7 +43,6 @@ describe('the round', () => {
       .where('id', '=', d!.id)
       .execute();
     assert.deepEqual(await enquiries(source.key, 5), [a!.id, b!.id, a!.id, b!.id, a!.id]);
-    void manager;
   });
 
   test('an agent back from away gets the next lead, then waits for their turn like everyone', async () => {
@@ -188,7 +187,7 @@ describe('away', () => {
     const team = await addTeam(t.app);
     const agent = await teamAgent(t.app, team.id);
     const colleague = await teamAgent(t.app, team.id);
-    const manager = await teamAgent(t.app, team.id, 'manager');
+    await teamAgent(t.app, team.id, 'manager');
     const otherManager = await teamAgent(t.app, (await addTeam(t.app)).id, 'manager');
 
     const away = await call(t.app, 'PUT', '/mobile/away', { token: agent.token, body: { away: true } });
