@@ -11,8 +11,12 @@ import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
+import { LeadIntake } from './domain/intake.ts';
+import { LeadSources } from './domain/leadSources.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
+import { LeadRouter } from './domain/routing.ts';
+import { Teams } from './domain/teams.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
@@ -30,6 +34,8 @@ import otpPlugin from './plugins/otp.ts';
 import passwordPlugin from './plugins/password.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
+import intakePlugin from './plugins/intake.ts';
+import teamPlugin from './plugins/team.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { otpKeyFor } from './otpKeyFile.ts';
 import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
@@ -194,12 +200,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
     log: { error: (error, line) => app.log.error({ err: error }, line) },
   });
   events.onRecord(() => follows.nudge());
+  const router = new LeadRouter(store.db, clock, events);
   const context: AppContext = {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
     events,
     follows,
+    teams: new Teams(store.db, clock),
+    sources: new LeadSources(store.db, clock),
+    router,
+    intake: new LeadIntake(store.db, router, events, settings.businessTimeZone, clock),
     idempotentAnswers: new IdempotentAnswers(
       store.db,
       store.dialect,
@@ -261,6 +272,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
       await api.register(eventsPlugin, context);
+      await api.register(teamPlugin, context);
+      await api.register(intakePlugin, context);
     },
     { prefix: API_PREFIX },
   );

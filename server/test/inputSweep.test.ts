@@ -194,6 +194,9 @@ function headersFor(identity: string): Record<string, string> {
 }
 
 const ANSWERS = new Set([200, 201, 401, 404, 422, 429]);
+/** The team routes also refuse agents outside a team, and agents who are no managers, with 403. */
+const TEAM_ANSWERS = new Set([...ANSWERS, 403]);
+const answersOf = (path: string) => (/\/mobile\/(team|pool)/.test(path) ? TEAM_ANSWERS : ANSWERS);
 let requests = 0;
 
 test('random JSON bodies and query strings on every route: only 2xx, 401, 404, 422 or 429, and a refusal changes nothing', async (context) => {
@@ -229,7 +232,10 @@ test('random JSON bodies and query strings on every route: only 2xx, 401, 404, 4
         requests += 1;
         statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
         const what = `${route.method} ${path}?${search} as ${identity} with ${JSON.stringify(payload)}`;
-        assert.ok(ANSWERS.has(answer.statusCode), `${what} answered ${answer.statusCode}: ${answer.body}`);
+        assert.ok(
+          answersOf(route.path).has(answer.statusCode),
+          `${what} answered ${answer.statusCode}: ${answer.body}`,
+        );
         if (answer.statusCode >= 400 || route.method === 'GET') {
           assert.equal(await snapshot(), before, `${what} answered ${answer.statusCode} and changed data`);
         }
