@@ -12,6 +12,7 @@ import { seedDemo } from './demo/demoData.ts';
 import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadIntake } from './domain/intake.ts';
+import { LeadLadder } from './domain/ladder.ts';
 import { LeadSources } from './domain/leadSources.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
@@ -23,6 +24,7 @@ import { Profiles } from './domain/profiles.ts';
 import { EventFollows } from './eventFollows.ts';
 import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
+import { scanLadderEvery } from './ladderScans.ts';
 import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
@@ -201,10 +203,21 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   events.onRecord(() => follows.nudge());
   const router = new LeadRouter(store.db, clock, events);
+  const leads = new LeadStore(
+    store.db,
+    store.dialect,
+    settings.businessTimeZone,
+    clock,
+    settings.searchScanUpTo,
+  );
+  const ladder = new LeadLadder(store.db, store.dialect, router, events, clock, (ids) =>
+    leads.ownersChanged(ids),
+  );
   const context: AppContext = {
     settings,
     store,
-    leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
+    leads,
+    ladder,
     events,
     follows,
     teams: new Teams(store.db, clock),
@@ -224,6 +237,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };
+
+  scanLadderEvery(app, ladder, storeHealth, settings.ladderScanMs);
 
   // Some HTTP clients keep "Content-Type: application/json" on a request without a body (the app's logout):
   // that is no body, not a broken one.
