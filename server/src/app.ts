@@ -20,11 +20,13 @@ import { Teams } from './domain/teams.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
+import { EventFollows } from './eventFollows.ts';
 import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
 import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
+import eventsPlugin from './plugins/events.ts';
 import healthPlugin, { HEALTH_CHECK_LIMIT_MS } from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
@@ -193,12 +195,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const pauseAt =
     options.pauseAt ?? pauseOnceAt(settings.pauseWritesAt, (line) => void process.stdout.write(line));
   const events = new EventFeed(store.db, store.dialect, clock);
+  const follows = new EventFollows(events, {
+    pollMs: settings.events.pollMs,
+    log: { error: (error, line) => app.log.error({ err: error }, line) },
+  });
+  events.onRecord(() => follows.nudge());
   const router = new LeadRouter(store.db, clock, events);
   const context: AppContext = {
     settings,
     store,
     leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
     events,
+    follows,
     teams: new Teams(store.db, clock),
     sources: new LeadSources(store.db, clock),
     router,
@@ -263,6 +271,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       await api.register(passwordPlugin, context);
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
+      await api.register(eventsPlugin, context);
       await api.register(teamPlugin, context);
       await api.register(intakePlugin, context);
     },

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Store } from './db/database.ts';
 import { type Agent, sessionByToken } from './domain/accounts.ts';
 import type { EventFeed } from './domain/eventFeed.ts';
+import type { EventFollows } from './eventFollows.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import type { LeadIntake } from './domain/intake.ts';
 import type { LeadSources } from './domain/leadSources.ts';
@@ -27,6 +28,8 @@ export type AppContext = {
   leads: LeadStore;
   /** What agents and managers are told; written in the transaction of the change it reports. */
   events: EventFeed;
+  /** The followers of the feed waiting in this process. */
+  follows: EventFollows;
   teams: Teams;
   /** The lead sources of the teams, and their keys. */
   sources: LeadSources;

@@ -31,6 +31,14 @@ export type PhotoSettings = {
   queueLength: number;
 };
 
+/** How followers of the events feed wait: EVENTS_WAIT_MS, EVENTS_POLL_MS. */
+export type EventSettings = {
+  /** How long a follow waits for an event before it answers empty. */
+  waitMs: number;
+  /** How often a process looks for events others wrote while anyone waits. */
+  pollMs: number;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -112,6 +120,7 @@ export type Settings = {
   /** LOG_FORMAT: one line per API request, Fastify's JSON log of each, or none. */
   logFormat: 'lines' | 'json' | 'off';
   photos: PhotoSettings;
+  events: EventSettings;
 };
 
 /** A number of hops, or addresses and CIDR ranges (and proxy-addr's names loopback, linklocal, uniquelocal). */
@@ -304,11 +313,19 @@ export function loadSettings(env: Env = process.env): Settings {
       workers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
       queueLength: integer(env, 'PHOTO_QUEUE_LENGTH', 16, 0, 10_000),
     },
+    events: {
+      waitMs: integer(env, 'EVENTS_WAIT_MS', 25_000, 0, 3_600_000),
+      pollMs: integer(env, 'EVENTS_POLL_MS', 1_000, 10, 60_000),
+    },
   };
 }
 
 /** Refuses combinations that must never run, such as codes printed to the console in production. */
 export function checkSettings(settings: Settings): void {
+  // A follow that waits longer than a silent connection may stay open would be cut off before it answers.
+  if (settings.events.waitMs >= settings.connectionTimeoutMs) {
+    throw new SettingsError('EVENTS_WAIT_MS must be less than CONNECTION_TIMEOUT_MS.');
+  }
   if (settings.otpSender === 'console' && settings.production) {
     throw new SettingsError(
       'OTP_SENDER=console prints sign-in codes to the console and is refused with NODE_ENV=production; set OTP_SENDER=whatsapp.',

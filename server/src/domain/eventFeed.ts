@@ -60,11 +60,18 @@ const EVENT_ORDER_LOCK = 0x51_75_65_6c_45_76n; // "QuelEv"
  * commit, so ids are given out in commit order; SQLite has one writer at a time, so they are already.
  */
 export class EventFeed {
+  private readonly recorded = new Set<() => void>();
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly dialect: DialectName,
     private readonly clock: () => number,
   ) {}
+
+  /** Calls `listener` after each `record` of this process, before its transaction commits. */
+  onRecord(listener: () => void): void {
+    this.recorded.add(listener);
+  }
 
   /**
    * Writes `event` within `tx`, the transaction of the change it reports. Call it as the last write of
@@ -88,6 +95,7 @@ export class EventFeed {
     if (rows.length === 0) return;
     if (this.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${EVENT_ORDER_LOCK})`.execute(tx);
     await tx.insertInto('events').values(rows).execute();
+    for (const listener of this.recorded) listener();
   }
 
   /** The newest cursor: a follower that starts here is told only of what comes next. */
@@ -123,6 +131,21 @@ export class EventFeed {
     }));
   }
 
+  /** Whom the events after `cursor` are for, oldest first, at most `limit`: what wakes followers. */
+  async audiencesAfter(
+    cursor: number,
+    limit: number,
+  ): Promise<{ id: number; recipient_id: number | null; team_id: number | null }[]> {
+    const rows = await this.db
+      .selectFrom('events')
+      .select(['id', 'recipient_id', 'team_id'])
+      .where('id', '>', cursor)
+      .orderBy('id')
+      .limit(limit)
+      .execute();
+    return rows.map((row) => ({ ...row, id: Number(row.id) }));
+  }
+
   /** The oldest id still kept, or null when the feed is empty: a cursor below it may have missed events. */
   async oldestKept(): Promise<number | null> {
     const row = await this.db
@@ -132,7 +155,11 @@ export class EventFeed {
     return row?.first === null || row?.first === undefined ? null : Number(row.first);
   }
 
-  /** Removes events older than they are kept, a batch per statement; any number of processes may at once. */
+  /**
+   * Removes events older than they are kept, a batch per statement; any number of processes may at once.
+   * The newest event always stays, however old: the newest cursor never goes back, so a follower's
+   * cursor from before a quiet spell still reads as a cursor of this feed.
+   */
   async sweepExpired(): Promise<number> {
     const before = this.clock() - EVENTS_KEPT_FOR_MS;
     let removed = 0;
@@ -140,9 +167,10 @@ export class EventFeed {
       const result = await (
         this.dialect === 'postgres'
           ? sql`delete from events where id in (select id from events where created_at <= ${before}
-            order by created_at limit ${SWEEP_BATCH} for update skip locked)`
+            and id < (select max(id) from events) order by created_at limit ${SWEEP_BATCH}
+            for update skip locked)`
           : sql`delete from events where id in (select id from events where created_at <= ${before}
-            order by created_at limit ${SWEEP_BATCH})`
+            and id < (select max(id) from events) order by created_at limit ${SWEEP_BATCH})`
       ).execute(this.db);
       const n = Number(result.numAffectedRows ?? 0);
       removed += n;
