@@ -31,7 +31,9 @@ const assignment = (agentId: number, now: number) =>
     pooled_at: null,
     ladder_started_at: now,
     ladder_rung: 0,
-    ladder_due_at: sql<number | null>`case when first_contact_at is null then cast(${now} as bigint) else null end`,
+    ladder_due_at: sql<
+      number | null
+    >`case when first_contact_at is null then cast(${now} as bigint) else null end`,
   }) as const;
 
 /**
