@@ -185,3 +185,43 @@ test('a keyed call sent again is noted once', async () => {
     .execute();
   assert.equal(rows.length, 1);
 });
+
+test('a call made offline before the lead was given to another agent still counts, at its moment; one made after does not', async () => {
+  const team = await addTeam(t.app);
+  const first = await teamAgent(t.app, team.id);
+  const second = await teamAgent(t.app, team.id);
+  const source = await addSource(t.app, team.id);
+  const id = (
+    await postEnquiry(t.app, source.key, {
+      name: 'Basement',
+      phone: `95${String(++phones).padStart(8, '0')}`,
+    })
+  ).json().id as number;
+  const arrived = t.clock.now;
+  assert.equal((await storedLead(t.app, id)).agent_id, first.id);
+  t.clock.advance(15 * MINUTE);
+  // Nobody heard from the first agent: the lead is routed again, to the second.
+  await t.app.context.store.db
+    .transaction()
+    .execute((tx) => t.app.context.router.route(tx, id, { skipAgentId: first.id, way: 'returned' }));
+  t.clock.advance(5 * MINUTE);
+  const late = (minutes: number) =>
+    call(t.app, 'POST', `/mobile/leads/${id}/contacts`, {
+      token: first.token,
+      body: { kind: 'call', made_at: iso(arrived + minutes * MINUTE) },
+    });
+  const afterwards = await late(16);
+  assert.equal(afterwards.statusCode, 404, 'made when the lead was no longer theirs');
+  const comment = await call(t.app, 'POST', `/mobile/leads/${id}/comments`, {
+    token: first.token,
+    body: { note: 'Called', made_at: iso(arrived + 10 * MINUTE) },
+  });
+  assert.equal(comment.statusCode, 404, 'only a call or chat is taken from a former holder');
+  const before = await late(10);
+  assert.equal(before.statusCode, 201, before.body);
+  const lead = await storedLead(t.app, id);
+  assert.deepEqual(
+    [lead.agent_id, lead.first_contact_at, lead.first_contact_by, lead.first_contact_received_at],
+    [second.id, arrived + 10 * MINUTE, first.id, t.clock.now],
+  );
+});

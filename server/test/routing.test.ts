@@ -187,7 +187,7 @@ describe('away', () => {
     const team = await addTeam(t.app);
     const agent = await teamAgent(t.app, team.id);
     const colleague = await teamAgent(t.app, team.id);
-    await teamAgent(t.app, team.id, 'manager');
+    const manager = await teamAgent(t.app, team.id, 'manager');
     const otherManager = await teamAgent(t.app, (await addTeam(t.app)).id, 'manager');
 
     const away = await call(t.app, 'PUT', '/mobile/away', { token: agent.token, body: { away: true } });

@@ -54,19 +54,19 @@ export function checkMoment(
 }
 
 /**
- * Keeps the lead's first contact by its owner: the earliest moment any of the owner's contacts was made,
- * with when the server received it. A contact made offline may arrive after a later one; the earlier
- * moment still wins. A contacted lead has nothing left on the ladder.
+ * Keeps the lead's first contact: the earliest moment any contact by whoever held the lead at that moment
+ * was made, with when the server received it. A contact made offline may arrive after a later one; the
+ * earlier moment still wins. A contacted lead has nothing left on the ladder. The caller has made sure
+ * that `agentId` held the lead when the contact was made.
  */
 export async function noteContact(
   tx: Kysely<Database>,
-  lead: { id: number; agent_id: number | null },
+  lead: { id: number },
   agentId: number,
   kind: ContactKind,
   madeAt: number,
   receivedAt: number,
 ): Promise<void> {
-  if (lead.agent_id !== agentId) return;
   await tx
     .updateTable('leads')
     .set({
@@ -79,4 +79,27 @@ export async function noteContact(
     .where('id', '=', lead.id)
     .where((eb) => eb.or([eb('first_contact_at', 'is', null), eb('first_contact_at', '>', madeAt)]))
     .execute();
+}
+
+/**
+ * Whether the agent held the lead at `madeAt`, by its assignments: the last one at or before that moment
+ * was to them. A call made offline may reach the server after the lead was given to someone else; it was
+ * still made while the lead was theirs.
+ */
+export async function heldAt(
+  db: Kysely<Database>,
+  leadId: number,
+  agentId: number,
+  madeAt: number,
+): Promise<boolean> {
+  const last = await db
+    .selectFrom('lead_assignments')
+    .select('agent_id')
+    .where('lead_id', '=', leadId)
+    .where('assigned_at', '<=', madeAt)
+    .orderBy('assigned_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return last?.agent_id === agentId;
 }

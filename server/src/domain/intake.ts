@@ -128,7 +128,9 @@ export class LeadIntake {
 
   /**
    * Writes the repeat into the lead's activity and tells its owner, or the team's managers while it waits
-   * in the pool. An activity entry names a person: the owner, else a manager of the team.
+   * in the pool. An activity entry names a person: the owner, else a manager of the team. The lead's own
+   * row is left as it is: this transaction holds the team's lock, and the ladder, which holds a lead's row
+   * while it takes the team's lock to route it again, must never wait for it crosswise.
    */
   private async noteRepeat(
     tx: Kysely<Database>,
@@ -163,11 +165,6 @@ export class LeadIntake {
           created_at: wallClockText(this.timeZone, now),
         })
         .execute();
-    await tx
-      .updateTable('leads')
-      .set({ updated_at: wallClockText(this.timeZone, now) })
-      .where('id', '=', lead.id)
-      .execute();
     if (enquiry.enquiry_id !== null)
       await tx
         .insertInto('lead_enquiries')

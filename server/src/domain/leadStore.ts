@@ -22,7 +22,7 @@ import {
 } from '../schemas/lead.ts';
 import type { Agent } from './accounts.ts';
 import { businessDayOf, dayAfter, dayIn, wallClockText } from './dateTime.ts';
-import { checkMoment, type ContactKind, noteContact } from './firstContact.ts';
+import { checkMoment, type ContactKind, heldAt, noteContact } from './firstContact.ts';
 import { KnownLists } from './knownLists.ts';
 import { phoneDigits, phoneKey } from './phone.ts';
 
@@ -607,7 +607,11 @@ export class LeadStore {
     return at;
   }
 
-  /** A call or a WhatsApp chat the agent made with one of their leads, kept with the phone's moment. */
+  /**
+   * A call or a WhatsApp chat the agent made with one of their leads, kept with the phone's moment. A lead
+   * the agent no longer holds takes it too when they held it at that moment: the call was made offline
+   * before the lead was given to someone else, and counts as made when it was.
+   */
   async addContact(
     agent: Agent,
     id: number,
@@ -615,9 +619,16 @@ export class LeadStore {
     db: Kysely<Database> = this.db,
   ): Promise<Contact | undefined> {
     return inTransaction(db, async (tx) => {
-      const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
+      const receivedAt = this.clock();
+      const madeAt = input.madeAt ?? receivedAt;
+      const own = await ownLead(tx, agent.id, id).executeTakeFirst();
+      const lead =
+        own ??
+        (madeAt < receivedAt && (await heldAt(tx, id, agent.id, madeAt))
+          ? await tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirst()
+          : undefined);
       if (lead === undefined) return undefined;
-      const madeAt = await this.contact(tx, lead, agent, input.kind, input.madeAt);
+      await this.contact(tx, lead, agent, input.kind, madeAt);
       const row = await tx
         .insertInto('lead_contacts')
         .values({
@@ -625,7 +636,7 @@ export class LeadStore {
           user_id: agent.id,
           kind: input.kind,
           made_at: madeAt,
-          received_at: this.clock(),
+          received_at: receivedAt,
         })
         .returningAll()
         .executeTakeFirstOrThrow();
@@ -633,14 +644,13 @@ export class LeadStore {
     });
   }
 
-  /** One call or chat, on one of the agent's own leads. */
+  /** One call or chat the agent noted. */
   async contactRecord(agentId: number, id: number): Promise<Contact | undefined> {
     const row = await this.db
       .selectFrom('lead_contacts')
-      .innerJoin('leads', 'leads.id', 'lead_contacts.lead_id')
-      .selectAll('lead_contacts')
-      .where('leads.agent_id', '=', agentId)
-      .where('lead_contacts.id', '=', id)
+      .selectAll()
+      .where('user_id', '=', agentId)
+      .where('id', '=', id)
       .executeTakeFirst();
     return row === undefined ? undefined : contactView(row);
   }
