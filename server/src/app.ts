@@ -13,6 +13,7 @@ import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadIntake } from './domain/intake.ts';
 import { LeadLadder } from './domain/ladder.ts';
+import { TeamReports } from './domain/teamReports.ts';
 import { LeadSources } from './domain/leadSources.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
@@ -31,6 +32,7 @@ import { registerCompression } from './plugins/compression.ts';
 import eventsPlugin from './plugins/events.ts';
 import healthPlugin, { HEALTH_CHECK_LIMIT_MS } from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
+import managerPlugin from './plugins/manager.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
 import passwordPlugin from './plugins/password.ts';
@@ -218,6 +220,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
     store,
     leads,
     ladder,
+    reports: new TeamReports(store.db, clock),
     events,
     follows,
     teams: new Teams(store.db, clock),
@@ -287,6 +290,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
       await api.register(eventsPlugin, context);
+      await api.register(managerPlugin, context);
       await api.register(teamPlugin, context);
       await api.register(intakePlugin, context);
     },

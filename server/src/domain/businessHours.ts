@@ -128,3 +128,9 @@ export function afterBusinessMs(hours: BusinessHours, fromMs: number, ms: number
   }
   throw new Error('unreachable');
 }
+
+/** The instant a calendar day (YYYY-MM-DD) begins in the time zone. */
+export function startOfDay(day: string, timeZone: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return instantOfWall(timeZone, Date.UTC(year, month - 1, date));
+}
