@@ -3,6 +3,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { parse } from 'csv-parse/sync';
+
+import { runAdminOn } from './support/admin.ts';
 import { call, FakeClock, startApp, type TestApp } from './support/app.ts';
 import { addSource, addTeam, postEnquiry, storedLead, teamAgent } from './support/teams.ts';
 
@@ -26,6 +29,7 @@ let manager: Agent;
 let otherManager: Agent;
 let leads: Record<'online' | 'offline' | 'uncalled', number>;
 let yesterdays: number;
+let teamName: string;
 
 async function enquiry(key: string, phone: string): Promise<number> {
   const answer = await postEnquiry(t.app, key, { name: `Caller ${phone}`, phone });
@@ -43,12 +47,14 @@ async function scanAt(minutes: number) {
 before(async () => {
   t = await startApp({}, new FakeClock(at(-24 * 60)));
   const team = await addTeam(t.app);
+  teamName = team.name;
   a = await teamAgent(t.app, team.id, 'agent', 'Asha');
   b = await teamAgent(t.app, team.id, 'agent', 'Bala');
   manager = await teamAgent(t.app, team.id, 'manager', 'Meera');
   otherManager = await teamAgent(t.app, (await addTeam(t.app)).id, 'manager');
   const website = await addSource(t.app, team.id, 'Website form');
-  const portal = await addSource(t.app, team.id, 'Portal');
+  // A source's name is typed by whoever set it up: the export must not hand it to a spreadsheet as a formula.
+  const portal = await addSource(t.app, team.id, '=HYPERLINK("http://evil.example","Portal")');
   yesterdays = await enquiry(website.key, '9100000009');
   await call(t.app, 'POST', `/mobile/leads/${yesterdays}/contacts`, {
     token: a.token,
@@ -139,7 +145,13 @@ describe("a team's reports", () => {
   test('the funnel by source', async () => {
     assert.deepEqual((await report('sources')).sources, [
       { source: 'Website form', received: 2, contacted: 2, visited: 1, converted: 1 },
-      { source: 'Portal', received: 1, contacted: 0, visited: 0, converted: 0 },
+      {
+        source: '=HYPERLINK("http://evil.example","Portal")',
+        received: 1,
+        contacted: 0,
+        visited: 0,
+        converted: 0,
+      },
     ]);
     const both = await report('sources?from=2025-03-04&to=2025-03-05');
     assert.deepEqual(both.sources[0], {
@@ -186,6 +198,73 @@ describe("a team's reports", () => {
       const answer = await call(t.app, 'GET', `/manager/reports/agents${query}`, { token: manager.token });
       assert.equal(answer.statusCode, 422, `${query}: ${answer.body}`);
       assert.ok(field in answer.json().errors, `${query}: ${answer.body}`);
+    }
+  });
+});
+
+describe('the admin export', () => {
+  const csv = async (args: string[]) => {
+    const run = await runAdminOn(t, args);
+    assert.equal(run.status, 0, run.err);
+    return parse(run.written, { columns: true }) as Record<string, string>[];
+  };
+
+  test('writes the figures the managers see, the team last, and no cell a spreadsheet would run', async () => {
+    const rows = await csv(['report', 'agents', '--team', teamName]);
+    const { agents, team } = (await report('agents')) as Report;
+    assert.deepEqual(
+      rows.map((r) => [
+        r.agent,
+        r.received,
+        r.contacted,
+        r.first_contact_p90_seconds,
+        r.remind_breaches,
+        r.return_breaches,
+        r.managers_breaches,
+      ]),
+      [
+        ...agents.map((x) => {
+          const breaches = x.breaches as Record<string, number>;
+          const times = x.first_contact as Record<string, number>;
+          return [
+            x.name,
+            x.received,
+            x.contacted,
+            times.p90_seconds,
+            breaches.remind,
+            breaches.return,
+            breaches.managers,
+          ].map(String);
+        }),
+        [`${teamName} (team)`, '3', '2', '240', '3', '2', '1'],
+      ],
+    );
+    assert.equal(team.received, 3);
+    const sources = await csv(['report', 'sources', '--team', teamName, '--from', '2025-03-05']);
+    assert.deepEqual(
+      sources.map((r) => [r.source, r.received, r.contacted, r.visited, r.converted]),
+      [
+        ['Website form', '2', '2', '1', '1'],
+        ['\'=HYPERLINK("http://evil.example","Portal")', '1', '0', '0', '0'],
+      ],
+    );
+    assert.deepEqual(await csv(['report', 'pool', '--team', teamName]), []);
+  });
+
+  test('refuses in one line, writing nothing', async () => {
+    const cases: [string[], RegExp][] = [
+      [['report', 'agents', '--team', 'Nobody'], /No team is called "Nobody"/],
+      [['report', 'agents', '--team', teamName, '--from', 'yesterday'], /--from/],
+      [['report', 'sources', '--team', teamName, '--from', '2025-03-05', '--to', '2025-03-01'], /--to/],
+      [['report', 'agents'], /--team is required/],
+      [['report', 'pool', '--team', teamName, '--from', '2025-03-05'], /from/],
+      [['report', 'visits', '--team', teamName], /Unknown command/],
+    ];
+    for (const [args, message] of cases) {
+      const run = await runAdminOn(t, args);
+      assert.equal(run.status, 1, args.join(' '));
+      assert.match(run.err, message, args.join(' '));
+      assert.equal(run.written, '', args.join(' '));
     }
   });
 });
