@@ -329,3 +329,25 @@ describe('refusals', () => {
     assert.equal((await postEnquiry(t.app, slow.key, { name: 'E', phone: freshPhone() })).statusCode, 201);
   });
 });
+
+test('the OpenAPI document describes the route: both body types, its fields, the source key and its answers', async () => {
+  const doc = (await t.app.inject({ method: 'GET', url: '/public/api/openapi.json' })).json();
+  const op = doc.paths['/public/api/intake/leads'].post;
+  assert.deepEqual(Object.keys(op.requestBody.content).sort(), [
+    'application/json',
+    'application/x-www-form-urlencoded',
+  ]);
+  const fields = op.requestBody.content['application/x-www-form-urlencoded'].schema.properties;
+  assert.deepEqual(Object.keys(fields).sort(), [
+    'email',
+    'enquiry_id',
+    'message',
+    'name',
+    'phone',
+    'project',
+    'sub_source',
+  ]);
+  assert.deepEqual(op.security, [{ sourceKey: [] }]);
+  assert.ok(doc.components.securitySchemes.sourceKey);
+  for (const status of ['200', '201', '401', '415', '422', '429']) assert.ok(status in op.responses, status);
+});

@@ -79,7 +79,8 @@ export async function addTeam(ctx: AdminContext, name: string, options: Settings
     business_opens: '09:00',
     business_closes: '20:00',
     business_days: '1234567',
-    time_zone: 'Asia/Kolkata',
+    // The business's own zone (BUSINESS_TIME_ZONE, Asia/Kolkata unless set) until the team says otherwise.
+    time_zone: ctx.timeZone,
     remind_after_minutes: 5,
     return_after_minutes: 15,
     managers_after_minutes: 30,
