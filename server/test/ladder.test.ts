@@ -3,7 +3,19 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
-import { call, FakeClock, startApp, type TestApp } from './support/app.ts';
+import { openStore, type Store } from '../src/db/database.ts';
+import { insertAgent } from '../src/domain/accounts.ts';
+import { hashPassword } from '../src/domain/secrets.ts';
+import { Teams } from '../src/domain/teams.ts';
+import {
+  call,
+  FakeClock,
+  freshPostgresDatabase,
+  startApp,
+  tempDataDir,
+  type TestApp,
+} from './support/app.ts';
+import { type ServerProcess, startServerProcess } from './support/serverProcess.ts';
 import { addSource, addTeam, postEnquiry, storedLead, teamAgent } from './support/teams.ts';
 
 const MIN = 60_000;
@@ -223,5 +235,111 @@ describe('the ladder', () => {
       b: ['lead_assigned', 'lead_reminder'],
       manager: [`lead_overdue_for_managers (${b.name})`],
     });
+  });
+});
+
+const onPostgres =
+  (process.env.TEST_DATABASE_URL ?? '') === '' ? 'needs PostgreSQL: set TEST_DATABASE_URL' : false;
+
+describe('the ladder scanned by two processes at once', { skip: onPostgres }, () => {
+  let servers: ServerProcess[] = [];
+  let store: Store;
+  before(async () => {
+    const databaseUrl = await freshPostgresDatabase();
+    store = await openStore({ dataDir: tempDataDir(), databaseUrl });
+    const env = { DATABASE_URL: databaseUrl, LADDER_SCAN_MS: '20' };
+    servers = await Promise.all([
+      startServerProcess(tempDataDir(), env),
+      startServerProcess(tempDataDir(), env),
+    ]);
+  });
+  after(async () => {
+    for (const server of servers) await server.stop();
+    await store?.close();
+  });
+
+  test('climbs each rung of each lead once, and routes the leads it takes back fairly', async () => {
+    const teams = new Teams(store.db, Date.now);
+    const team = (await teams.add('Racing Team'))!;
+    // Open at every hour, so that the processes' real clocks are always inside them.
+    await store.db
+      .updateTable('teams')
+      .set({ business_opens: '00:00', business_closes: '23:59', time_zone: 'UTC' })
+      .where('id', '=', team.id)
+      .execute();
+    const hash = await hashPassword('not used here', 4);
+    const agents: number[] = [];
+    for (let i = 0; i < 3; i += 1) {
+      const agent = await insertAgent(store.db, {
+        name: `Racer ${i}`,
+        email: `racer${i}@example.com`,
+        phone: `9300000${String(i).padStart(3, '0')}`,
+        password_hash: hash,
+        created_at: '2025-01-01T09:00:00.000',
+      });
+      await teams.placeAgent(agent.id, team.id);
+      agents.push(agent.id);
+    }
+    const [first] = agents as [number];
+    const now = Date.now();
+    const lead = (i: number, minutesAgo: number, rung: number) => ({
+      agent_id: first,
+      team_id: team.id,
+      name: `Due ${i}`,
+      status: 'new',
+      created_at: '2025-01-01T09:00:00.000',
+      updated_at: '2025-01-01T09:00:00.000',
+      arrived_at: now - minutesAgo * MIN,
+      assigned_at: now - minutesAgo * MIN,
+      ladder_started_at: now - minutesAgo * MIN,
+      ladder_rung: rung,
+      ladder_due_at: now - 1000,
+    });
+    // Twenty owe a reminder; twenty, reminded already, owe a return to routing.
+    const reminders = await store.db
+      .insertInto('leads')
+      .values(Array.from({ length: 20 }, (_, i) => lead(i, 6, 0)))
+      .returning('id')
+      .execute();
+    const returns = await store.db
+      .insertInto('leads')
+      .values(Array.from({ length: 20 }, (_, i) => lead(20 + i, 16, 1)))
+      .returning('id')
+      .execute();
+    const ids = [...reminders, ...returns].map((r) => r.id);
+    // Both processes scan every 20 ms: wait until no lead is due any more.
+    for (;;) {
+      const due = await store.db
+        .selectFrom('leads')
+        .select('id')
+        .where('id', 'in', ids)
+        .where('ladder_due_at', '<=', Date.now())
+        .execute();
+      if (due.length === 0) break;
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const events = await store.db
+      .selectFrom('events')
+      .select(['type', 'lead_id', 'recipient_id'])
+      .where('lead_id', 'in', ids)
+      .execute();
+    const count = (type: string, leadId: number) =>
+      events.filter((e) => e.type === type && e.lead_id === leadId).length;
+    for (const { id } of reminders) assert.equal(count('lead_reminder', id), 1, `lead ${id} reminded once`);
+    for (const { id } of returns) {
+      assert.equal(count('lead_returned', id), 1, `lead ${id} taken back once`);
+      assert.equal(count('lead_assigned', id), 1, `lead ${id} routed on once`);
+    }
+    const owners = await store.db
+      .selectFrom('leads')
+      .select('agent_id')
+      .where(
+        'id',
+        'in',
+        returns.map((r) => r.id),
+      )
+      .execute();
+    const got = agents.slice(1).map((agent) => owners.filter((o) => o.agent_id === agent).length);
+    assert.deepEqual(got.sort(), [10, 10], 'the two other agents got half each');
   });
 });
