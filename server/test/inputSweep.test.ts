@@ -194,9 +194,9 @@ function headersFor(identity: string): Record<string, string> {
 }
 
 const ANSWERS = new Set([200, 201, 401, 404, 422, 429]);
-/** The team routes also refuse agents outside a team, and agents who are no managers, with 403. */
+/** The team and manager routes also refuse agents outside a team, and agents who are no managers, with 403. */
 const TEAM_ANSWERS = new Set([...ANSWERS, 403]);
-const answersOf = (path: string) => (/\/mobile\/(team|pool)/.test(path) ? TEAM_ANSWERS : ANSWERS);
+const answersOf = (path: string) => (/\/mobile\/(team|pool)|\/manager\//.test(path) ? TEAM_ANSWERS : ANSWERS);
 let requests = 0;
 
 test('random JSON bodies and query strings on every route: only 2xx, 401, 404, 422 or 429, and a refusal changes nothing', async (context) => {

@@ -56,8 +56,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoData: false,
     passwordHashCost: 4,
     webDir: path.join(os.tmpdir(), 'quelmara-no-web-build'),
-    // A test moves its clock by hand and climbs the ladder when it means to.
+    // A test moves its clock by hand and climbs the ladder when it means to; a follow of the events feed
+    // waits long only in a test that says so.
     ladderScanMs: 0,
+    events: { waitMs: 100, pollMs: 1000 },
     ...overrides,
   };
 }
