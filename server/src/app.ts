@@ -12,6 +12,8 @@ import { seedDemo } from './demo/demoData.ts';
 import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadIntake } from './domain/intake.ts';
+import { LeadLadder } from './domain/ladder.ts';
+import { TeamReports } from './domain/teamReports.ts';
 import { LeadSources } from './domain/leadSources.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
@@ -23,12 +25,14 @@ import { Profiles } from './domain/profiles.ts';
 import { EventFollows } from './eventFollows.ts';
 import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
 import { HashPool } from './hashing/pool.ts';
+import { scanLadderEvery } from './ladderScans.ts';
 import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
 import eventsPlugin from './plugins/events.ts';
 import healthPlugin, { HEALTH_CHECK_LIMIT_MS } from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
+import managerPlugin from './plugins/manager.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
 import passwordPlugin from './plugins/password.ts';
@@ -201,10 +205,22 @@ export async function buildApp(options: AppOptions): Promise<App> {
   });
   events.onRecord(() => follows.nudge());
   const router = new LeadRouter(store.db, clock, events);
+  const leads = new LeadStore(
+    store.db,
+    store.dialect,
+    settings.businessTimeZone,
+    clock,
+    settings.searchScanUpTo,
+  );
+  const ladder = new LeadLadder(store.db, store.dialect, router, events, clock, (ids) =>
+    leads.ownersChanged(ids),
+  );
   const context: AppContext = {
     settings,
     store,
-    leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
+    leads,
+    ladder,
+    reports: new TeamReports(store.db, clock),
     events,
     follows,
     teams: new Teams(store.db, clock),
@@ -224,6 +240,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };
+
+  scanLadderEvery(app, ladder, storeHealth, settings.ladderScanMs);
 
   // Some HTTP clients keep "Content-Type: application/json" on a request without a body (the app's logout):
   // that is no body, not a broken one.
@@ -272,6 +290,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
       await api.register(eventsPlugin, context);
+      await api.register(managerPlugin, context);
       await api.register(teamPlugin, context);
       await api.register(intakePlugin, context);
     },

@@ -9,6 +9,8 @@ import type { EventFeed } from './domain/eventFeed.ts';
 import type { EventFollows } from './eventFollows.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import type { LeadIntake } from './domain/intake.ts';
+import type { LeadLadder } from './domain/ladder.ts';
+import type { TeamReports } from './domain/teamReports.ts';
 import type { LeadSources } from './domain/leadSources.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpCodes } from './domain/otpCodes.ts';
@@ -37,6 +39,10 @@ export type AppContext = {
   router: LeadRouter;
   /** Enquiries from the sources: new leads, routed, or repeats noted on the lead they repeat. */
   intake: LeadIntake;
+  /** Reminds, takes back and tells managers of the leads nobody called; every process scans it. */
+  ladder: LeadLadder;
+  /** The reports of a team for its managers, reckoned from the phones' moments. */
+  reports: TeamReports;
   idempotentAnswers: IdempotentAnswers;
   otpCodes: OtpCodes;
   otpSender: OtpSender;

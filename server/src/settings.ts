@@ -121,6 +121,8 @@ export type Settings = {
   logFormat: 'lines' | 'json' | 'off';
   photos: PhotoSettings;
   events: EventSettings;
+  /** How often this process scans the ladder for due leads; 0: never (another process must). */
+  ladderScanMs: number;
 };
 
 /** A number of hops, or addresses and CIDR ranges (and proxy-addr's names loopback, linklocal, uniquelocal). */
@@ -317,6 +319,7 @@ export function loadSettings(env: Env = process.env): Settings {
       waitMs: integer(env, 'EVENTS_WAIT_MS', 25_000, 0, 3_600_000),
       pollMs: integer(env, 'EVENTS_POLL_MS', 1_000, 10, 60_000),
     },
+    ladderScanMs: integer(env, 'LADDER_SCAN_MS', 10_000, 0, 3_600_000),
   };
 }
 

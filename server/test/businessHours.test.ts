@@ -1,12 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import {
-  afterBusinessMs,
-  type BusinessHours,
-  businessMsBetween,
-  minutesOfDay,
-} from '../src/domain/businessHours.ts';
+import { afterBusinessMs, type BusinessHours, businessMsBetween } from '../src/domain/businessHours.ts';
+import { minutesOfDay } from '../src/domain/teams.ts';
 
 const MIN = 60_000;
 const at = (text: string): number => {
@@ -14,15 +10,18 @@ const at = (text: string): number => {
   assert.ok(Number.isFinite(ms), text);
   return ms;
 };
-const hours = (opens: string, closes: string, timeZone: string): BusinessHours => ({
-  opensAt: minutesOfDay(opens)!,
-  closesAt: minutesOfDay(closes)!,
+const hours = (opens: string, closes: string, timeZone: string, days = '1234567'): BusinessHours => ({
+  opensAt: minutesOfDay(opens),
+  closesAt: minutesOfDay(closes),
+  days: new Set([...days].map(Number)),
   timeZone,
 });
 const kolkata = hours('09:00', '20:00', 'Asia/Kolkata');
 const london = hours('09:00', '20:00', 'Europe/London');
 const nights = hours('22:00', '06:00', 'Asia/Kolkata');
 const allDay = hours('00:00', '00:00', 'Asia/Kolkata');
+const weekdays = hours('09:00', '20:00', 'Asia/Kolkata', '12345');
+const weekends = hours('10:00', '14:00', 'Asia/Kolkata', '67');
 // London moves to summer time at 01:00 UTC on 30 March 2025 and back at 01:00 UTC on 26 October.
 const londonEarly = hours('01:30', '03:00', 'Europe/London');
 
@@ -38,6 +37,10 @@ describe('the business-hours clock', () => {
     ['out of summer time', london, '2025-10-25T19:55:00+01:00', 15, '2025-10-26T09:10:00Z'],
     ['hours past midnight', nights, '2025-03-05T05:58:00+05:30', 5, '2025-03-05T22:03:00+05:30'],
     ['hours past midnight, after it', nights, '2025-03-05T01:00:00+05:30', 5, '2025-03-05T01:05:00+05:30'],
+    // 7 March 2025 is a Friday.
+    ['from Friday to Monday', weekdays, '2025-03-07T19:58:00+05:30', 5, '2025-03-10T09:03:00+05:30'],
+    ['on a Sunday, for Monday', weekdays, '2025-03-09T11:00:00+05:30', 5, '2025-03-10T09:05:00+05:30'],
+    ['from Sunday to Saturday', weekends, '2025-03-09T13:58:00+05:30', 5, '2025-03-15T10:03:00+05:30'],
     ['open all day', allDay, '2025-03-05T23:58:00+05:30', 5, '2025-03-06T00:03:00+05:30'],
     // 01:30 is skipped on 30 March: the day opens at 02:00 BST, when the clock leaves the gap.
     ['opening in the skipped hour', londonEarly, '2025-03-30T00:00:00Z', 5, '2025-03-30T02:35:00+01:00'],
@@ -67,23 +70,11 @@ describe('the business-hours clock', () => {
       ['backwards', kolkata, '2025-03-05T12:00:00+05:30', '2025-03-05T11:00:00+05:30', 0],
       ['a night and an hour', kolkata, '2025-03-05T19:30:00+05:30', '2025-03-06T09:30:00+05:30', 60],
       ['a whole week', kolkata, '2025-03-03T00:00:00+05:30', '2025-03-10T00:00:00+05:30', 7 * 11 * 60],
+      ['a working week', weekdays, '2025-03-03T00:00:00+05:30', '2025-03-10T00:00:00+05:30', 5 * 11 * 60],
+      ['a weekend off', weekdays, '2025-03-07T20:00:00+05:30', '2025-03-10T09:00:00+05:30', 0],
     ];
     for (const [what, h, from, to, minutes] of closed) {
       assert.equal(businessMsBetween(h, at(from), at(to)), minutes * MIN, what);
     }
-  });
-
-  test('times of day are read as hours and minutes of a day', () => {
-    const texts: [string, number | null][] = [
-      ['09:00', 540],
-      ['00:00', 0],
-      ['23:59', 1439],
-      ['24:00', null],
-      ['9:00', null],
-      ['09:60', null],
-      ['09:00:00', null],
-      ['', null],
-    ];
-    for (const [text, minutes] of texts) assert.equal(minutesOfDay(text), minutes, JSON.stringify(text));
   });
 });

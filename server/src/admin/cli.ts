@@ -25,6 +25,7 @@ import {
 } from './teamCommands.ts';
 import { exportLeads } from './leadExport.ts';
 import { importLeads } from './leadImport.ts';
+import { exportReport, reportKinds } from './reportExport.ts';
 
 export type AdminIo = {
   out: (line: string) => void;
@@ -84,6 +85,14 @@ const settingsAbout =
   'after so many business minutes without contact (default 5, 15, 30).';
 const settingsFrom = (values: Record<string, string | boolean | undefined>): SettingsOptions =>
   Object.fromEntries(settingsNames.map((n) => [n, text(values[n])])) as SettingsOptions;
+
+const reportAbout: Record<(typeof reportKinds)[number], string> = {
+  agents:
+    "Team T's report per agent, the figures its managers see, with a last row for the whole team: leads given, contacted first, first-contact times (business-hours seconds), visits, conversions, rungs breached. Days of the team's calendar, both included; default today.",
+  sources:
+    "Team T's funnel by source for the leads that arrived in the days given (default today): received, contacted, visited, converted.",
+  pool: "The leads waiting in team T's pool, the longest waiting first.",
+};
 
 const commands: Record<string, Command> = {
   'agent add': {
@@ -300,6 +309,29 @@ const commands: Record<string, Command> = {
       io.out(dryRun ? `Would move ${moved} lead(s) (dry run: nothing changed).` : `Moved ${moved} lead(s).`);
     },
   },
+  ...Object.fromEntries(
+    reportKinds.map((kind): [string, Command] => [
+      `report ${kind}`,
+      {
+        usage: `report ${kind} --team T${kind === 'pool' ? '' : ' [--from YYYY-MM-DD] [--to YYYY-MM-DD]'} [--out report.csv]`,
+        about: `${reportAbout[kind]} As CSV, to --out or standard output (use npm run -s, so npm's own lines stay out of it).`,
+        options: {
+          team: { type: 'string' },
+          ...(kind === 'pool' ? {} : { from: { type: 'string' }, to: { type: 'string' } }),
+          out: { type: 'string' },
+        },
+        async run(ctx, io, values) {
+          const out = text(values.out);
+          const chunks: string[] = [];
+          const write = out === undefined ? io.write : (chunk: string) => chunks.push(chunk);
+          const options = { team: required(values, 'team'), from: text(values.from), to: text(values.to) };
+          const count = await exportReport(ctx, kind, options, write);
+          if (out !== undefined) fs.writeFileSync(out, chunks.join(''));
+          io.err(`Exported ${count} row(s).`);
+        },
+      },
+    ]),
+  ),
   'leads export': {
     usage: 'leads export (--agent P | --all) [--out leads.csv]',
     about:

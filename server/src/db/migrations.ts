@@ -583,6 +583,14 @@ async function allowLeadsWithoutAgent(db: Kysely<any>, dialect: DialectName): Pr
   }
 }
 
+/**
+ * The managers hear of a lead nobody called once, however many agents it passes through: the moment they
+ * were told stays with the lead.
+ */
+async function addManagersTold(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('leads').addColumn('managers_told_at', 'bigint').execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -598,6 +606,7 @@ const steps: Record<string, Step> = {
   '0012_profile_photos': createProfilePhotos,
   '0013_teams': createTeams,
   '0014_events': createEvents,
+  '0015_managers_told': addManagersTold,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {

@@ -191,8 +191,10 @@ export interface LeadsTable {
    * next rung's moment on the business-hours clock; the partial index finds due leads alone.
    */
   ladder_due_at: number | null;
-  /** The last rung reached for the current owner: 0 none, 1 reminded, 2 returned to routing, 3 managers told. */
+  /** The last rung reached for the current owner: 0 none, 1 reminded, 2 returned to routing (see managers_told_at). */
   ladder_rung: Generated<number>;
+  /** Epoch milliseconds: when the team's managers were told nobody had called the lead (once per lead). */
+  managers_told_at: number | null;
 }
 
 export interface LeadActivityTable {

@@ -1,29 +1,39 @@
+import { minutesOfDay, type Team } from './teams.ts';
+
 /**
- * A team's business hours: the same opening and closing wall-clock time every day, in the team's time
- * zone. Only the time inside them counts on the ladder, so a lead that arrives at night waits for the
- * morning without breaching anything.
+ * A team's business hours: the same opening and closing wall-clock time on each day it works, in the
+ * team's time zone. Only the time inside them counts on the ladder, so a lead that arrives at night or on
+ * a day off waits for the next opening without breaching anything.
  */
 export type BusinessHours = {
   /** Minutes after midnight, wall clock of `timeZone`. */
   opensAt: number;
   /** Minutes after midnight; before `opensAt`, the hours run past midnight; equal to it, all day. */
   closesAt: number;
+  /** The ISO weekdays worked (1 Monday ... 7 Sunday): a span belongs to the day it opens on. */
+  days: ReadonlySet<number>;
   timeZone: string;
 };
+
+/** The team's hours from its settings. */
+export function hoursOf(
+  team: Pick<Team, 'business_opens' | 'business_closes' | 'business_days' | 'time_zone'>,
+): BusinessHours {
+  return {
+    opensAt: minutesOfDay(team.business_opens),
+    closesAt: minutesOfDay(team.business_closes),
+    days: new Set([...team.business_days].map(Number)),
+    timeZone: team.time_zone,
+  };
+}
 
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 /** Far more days than any rung waits; a loop past them means hours without any open time. */
 const MAX_DAYS = 400;
 
-/** "09:00" as minutes after midnight, or null when it is no time of day. */
-export function minutesOfDay(text: string): number | null {
-  const m = /^(\d{2}):(\d{2})$/.exec(text);
-  if (m === null) return null;
-  const hours = Number(m[1]);
-  const minutes = Number(m[2]);
-  return hours > 23 || minutes > 59 ? null : hours * 60 + minutes;
-}
+/** The ISO weekday (1 Monday ... 7 Sunday) of a calendar day given as its midnight as if UTC. */
+const isoWeekday = (day: number): number => ((new Date(day).getUTCDay() + 6) % 7) + 1;
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 
@@ -90,6 +100,7 @@ function spanOn(hours: BusinessHours, day: number): [number, number] {
 function* spansFrom(hours: BusinessHours, fromMs: number): Generator<[number, number]> {
   let day = dayOf(hours.timeZone, fromMs) - DAY_MS;
   for (let n = 0; n < MAX_DAYS; n += 1, day += DAY_MS) {
+    if (!hours.days.has(isoWeekday(day))) continue;
     const [start, end] = spanOn(hours, day);
     if (end > fromMs && end > start) yield [start, end];
   }
@@ -116,4 +127,10 @@ export function afterBusinessMs(hours: BusinessHours, fromMs: number, ms: number
     left -= end - from;
   }
   throw new Error('unreachable');
+}
+
+/** The instant a calendar day (YYYY-MM-DD) begins in the time zone. */
+export function startOfDay(day: string, timeZone: string): number {
+  const [year, month, date] = day.split('-').map(Number) as [number, number, number];
+  return instantOfWall(timeZone, Date.UTC(year, month - 1, date));
 }

@@ -92,7 +92,13 @@ export class LeadRouter {
     if (next === undefined) {
       await tx
         .updateTable('leads')
-        .set((eb) => ({ agent_id: null, pooled_at: eb.fn.coalesce('pooled_at', eb.val(now)) }))
+        .set((eb) => ({
+          agent_id: null,
+          pooled_at: eb.fn.coalesce('pooled_at', eb.val(now)),
+          // The ladder looks at a pooled lead too: nobody calling it is what its managers must hear of.
+          ladder_due_at: sql<number | null>`coalesce(ladder_due_at, case when first_contact_at is null
+            then cast(${now} as bigint) else null end)`,
+        }))
         .where('id', '=', lead.id)
         .execute();
       return { kind: 'pooled' };

@@ -10,9 +10,9 @@ import { type Event, EventsAnswer, EventsQuery } from '../schemas/event.ts';
 /** Every process removes events older than they are kept this often (any number may at once). */
 const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
-/** Whose events the agent reads. */
+/** Whose events the agent reads: their own, and a manager also those of their team's managers. */
 export function readerOf(agent: Agent): Reader {
-  return { agentId: agent.id, managerOfTeam: null };
+  return { agentId: agent.id, managerOfTeam: agent.role === 'manager' ? agent.team_id : null };
 }
 
 const eventsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {

@@ -56,6 +56,8 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoData: false,
     passwordHashCost: 4,
     webDir: path.join(os.tmpdir(), 'quelmara-no-web-build'),
+    // A test moves its clock by hand and climbs the ladder when it means to.
+    ladderScanMs: 0,
     ...overrides,
   };
 }
