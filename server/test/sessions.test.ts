@@ -117,8 +117,7 @@ describe('ending all sessions', () => {
 describe('tokens issued before tokens expired', () => {
   test('stay valid: the update counts them as used at that moment', async () => {
     const dataDir = tempDataDir();
-    // A database as it was before tokens kept their last use (migrated up to the step before), holding a
-    // token issued 20 days ago.
+    // A database as it was before tokens kept their last use, holding a token issued 20 days ago.
     const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
     raw.pragma('foreign_keys = ON');
     const earlier = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
@@ -126,7 +125,7 @@ describe('tokens issued before tokens expired', () => {
     raw.exec(`insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)
         values ('Old Agent', 'old@example.com', '9876522222', '9876522222', 'agent', 'x', '2025-01-01', '2025-01-01');
       insert into api_tokens (user_id, token_hash, created_at) values (1, '${hashToken('old token')}', ${Date.now() - 20 * DAY});`);
-    raw.close();
+    await earlier.destroy();
     const updated = await openStore({ dataDir, databaseUrl: '' });
     try {
       const agent = await agentByToken(updated.db, 'old token', Date.now(), {

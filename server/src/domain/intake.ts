@@ -88,17 +88,7 @@ export class LeadIntake {
         })
         .returning('id')
         .executeTakeFirstOrThrow();
-      if (enquiry.enquiry_id !== null)
-        await tx
-          .insertInto('lead_enquiries')
-          .values({
-            source_id: source.id,
-            enquiry_id: enquiry.enquiry_id,
-            lead_id: lead.id,
-            repeat: 0,
-            received_at: now,
-          })
-          .execute();
+      await keepEnquiryId(tx, source, enquiry, lead.id, false, now);
       const route = await this.router.route(tx, lead.id);
       return { kind: 'created', leadId: lead.id, route };
     });
@@ -165,17 +155,7 @@ export class LeadIntake {
           created_at: wallClockText(this.timeZone, now),
         })
         .execute();
-    if (enquiry.enquiry_id !== null)
-      await tx
-        .insertInto('lead_enquiries')
-        .values({
-          source_id: source.id,
-          enquiry_id: enquiry.enquiry_id,
-          lead_id: lead.id,
-          repeat: 1,
-          received_at: now,
-        })
-        .execute();
+    await keepEnquiryId(tx, source, enquiry, lead.id, true, now);
     await this.events.record(tx, {
       type: 'lead_enquired_again',
       to: lead.agent_id === null ? { managersOfTeam: source.team_id } : { agentIds: [lead.agent_id] },
@@ -183,4 +163,26 @@ export class LeadIntake {
       detail: source.name,
     });
   }
+}
+
+/** Keeps the source's id of the enquiry with the lead it made or repeated, so a retry finds it. */
+async function keepEnquiryId(
+  tx: Kysely<Database>,
+  source: LeadSource,
+  enquiry: Enquiry,
+  leadId: number,
+  repeat: boolean,
+  now: number,
+): Promise<void> {
+  if (enquiry.enquiry_id === null) return;
+  await tx
+    .insertInto('lead_enquiries')
+    .values({
+      source_id: source.id,
+      enquiry_id: enquiry.enquiry_id,
+      lead_id: leadId,
+      repeat: repeat ? 1 : 0,
+      received_at: now,
+    })
+    .execute();
 }
