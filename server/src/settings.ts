@@ -219,6 +219,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('OTP_KEY must be at least 64 hexadecimal characters (32 bytes).');
   }
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
+  const connectionTimeoutMs = integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000);
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be greater than REQUEST_TIMEOUT_MS.');
@@ -278,7 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInLimitPerAddress: integer(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 50, 1, 1_000_000),
     otpLimitPerAddress: integer(env, 'OTP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
     searchScanUpTo: integer(env, 'SEARCH_SCAN_UP_TO', 5_000, 0, 10_000_000),
-    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    connectionTimeoutMs,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
@@ -316,7 +317,14 @@ export function loadSettings(env: Env = process.env): Settings {
       queueLength: integer(env, 'PHOTO_QUEUE_LENGTH', 16, 0, 10_000),
     },
     events: {
-      waitMs: integer(env, 'EVENTS_WAIT_MS', 25_000, 0, 3_600_000),
+      // Well inside the time a silent connection may stay open, however short that is set.
+      waitMs: integer(
+        env,
+        'EVENTS_WAIT_MS',
+        Math.min(25_000, Math.floor(connectionTimeoutMs / 2)),
+        0,
+        3_600_000,
+      ),
       pollMs: integer(env, 'EVENTS_POLL_MS', 1_000, 10, 60_000),
     },
     ladderScanMs: integer(env, 'LADDER_SCAN_MS', 10_000, 0, 3_600_000),

@@ -207,6 +207,8 @@ describe('the wait setting', () => {
       [{ EVENTS_WAIT_MS: '60000' }, false],
       [{ EVENTS_WAIT_MS: '59999' }, true],
       [{ EVENTS_WAIT_MS: '90000', CONNECTION_TIMEOUT_MS: '120000' }, true],
+      // Left to its default, the wait fits inside a short connection time-out.
+      [{ CONNECTION_TIMEOUT_MS: '1000' }, true],
     ];
     for (const [env, starts] of cases) {
       const check = () => checkSettings(loadSettings(env));
