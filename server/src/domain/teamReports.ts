@@ -105,13 +105,7 @@ export class TeamReports {
       .where('assigned_at', '>=', fromMs)
       .where('assigned_at', '<', toMs)
       .execute();
-    const arrived = await this.db
-      .selectFrom('leads')
-      .select('id')
-      .where('team_id', '=', team.id)
-      .where('arrived_at', '>=', fromMs)
-      .where('arrived_at', '<', toMs)
-      .execute();
+    const arrived = await this.arrivedIn(team.id, fromMs, toMs);
     const leadIds = [...new Set([...given.map((a) => a.lead_id), ...arrived.map((l) => l.id)])];
     const { leads, assignments, visits } = await this.cohort(leadIds);
     const members = await this.db
@@ -242,13 +236,7 @@ export class TeamReports {
   /** The leads that arrived in the range, by the source they came through: received → contacted → visited → converted. */
   async funnel(team: Team, range: DayRange): Promise<FunnelRow[]> {
     const [fromMs, toMs] = this.bounds(team, range);
-    const arrived = await this.db
-      .selectFrom('leads')
-      .select('id')
-      .where('team_id', '=', team.id)
-      .where('arrived_at', '>=', fromMs)
-      .where('arrived_at', '<', toMs)
-      .execute();
+    const arrived = await this.arrivedIn(team.id, fromMs, toMs);
     const { leads, visits } = await this.cohort(arrived.map((l) => l.id));
     const bySource = new Map<string | null, FunnelRow>();
     for (const lead of leads.values()) {
@@ -278,6 +266,17 @@ export class TeamReports {
       .where('agent_id', 'is', null)
       .executeTakeFirstOrThrow();
     return Number(row.n);
+  }
+
+  /** The team's leads that arrived from `fromMs` up to `toMs`. */
+  private arrivedIn(teamId: number, fromMs: number, toMs: number) {
+    return this.db
+      .selectFrom('leads')
+      .select('id')
+      .where('team_id', '=', teamId)
+      .where('arrived_at', '>=', fromMs)
+      .where('arrived_at', '<', toMs)
+      .execute();
   }
 
   /** The instants the range starts and ends (the day after its last) on the team's calendar. */

@@ -4,6 +4,7 @@ import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import type { Agent } from '../domain/accounts.ts';
 import { wallClockText } from '../domain/dateTime.ts';
 import type { FeedEvent, Reader } from '../domain/eventFeed.ts';
+import { sweepEvery } from '../periodicSweep.ts';
 import { bearer, failuresFor } from '../schemas/common.ts';
 import { type Event, EventsAnswer, EventsQuery } from '../schemas/event.ts';
 
@@ -26,19 +27,7 @@ const eventsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => 
     created_at: wallClockText(ctx.settings.businessTimeZone, event.created_at),
   });
 
-  let sweeping: Promise<unknown> = Promise.resolve();
-  const sweep = () => {
-    sweeping = ctx.events
-      .sweepExpired()
-      .catch((error: unknown) => app.log.error({ err: error }, 'could not remove old events'));
-  };
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onReady', async () => sweep());
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await sweeping;
-  });
+  sweepEvery(app, SWEEP_EVERY_MS, () => ctx.events.sweepExpired(), 'could not remove old events');
 
   app.addHook('onRequest', requireAgent(ctx));
   app.get(
