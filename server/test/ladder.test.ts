@@ -3,6 +3,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import { sql } from 'kysely';
+
 import { openStore, type Store } from '../src/db/database.ts';
 import { insertAgent } from '../src/domain/accounts.ts';
 import { hashPassword } from '../src/domain/secrets.ts';
@@ -235,6 +237,45 @@ describe('the ladder', () => {
       b: ['lead_assigned', 'lead_reminder'],
       manager: [`lead_overdue_for_managers (${b.name})`],
     });
+  });
+});
+
+describe('a lead that cannot be climbed', () => {
+  test('holds up no other lead, and is climbed once it can be', async () => {
+    const { members, source } = await team(2);
+    const [a] = members as [Agent, Agent];
+    const arrived = t.clock.now;
+    const stuck = await enquiry(source.key);
+    const other = await enquiry(source.key);
+    const db = t.app.context.store.db;
+    // The database refuses any change of one lead's ladder, as a broken row or a failing disk would.
+    if (t.app.context.store.dialect === 'sqlite') {
+      await sql`create trigger refuse_ladder before update of ladder_rung on leads when old.id = ${sql.lit(stuck)}
+        begin select raise(abort, 'refused'); end`.execute(db);
+    } else {
+      await sql`create function refuse_ladder() returns trigger language plpgsql as $$
+        begin if old.id = ${sql.lit(stuck)} then raise exception 'refused'; end if; return new; end $$`.execute(
+        db,
+      );
+      await sql`create trigger refuse_ladder before update of ladder_rung on leads
+        for each row execute function refuse_ladder()`.execute(db);
+    }
+    t.clock.now = arrived + 5 * MIN;
+    try {
+      assert.deepEqual(
+        (await scan()).filter((c) => c.leadId === stuck || c.leadId === other).map((c) => c.leadId),
+        [other],
+      );
+    } finally {
+      await sql`drop trigger refuse_ladder${sql.raw(t.app.context.store.dialect === 'sqlite' ? '' : ' on leads')}`.execute(
+        db,
+      );
+    }
+    assert.deepEqual(
+      (await scan(stuck)).map((c) => [c.leadId, c.reminded]),
+      [[stuck, true]],
+    );
+    assert.equal((await storedLead(t.app, stuck)).agent_id, a.id);
   });
 });
 
