@@ -111,7 +111,7 @@ async function main() {
         }),
       );
     }
-    if (wants('sizes', 'start', 'lighthouse')) {
+    if (wants('sizes', 'start', 'lighthouse', 'dashboard')) {
       ready.push(
         exportWeb({
           projectDir: join(benchDir, 'floor'),
@@ -193,7 +193,7 @@ async function main() {
     if (wants('lighthouse')) await step('lighthouse', () => benchLighthouse({ ...common, builds }));
     if (wants('dashboard'))
       await step('dashboard', () =>
-        benchDashboard({ ...common, webDir: builds.app, dataDir: data.dashboard }),
+        benchDashboard({ ...common, webDir: builds.app, floorDir: builds.floor, dataDir: data.dashboard }),
       );
     if (wants('list'))
       await step('list', () =>

@@ -51,7 +51,7 @@ function serverProcesses(dataDir: string): number[] {
   return found;
 }
 
-export type ClusterOptions = {
+type ClusterOptions = {
   /**
    * Off (the default): fsync and synchronous commits off, since nothing in the cluster outlives the run.
    * On: PostgreSQL's own defaults, so an acknowledged commit is on disk, as a business's server would run.

@@ -5,10 +5,10 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyServerOptions, LogController } from 'fastify';
 
 import type { AppContext } from './context.ts';
-import { limitConnectionsPerAddress } from './connectionLimit.ts';
 import { openStore } from './db/database.ts';
 import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
+import { Accounts } from './domain/accounts.ts';
 import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
 import { LeadIntake } from './domain/intake.ts';
@@ -22,8 +22,11 @@ import { Teams } from './domain/teams.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
+import { RateLimits } from './domain/rateLimits.ts';
+import type { Derive } from './domain/secrets.ts';
 import { EventFollows } from './eventFollows.ts';
 import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
+import { limitConnectionsPerAddress } from './guards/connectionLimit.ts';
 import { HashPool } from './hashing/pool.ts';
 import { scanLadderEvery } from './ladderScans.ts';
 import { registerRequestLines } from './requestLog.ts';
@@ -47,7 +50,7 @@ import { StartupError } from './startupError.ts';
 import { BODY_TOO_DEEP, MAX_BODY_DEPTH, nestsDeeperThan, validatorCompiler } from './validation.ts';
 import { type PauseAt, pauseOnceAt } from './writePauses.ts';
 
-export type AppOptions = {
+type AppOptions = {
   settings: Settings;
   /** Replaces the sender the settings name (tests record the codes). */
   otpSender?: OtpSender;
@@ -215,9 +218,13 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const ladder = new LeadLadder(store.db, store.dialect, router, events, clock, (ids) =>
     leads.ownersChanged(ids),
   );
+  const rateLimits = new RateLimits(store.db, clock);
+  const derivePassword: Derive = (password, salt, params) => hashPool.derive(password, salt, params);
   const context: AppContext = {
     settings,
     store,
+    accounts: new Accounts(store.db, rateLimits, clock, settings, derivePassword),
+    rateLimits,
     leads,
     ladder,
     reports: new TeamReports(store.db, clock),
@@ -234,10 +241,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
       settings.idempotencyKeysPerAgent,
       pauseAt,
     ),
-    otpCodes: new OtpCodes(store.db, otpKey.key, clock, settings.otpLimitPerAddress),
+    otpCodes: new OtpCodes(store.db, rateLimits, otpKey.key, clock, settings.otpLimitPerAddress),
     otpSender: options.otpSender ?? senderFor(settings),
     profiles: new Profiles(store.db, photos, settings.businessTimeZone, clock, settings.photos),
-    derivePassword: (password, salt, params) => hashPool.derive(password, salt, params),
     clock,
   };
 

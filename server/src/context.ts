@@ -4,7 +4,7 @@ import type { TLSSocket } from 'node:tls';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './db/database.ts';
-import { type Agent, sessionByToken } from './domain/accounts.ts';
+import type { Accounts, Agent } from './domain/accounts.ts';
 import type { EventFeed } from './domain/eventFeed.ts';
 import type { EventFollows } from './eventFollows.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
@@ -16,17 +16,18 @@ import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpCodes } from './domain/otpCodes.ts';
 import type { OtpSender } from './domain/otpSender.ts';
 import type { Profiles } from './domain/profiles.ts';
+import type { RateLimits } from './domain/rateLimits.ts';
 import type { LeadRouter } from './domain/routing.ts';
 import type { Teams } from './domain/teams.ts';
-import type { Derive } from './domain/secrets.ts';
-import { type Limit, takeSlot } from './domain/rateLimits.ts';
-import { HttpError, tooManyRequests, unauthenticated } from './errors.ts';
+import { HttpError, unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
 /** What the route plugins share; handed to each as its options. */
 export type AppContext = {
   settings: Settings;
   store: Store;
+  accounts: Accounts;
+  rateLimits: RateLimits;
   leads: LeadStore;
   /** What agents and managers are told; written in the transaction of the change it reports. */
   events: EventFeed;
@@ -47,8 +48,6 @@ export type AppContext = {
   otpCodes: OtpCodes;
   otpSender: OtpSender;
   profiles: Profiles;
-  /** scrypt on the password-hashing workers; refuses with HashPoolBusyError when they are all taken. */
-  derivePassword: Derive;
   clock: () => number;
 };
 
@@ -95,13 +94,7 @@ export const PASSWORD_CHANGE_FIRST =
 export function requireAgent(ctx: AppContext, options: { forTemporaryPassword?: boolean } = {}) {
   return async (request: FastifyRequest, _reply: FastifyReply): Promise<void> => {
     const token = bearerToken(request);
-    const session =
-      token === null
-        ? undefined
-        : await sessionByToken(ctx.store.db, token, ctx.clock(), {
-            idleMs: ctx.settings.tokenIdleMs,
-            maxAgeMs: ctx.settings.tokenMaxAgeMs,
-          });
+    const session = token === null ? undefined : await ctx.accounts.session(token);
     if (session === undefined) throw unauthenticated();
     if (session.passwordChangeOnly && options.forTemporaryPassword !== true)
       throw new HttpError(403, PASSWORD_CHANGE_FIRST);
@@ -130,14 +123,4 @@ function reachedOrigin(socket: Socket): string {
   return socket.localPort === undefined || socket.localPort === defaultPort
     ? `${scheme}://${host}`
     : `${scheme}://${host}:${socket.localPort}`;
-}
-
-/** Counts one hit against each limit, or refuses with 429 and `Retry-After` worded by `refusal`. */
-export async function takeSlotOrRefuse(
-  ctx: AppContext,
-  limits: Limit[],
-  refusal: (waitMs: number) => string,
-): Promise<void> {
-  const slot = await takeSlot(ctx.store.db, limits, ctx.clock());
-  if (slot.blocked !== null) throw tooManyRequests(refusal(slot.waitMs), slot.waitMs);
 }

@@ -10,7 +10,7 @@ import { StartupError } from './startupError.ts';
 export const OTP_KEY_FILE_NAME = 'otp.key';
 const KEY_TEXT = /^[0-9a-fA-F]{64,}$/;
 
-export type OtpKey = {
+type OtpKey = {
   key: Buffer;
   /** Set when an empty key file was replaced, for the log. */ note: string | null;
 };

@@ -8,7 +8,7 @@ import { API_PREFIX } from './plugins/web.ts';
  * out; `json`, Fastify's full JSON log of every request (for a log collector); `off`, none. Warnings and
  * faults are logged as JSON in every case.
  */
-export type LogFormat = 'lines' | 'json' | 'off';
+type LogFormat = 'lines' | 'json' | 'off';
 
 /** The line of one answered request; the query is left out (it may hold a search for a lead's name). */
 export function requestLine(method: string, url: string, status: number, ms: number): string {

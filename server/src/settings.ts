@@ -8,7 +8,7 @@ import { type WritePoint, writePoints } from './writePauses.ts';
 /** The folder of this package (server/), so relative defaults do not depend on the working directory. */
 export const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export type OtpSenderKind = 'console' | 'whatsapp';
+type OtpSenderKind = 'console' | 'whatsapp';
 
 export type SqliteSynchronous = 'full' | 'normal';
 
@@ -201,7 +201,7 @@ function trustedProxies(env: Env, key: string): TrustedProxies {
 const DAY_MS = 86_400_000;
 
 /** Half the cores, at least one: the other half stays free for requests and file serving. */
-export const defaultHashWorkers = (): number => Math.max(1, Math.floor(os.availableParallelism() / 2));
+const defaultHashWorkers = (): number => Math.max(1, Math.floor(os.availableParallelism() / 2));
 
 /** Reads every setting from the environment, with the documented defaults. */
 export function loadSettings(env: Env = process.env): Settings {

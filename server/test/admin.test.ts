@@ -84,7 +84,7 @@ describe('agents', () => {
       const answer = await admin(args);
       assert.equal(answer.status, 1, args.join(' '));
       assert.match(answer.err, message, args.join(' '));
-      assert.equal(answer.err.split('\n').length, 1, answer.err);
+      assert.equal(answer.err.split('\n').length, 1, `${args.join(' ')}: ${answer.err}`);
     }
     assert.equal((await admin(['agent', 'list'])).out, before);
   });
@@ -121,7 +121,7 @@ describe('agents', () => {
     for (const refused of ['short', 'password123', agent.phone]) {
       const answer = await admin(['agent', 'reset-password', agent.phone, '--password-stdin'], refused);
       assert.equal(answer.status, 1, refused);
-      assert.equal(answer.err.split('\n').length, 1, answer.err);
+      assert.equal(answer.err.split('\n').length, 1, `${refused}: ${answer.err}`);
     }
   });
 });

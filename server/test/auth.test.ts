@@ -33,14 +33,14 @@ describe('sign-in by password', () => {
       assert.equal(response.statusCode, 200, typed);
       const body = response.json();
       assert.equal(typeof body.token, 'string', typed);
-      assert.equal(body.message, 'Login successful');
-      assert.deepEqual(Object.keys(body.user).sort(), [...userKeys].sort());
-      assert.equal(body.user.id, agent.id);
-      assert.equal(body.user.name, 'Asha Rao');
-      assert.equal(body.user.phone, '9876512345', 'the phone comes back as it was stored');
+      assert.equal(body.message, 'Login successful', typed);
+      assert.deepEqual(Object.keys(body.user).sort(), [...userKeys].sort(), typed);
+      assert.equal(body.user.id, agent.id, typed);
+      assert.equal(body.user.name, 'Asha Rao', typed);
+      assert.equal(body.user.phone, '9876512345', `${typed}: the phone comes back as it was stored`);
       for (const key of userKeys.filter((k) => k !== 'id')) {
         const value = body.user[key];
-        assert.ok(value === null || typeof value === 'string', `${key} must be text or null`);
+        assert.ok(value === null || typeof value === 'string', `${typed}: ${key} must be text or null`);
       }
     }
   });
@@ -152,7 +152,7 @@ describe('tokens', () => {
     ] as Record<string, string>[]) {
       const response = await call(t.app, 'GET', '/mobile/leads/stats', { headers });
       assert.equal(response.statusCode, 401, JSON.stringify(headers));
-      assert.deepEqual(response.json(), { message: 'Unauthenticated.' });
+      assert.deepEqual(response.json(), { message: 'Unauthenticated.' }, JSON.stringify(headers));
     }
   });
 

@@ -55,7 +55,7 @@ describe('the search of an agent with more leads than SEARCH_SCAN_UP_TO', () => 
             matching.slice((n - 1) * 7, n * 7).map((l) => l.id),
             `page ${n}`,
           );
-          assert.equal(answer.pagination.total, MATCHING);
+          assert.equal(answer.pagination.total, MATCHING, `page ${n}: total`);
         }
       });
     }
@@ -67,7 +67,7 @@ describe('the search of an agent with more leads than SEARCH_SCAN_UP_TO', () => 
         const seen: number[] = [];
         for (let n = 1; n <= 3; n += 1) {
           const answer = await page(`search=${term}&status=${status}&per_page=2&page=${n}`);
-          assert.equal(answer.pagination.total, expected.length);
+          assert.equal(answer.pagination.total, expected.length, `page ${n}: total`);
           seen.push(...answer.data.map((l) => l.id));
         }
         assert.deepEqual(seen, expected);

@@ -39,8 +39,8 @@ test("a demo agent's lead answers with both coordinates", async () => {
   });
   const response = await call(t.app, 'GET', '/mobile/leads?per_page=100', { token });
   assert.equal(response.statusCode, 200);
-  const leads = response.json().data as { latitude: unknown; longitude: unknown }[];
+  const leads = response.json().data as { name: string; latitude: unknown; longitude: unknown }[];
   const placed = leads.filter((l) => l.latitude !== null);
   assert.ok(placed.length > 0);
-  for (const lead of leads) assert.equal(typeof lead.latitude, typeof lead.longitude);
+  for (const lead of leads) assert.equal(typeof lead.latitude, typeof lead.longitude, lead.name);
 });

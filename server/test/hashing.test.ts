@@ -31,8 +31,8 @@ describe('password hashing workers', () => {
         answers.map((a) => a.status),
         ['fulfilled', 'fulfilled', 'rejected', 'rejected', 'rejected'],
       );
-      for (const a of answers.slice(2)) {
-        assert.ok((a as PromiseRejectedResult).reason instanceof HashPoolBusyError);
+      for (const [n, a] of answers.slice(2).entries()) {
+        assert.ok((a as PromiseRejectedResult).reason instanceof HashPoolBusyError, `derivation ${n + 3}`);
       }
       // Once the burst is over the pool takes work again.
       assert.equal((await pool.derive('x', Buffer.alloc(16), params)).length, 32);

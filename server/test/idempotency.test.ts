@@ -72,7 +72,10 @@ describe('a write repeated with its Idempotency-Key', () => {
     for (const [i, [method, url, body]] of writes.entries()) {
       for (let n = 0; n < 3; n += 1) {
         const answer = await call(t.app, method, url, { token: agent.token, body, headers: keyed(`w-${i}`) });
-        assert.ok(answer.statusCode === 200 || answer.statusCode === 201, answer.body);
+        assert.ok(
+          answer.statusCode === 200 || answer.statusCode === 201,
+          `${method} ${url}, try ${n + 1}: ${answer.body}`,
+        );
       }
     }
     const detail = (await call(t.app, 'GET', `/mobile/leads/${lead.id}`, { token: agent.token })).json().data;
@@ -180,10 +183,14 @@ describe('a write repeated with its Idempotency-Key', () => {
       t.clock.advance(waitedMs);
       try {
         const repeats = await Promise.all([send(), send(), send()]);
-        for (const repeat of repeats) {
-          assert.equal(repeat.statusCode, 409, repeat.body);
-          assert.equal(repeat.json().message, 'This request is still being saved. Try again in a moment.');
-          assert.equal(repeat.headers['retry-after'], '1');
+        for (const [n, repeat] of repeats.entries()) {
+          assert.equal(repeat.statusCode, 409, `repeat ${n + 1}: ${repeat.body}`);
+          assert.equal(
+            repeat.json().message,
+            'This request is still being saved. Try again in a moment.',
+            `repeat ${n + 1}`,
+          );
+          assert.equal(repeat.headers['retry-after'], '1', `repeat ${n + 1}`);
         }
       } finally {
         hold.release();

@@ -149,11 +149,13 @@ describe('the lead list', () => {
           },
         );
         const answer = response.json() as Page;
+        const where = app === t.app ? 'scanning' : 'the trigram index';
         assert.deepEqual(
           answer.data.map((l) => l.name),
           expected,
+          where,
         );
-        assert.equal(answer.pagination.total, expected.length);
+        assert.equal(answer.pagination.total, expected.length, `${where}: total`);
       }
     });
   }
@@ -230,7 +232,7 @@ describe('totals asked again', () => {
       const expectPages = async () => {
         const all = await ids('per_page=100');
         for (const p of [3, 4, 2, 3])
-          assert.deepEqual(await ids(`per_page=5&page=${p}`), all.slice(p * 5 - 5, p * 5));
+          assert.deepEqual(await ids(`per_page=5&page=${p}`), all.slice(p * 5 - 5, p * 5), `page ${p}`);
       };
       await expectPages();
       const lead = await createLead(t.app, agent.token, { name: 'Lead moved', status: 'contacted' });
@@ -327,8 +329,8 @@ describe('edges of paging, search and the business day', () => {
     ] as const) {
       const answer = await pageOf(other.token, `?per_page=${perPage}&page=${lastPage}`);
       assert.equal(answer.pagination.last_page, lastPage, `per_page ${perPage}`);
-      assert.equal(answer.pagination.to, 40);
-      assert.equal(answer.data.length, 40 - (lastPage - 1) * perPage);
+      assert.equal(answer.pagination.to, 40, `per_page ${perPage}`);
+      assert.equal(answer.data.length, 40 - (lastPage - 1) * perPage, `per_page ${perPage}`);
     }
   });
 

@@ -121,8 +121,8 @@ describe('creating and reading a lead', () => {
     assert.match(activity[0].comment, /Wants a site visit/);
     assert.equal(activity[1].comment, 'First call');
     for (const entry of activity) {
-      assert.equal(entry.user_name, 'Priya Sharma');
-      assert.match(entry.created_at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/);
+      assert.equal(entry.user_name, 'Priya Sharma', entry.comment);
+      assert.match(entry.created_at, /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}$/, entry.comment);
     }
     assert.ok(activity[0].created_at > activity[1].created_at);
   });
@@ -153,7 +153,7 @@ describe('creating and reading a lead', () => {
         token: agent.token,
         body: { status: 'contacted', note },
       });
-      assert.equal(kept.statusCode, 200);
+      assert.equal(kept.statusCode, 200, JSON.stringify(note));
     }
     await call(t.app, 'POST', `/mobile/leads/${lead.id}/status`, {
       token: agent.token,
@@ -235,7 +235,7 @@ describe('creating and reading a lead', () => {
           body,
         });
         assert.equal(response.statusCode, 404, `${method} ${id}${suffix}`);
-        assert.deepEqual(response.json(), { message: 'Lead not found.' });
+        assert.deepEqual(response.json(), { message: 'Lead not found.' }, `${method} ${id}${suffix}`);
       }
     }
   });

@@ -149,7 +149,7 @@ describe('one-time codes', () => {
         body: { phone: '9876543210', channel: 'whatsapp' },
       });
       assert.equal(response.statusCode, 404, path);
-      assert.equal(typeof response.json().message, 'string');
+      assert.equal(typeof response.json().message, 'string', path);
     }
   });
 });
@@ -175,9 +175,9 @@ describe('send limits', () => {
         t.clock.advance(61_000);
       }
       const refused = await requestCode(phone, address);
-      assert.equal(refused.statusCode, 429);
-      assert.ok(Number(refused.headers['retry-after']) > 30 * 60);
-      assert.equal((await requestCode(phone)).statusCode, 200, 'another address still gets a code');
+      assert.equal(refused.statusCode, 429, `send 6 to ${phone}`);
+      assert.ok(Number(refused.headers['retry-after']) > 30 * 60, `send 6 to ${phone}: Retry-After`);
+      assert.equal((await requestCode(phone)).statusCode, 200, `${phone}: another address still gets a code`);
     }
   });
 

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import { PASSWORD_CHANGE_FIRST } from '../src/context.ts';
-import { TEMPORARY_PASSWORD_EXPIRED } from '../src/plugins/auth.ts';
-import { CURRENT_PASSWORD_WRONG, PASSWORD_CHANGED } from '../src/plugins/password.ts';
+import { CURRENT_PASSWORD_WRONG, TEMPORARY_PASSWORD_EXPIRED } from '../src/domain/accounts.ts';
+import { PASSWORD_CHANGED } from '../src/plugins/password.ts';
 import { printedPassword, runAdminOn } from './support/admin.ts';
 import { addAgent, call, signIn, startApp, type TestApp } from './support/app.ts';
 

@@ -122,7 +122,7 @@ describe('files of the web build', () => {
     for (const { url, cache } of caching) {
       for (const accept of ['br', 'gzip', 'identity']) {
         const answer = await get(url, { 'accept-encoding': accept });
-        assert.equal(answer.status, 200, url);
+        assert.equal(answer.status, 200, `${url} (${accept})`);
         assert.equal(answer.headers['cache-control'], cache, `${url} (${accept})`);
       }
     }
@@ -146,10 +146,10 @@ describe('answers of the API', () => {
     ];
     for (const { accept, sent } of encodings) {
       const page = await get('/public/api/mobile/leads', { ...lists, 'accept-encoding': accept });
-      assert.equal(page.status, 200);
+      assert.equal(page.status, 200, accept);
       assert.equal(page.headers['content-encoding'], sent, accept);
       if (sent) assert.ok(varies(page), `Vary on the leads list (${accept})`);
-      assert.equal(JSON.parse(decoded(page).toString('utf8')).data.length, 12);
+      assert.equal(JSON.parse(decoded(page).toString('utf8')).data.length, 12, accept);
     }
   });
 
@@ -160,10 +160,10 @@ describe('answers of the API', () => {
       { accept: 'identity', sent: undefined },
     ]) {
       const doc = await get('/public/api/openapi.json', { 'accept-encoding': accept });
-      assert.equal(doc.status, 200);
+      assert.equal(doc.status, 200, accept);
       assert.equal(doc.headers['content-encoding'], sent, accept);
       if (sent) assert.ok(varies(doc), `Vary on the OpenAPI document (${accept})`);
-      assert.equal(JSON.parse(decoded(doc).toString('utf8')).openapi.slice(0, 2), '3.');
+      assert.equal(JSON.parse(decoded(doc).toString('utf8')).openapi.slice(0, 2), '3.', accept);
     }
   });
 });

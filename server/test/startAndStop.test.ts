@@ -153,8 +153,12 @@ describe('SIGTERM under load', { skip: onPostgres ? 'the same on either database
       const statuses = [...answer.matchAll(/HTTP\/1\.1 (\d{3})/g)].map((match) => Number(match[1]));
       assert.deepEqual(statuses, [200, 503], `connection ${n + 1}:\n${answer}`);
       const refusal = answer.slice(answer.lastIndexOf('HTTP/1.1 503'));
-      assert.match(refusal, /^retry-after: \d+\r$/im, refusal);
-      assert.match(refusal, /\{"message":"The server is shutting down\. Please try again in a moment\."\}/);
+      assert.match(refusal, /^retry-after: \d+\r$/im, `connection ${n + 1}:\n${refusal}`);
+      assert.match(
+        refusal,
+        /\{"message":"The server is shutting down\. Please try again in a moment\."\}/,
+        `connection ${n + 1}:\n${refusal}`,
+      );
     }
     assert.equal(code, 0, server.output());
   });

@@ -5,7 +5,7 @@ import { Portal } from 'react-native-paper';
 import { decorative } from './decorative';
 
 /** Longer than the platforms' double-tap and double-click times (300 to 500 ms). */
-export const SHIELD_MS = 600;
+const SHIELD_MS = 600;
 
 /**
  * Swallows the taps of a short moment after a dialog closes. The tap that closes a dialog is often the

@@ -14,7 +14,7 @@ import { usePhoneActions } from './usePhoneActions';
 export type OpenLeadMenu = (lead: Lead, opener: View | null) => void;
 
 /** Whether a lead has anything for its menu: a number WhatsApp can take. */
-export function hasLeadActions(lead: Lead): boolean {
+function hasLeadActions(lead: Lead): boolean {
   return whatsAppUrl(lead.phone, lead.name) !== null;
 }
 
@@ -38,7 +38,7 @@ export function useLeadMenu() {
   return useMemo(() => ({ target, open, close }), [target, open, close]);
 }
 
-export type LeadMenu = ReturnType<typeof useLeadMenu>;
+type LeadMenu = ReturnType<typeof useLeadMenu>;
 
 /**
  * A card's way into its lead's menu: `open` (for its button and for holding the card) opens the menu at the

@@ -5,18 +5,13 @@ import { Snackbar, Text, useTheme } from 'react-native-paper';
 import { AppTheme } from '@/config/appTheme';
 
 /** A button on the message: what the agent can do about what it says. */
-export type MessageAction = { label: string; onPress: () => void };
+type MessageAction = { label: string; onPress: () => void };
 
 /**
  * Shows a brief message at the bottom of the screen. `color` is its background: green for success when
  * left out, or null for the plain default look. A message with an action stays longer, for the tap.
  */
-export type ShowMessage = (
-  text: string,
-  color?: string | null,
-  durationMs?: number,
-  action?: MessageAction,
-) => void;
+type ShowMessage = (text: string, color?: string | null, durationMs?: number, action?: MessageAction) => void;
 
 type Message = {
   id: number;

@@ -3,7 +3,7 @@ import { Text as NativeText, type TextProps as NativeTextProps } from 'react-nat
 
 import { AppTheme, type Theme } from '@/config/appTheme';
 
-export type TextVariant = keyof Theme['text'];
+type TextVariant = keyof Theme['text'];
 
 export type TextProps = NativeTextProps & {
   /**

@@ -9,13 +9,12 @@ type InputProps = ComponentProps<typeof TextInput>;
 
 export type IconName = ComponentProps<typeof TextInput.Icon>['icon'];
 export type KeyboardType = InputProps['keyboardType'];
-export type AutoComplete = InputProps['autoComplete'];
 
 /**
  * The icon at a field's end: a button (the eye that shows the password) when it has an onPress, else a
  * picture a screen reader passes over (a drop-down's arrow, room kept for a button laid over the field).
  */
-export type FieldEnd = {
+type FieldEnd = {
   icon: IconName;
   onPress?: () => void;
   accessibilityLabel?: string;
@@ -23,9 +22,9 @@ export type FieldEnd = {
 };
 
 /** The field's background: the theme's white, the lead form's light grey, or the grey of a fixed value. */
-export type FieldFill = 'plain' | 'light' | 'readOnly';
+type FieldFill = 'plain' | 'light' | 'readOnly';
 
-export type TextFieldProps = {
+type TextFieldProps = {
   /** The floating label; a field inside a dialog that names it may go without (its placeholder shows). */
   label?: string;
   /** The leading icon: a picture only, which a screen reader passes over. Left out, the text starts at the edge. */

@@ -28,7 +28,7 @@ const CHARACTER_WIDTH = 0.6;
  * Room the title leaves at its start and end: the same at both, the width of the busier end, so the title
  * is centred on the bar at every width (a narrow phone shrinks or wraps it rather than moving it).
  */
-export function titlePadding(starts: number, ends: number): { left: number; right: number } {
+function titlePadding(starts: number, ends: number): { left: number; right: number } {
   const even = ACTION_WIDTH * Math.max(starts, ends) + 8;
   return { left: even, right: even };
 }

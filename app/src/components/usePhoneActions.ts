@@ -1,6 +1,7 @@
 import { useCallback, type RefObject } from 'react';
 
 import { AppTheme } from '@/config/appTheme';
+import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
 import { useDevices } from '@/services/devices';
 
@@ -26,7 +27,7 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
       try {
         canOpen = await dialer.canOpen(url);
       } catch (error) {
-        debugLog(`⚠️ Leads: Could not check the dialler - ${String(error)}`);
+        debugLog(`⚠️ Leads: Could not check the dialler - ${errorText(error)}`);
       }
       if (canOpen) {
         // Told before opening: the agent may be back before the opening has reported.
@@ -46,7 +47,7 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
       try {
         await clipboard.setText(phone);
       } catch (error) {
-        debugLog(`⚠️ Leads: Could not copy the phone number - ${String(error)}`);
+        debugLog(`⚠️ Leads: Could not copy the phone number - ${errorText(error)}`);
         if (isShown.current) show('Could not copy phone number', colors.messageError);
         return;
       }
@@ -61,7 +62,7 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
       try {
         await dialer.open(url);
       } catch (error) {
-        debugLog(`⚠️ Leads: Could not open WhatsApp - ${String(error)}`);
+        debugLog(`⚠️ Leads: Could not open WhatsApp - ${errorText(error)}`);
         if (isShown.current) show('Could not open WhatsApp', colors.messageError);
       }
     },

@@ -3,7 +3,7 @@
  * export puts the module in a chunk of its own, so the start path does not carry it. A failed load (a
  * dropped connection) is forgotten, so the next use tries again.
  */
-export type LoadOnce<T> = {
+type LoadOnce<T> = {
   /** Starts the load if none is under way and gives its result. */
   load(): Promise<T>;
   /** The result once a load has finished, else null. */

@@ -7,7 +7,7 @@ export function defaultCountryCode(
 }
 
 /** The greeting the chat opens with; the agent edits it in WhatsApp before sending. */
-export function whatsAppGreeting(name: string): string {
+function whatsAppGreeting(name: string): string {
   const first = name.trim();
   return first === '' ? 'Hello' : `Hello ${first}`;
 }

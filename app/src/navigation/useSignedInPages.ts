@@ -4,7 +4,7 @@ import { errorText } from '@/lib/errorText';
 import { loadOnce } from '@/lib/loadOnce';
 import { debugLog } from '@/lib/log';
 
-export type SignedInPages = typeof import('./signedInPages');
+type SignedInPages = typeof import('./signedInPages');
 
 // Over import() the web export puts the signed-in pages and what only they use in a chunk of their own.
 const signedInPages = loadOnce(() => import('./signedInPages'));

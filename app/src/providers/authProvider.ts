@@ -1,19 +1,17 @@
 import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
 import type { ApiService } from '@/services/api/apiService';
+import { prefetchHttpClient } from '@/services/api/transport';
 import type { PasswordField, SignInResult, UploadImage } from '@/services/api/types';
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
+import { operationWords } from '@/lib/operationWords';
 
 import { Observable } from './observable';
 import { messageOr } from './resultMessage';
 
 const USER_KEY = 'user_data';
-
-/** The texts of the two sign-ins, which otherwise follow the same steps. */
-const passwordSignIn = { refused: 'Login failed', failed: 'An error occurred during login' };
-const otpSignIn = { refused: 'OTP verification failed', failed: 'An error occurred during OTP login' };
 
 /** The session: who is signed in, the account operations, and the agent's record kept on the device. */
 export class AuthProvider extends Observable {
@@ -34,6 +32,15 @@ export class AuthProvider extends Observable {
   /** The input the last refused password change was about, when the backend named one. */
   passwordErrorField: PasswordField | null = null;
 
+  /**
+   * The start reads a store that may hold a session, and the login page is drawn meanwhile (see init):
+   * the gate shows it instead of the loading view until the read ends.
+   */
+  drawsLoginWhileRestoring = false;
+
+  /** The start's reading of the store, which every account operation waits for. */
+  private restoring: Promise<void> = Promise.resolve();
+
   /** What else removing the agent's data removes (the leads kept on the phone); see whenSignedOut. */
   private readonly signOutSteps: (() => Promise<void>)[] = [];
 
@@ -50,7 +57,24 @@ export class AuthProvider extends Observable {
     });
   }
 
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    const token = this.api.keptTokenPresence;
+    const record = this.store.presence?.(USER_KEY) ?? 'held';
+    // Nobody is signed in here and no record is left to clear: the store can tell without a read (on the
+    // web, before IndexedDB and WebCrypto are up), so the login page is drawn at once, not after a spinner.
+    if (token === 'empty' && record === 'empty') {
+      this.isInitialized = true;
+      this.notifyListeners();
+      return Promise.resolve();
+    }
+    // A store that cannot tell (a first start, mostly) is read as before, but the login page need not
+    // wait for it: a session it finds replaces the page, and a sign-in begun meanwhile waits for the read.
+    this.drawsLoginWhileRestoring = token !== 'held' && record !== 'held';
+    this.restoring = this.restore();
+    return this.restoring;
+  }
+
+  private async restore(): Promise<void> {
     let tokenLoaded = false;
     try {
       await this.api.init();
@@ -60,6 +84,8 @@ export class AuthProvider extends Observable {
       debugLog(`Error loading session from storage: ${errorText(error)}`);
     }
     if (tokenLoaded) {
+      // A kept session's first requests (the dashboard's) need the HTTP client: it comes with the record.
+      if (this.api.isLoggedIn) prefetchHttpClient();
       const recordKept = await this._loadUserFromStorage();
       // A record but no session (the backend ended it, or it was never whole): what the phone kept of the
       // agent is of no use to anyone until a sign-in, and is not left sealed beside a key the page holds.
@@ -69,8 +95,15 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
   }
 
+  /** Fetches ahead what a sign-in's request needs (the HTTP client comes on first use). */
+  prepareSignIn(): void {
+    prefetchHttpClient();
+  }
+
   loginWithPhonePassword(phone: string, password: string): Promise<boolean> {
-    return this.signInWith(passwordSignIn, () => this.api.loginWithPhonePassword(phone, password));
+    return this.signInWith(operationWords.passwordSignIn, () =>
+      this.api.loginWithPhonePassword(phone, password),
+    );
   }
 
   requestWhatsAppOtp(phone: string): Promise<boolean> {
@@ -78,15 +111,18 @@ export class AuthProvider extends Observable {
       async () => {
         const result = await this.api.requestWhatsAppOtp(phone);
         if (result.success === true) return true;
-        this.errorMessage = messageOr(result.message, 'Failed to send OTP');
+        this.errorMessage = messageOr(result.message, operationWords.requestOtp.failed);
         return false;
       },
+      // The agent reads this text: the generic "Exception: " label some platforms write before an error's
+      // own words says nothing to them. Only the first one is the label (a text pattern replaces once);
+      // one further in is part of the words and stays.
       (error) => errorText(error).replace('Exception: ', ''),
     );
   }
 
   loginWithPhoneOtp(phone: string, otp: string): Promise<boolean> {
-    return this.signInWith(otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
+    return this.signInWith(operationWords.otpSignIn, () => this.api.loginWithPhoneOtp(phone, otp));
   }
 
   /**
@@ -147,7 +183,7 @@ export class AuthProvider extends Observable {
           profileImage,
         );
         if (result.success !== true) {
-          this.errorMessage = messageOr(result.message, 'Failed to update profile');
+          this.errorMessage = messageOr(result.message, operationWords.updateProfile.failed);
           return false;
         }
         // An answer without a user record leaves the current one in place rather than blanking it.
@@ -160,7 +196,7 @@ export class AuthProvider extends Observable {
       },
       (error) => {
         debugLog(`Error updating profile: ${errorText(error)}`);
-        return 'An error occurred while updating profile';
+        return operationWords.updateProfile.error;
       },
     );
   }
@@ -175,7 +211,7 @@ export class AuthProvider extends Observable {
       async () => {
         const result = await this.api.changePassword(currentPassword, newPassword);
         if (result.success !== true) {
-          this.errorMessage = messageOr(result.message, 'Failed to change password');
+          this.errorMessage = messageOr(result.message, operationWords.changePassword.failed);
           this.passwordErrorField = result.field;
           return false;
         }
@@ -191,19 +227,19 @@ export class AuthProvider extends Observable {
         }
         return true;
       },
-      () => 'An error occurred while changing the password',
+      () => operationWords.changePassword.error,
     );
   }
 
   private signInWith(
-    texts: { refused: string; failed: string },
+    texts: { failed: string; error: string },
     call: () => Promise<SignInResult>,
   ): Promise<boolean> {
     return this.accountOperation(
       async () => {
         const result = await call();
         if (result.success !== true) {
-          this.errorMessage = messageOr(result.message, texts.refused);
+          this.errorMessage = messageOr(result.message, texts.failed);
           return false;
         }
         // The backend ended the last session: whoever signs in now, its kept data goes first (a read that
@@ -217,7 +253,7 @@ export class AuthProvider extends Observable {
         else await this._saveUserToStorage(result.user);
         return true;
       },
-      () => texts.failed,
+      () => texts.error,
     );
   }
 
@@ -234,6 +270,8 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
     let outcome: boolean;
     try {
+      // A sign-in from the login page drawn during the start's read must not cross it (see init).
+      await this.restoring;
       outcome = await work();
     } catch (error) {
       this.errorMessage = messageForError(error);

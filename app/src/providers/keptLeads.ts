@@ -11,7 +11,7 @@ import { Observable } from './observable';
 /** How many of the lead pages opened last the phone keeps. */
 export const KEPT_LEADS_LIMIT = 50;
 /** How many leads of the list's first page are kept (a page is 20 unless the backend says otherwise). */
-export const KEPT_LIST_LIMIT = 50;
+const KEPT_LIST_LIMIT = 50;
 
 /** The layout of every kept value; a value of another layout is dropped, never guessed at. */
 const FORMAT = 1;
@@ -27,11 +27,11 @@ const listLeadKey = (position: number) => `kept_list_${position}`;
 const SETTING_KEY = 'kept_leads_setting';
 
 /** A lead as the phone kept it, with the time it was read from the backend. */
-export type KeptLead = { lead: Lead; readAt: DateTime };
+type KeptLead = { lead: Lead; readAt: DateTime };
 /** The list's first page as the phone kept it. */
 export type KeptListPage = { leads: Lead[]; total: number; readAt: DateTime };
 /** The search and status filter a list page answers. */
-export type ListQuestion = { search: string | null; status: string | null };
+type ListQuestion = { search: string | null; status: string | null };
 
 /** Which lead each slot holds, the most recently read first; all of one agent. */
 type Index = { agent: string; entries: { id: string; slot: number }[] };

@@ -4,6 +4,7 @@ import type { CallFailure } from '@/services/api/types';
 import { errorTexts } from '@/services/api/transport';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
+import { operationWords } from '@/lib/operationWords';
 
 import type { AuthProvider } from './authProvider';
 import { Observable } from './observable';
@@ -290,19 +291,22 @@ export class Outbox extends Observable {
     try {
       switch (write.kind) {
         case 'comment':
-          return outcomeOf(await this.api.addComment(leadId, write.text, fix, key), 'Failed to add comment');
+          return outcomeOf(
+            await this.api.addComment(leadId, write.text, fix, key),
+            operationWords.addComment.failed,
+          );
         case 'visit': {
           const at = DateTime.parse(write.scheduledAt);
           const result = await this.api.markVisit(leadId, write.location, at, fix, key);
-          return outcomeOf(result, 'Failed to schedule visit');
+          return outcomeOf(result, operationWords.scheduleVisit.failed);
         }
         case 'status': {
           const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key);
-          return outcomeOf(result, 'Failed to update status');
+          return outcomeOf(result, operationWords.updateStatus.failed);
         }
         case 'followUp': {
           const result = await this.api.updateLead(leadId, { next_visit_at: write.followUp }, key);
-          return outcomeOf(result, 'Failed to update follow-up date');
+          return outcomeOf(result, operationWords.updateFollowUp.failed);
         }
       }
     } catch (error) {

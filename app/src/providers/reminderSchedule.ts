@@ -1,9 +1,10 @@
+import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
 import type { Lead } from '@/models/lead';
 import type { Reminder, ReminderDevice } from '@/services/reminderDevice';
 
 /** Follow-ups further ahead than this get their reminder at a later refresh. */
-export const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
+const REMINDER_HORIZON_MS = 7 * 24 * 60 * 60 * 1000;
 /**
  * The business days of follow-ups the reminders are planned from: today and the seven after it, as the
  * seven days from now end on the eighth day.
@@ -111,7 +112,7 @@ export class ReminderSchedule {
   private enqueue(work: () => Promise<void>): Promise<void> {
     // A device that refuses one change (no permission, a full scheduler) leaves the next one to try again.
     this.queue = this.queue.then(work).catch((error: unknown) => {
-      debugLog(`⚠️ Reminders: Could not update the reminders - ${String(error)}`);
+      debugLog(`⚠️ Reminders: Could not update the reminders - ${errorText(error)}`);
     });
     return this.queue;
   }

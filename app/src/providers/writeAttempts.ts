@@ -54,7 +54,7 @@ export class WriteAttempts {
  * A key no other attempt of this agent uses: the time and 80 random bits. A key only has to be unique, not
  * secret, so the platform's random source is used where it has one and Math.random otherwise.
  */
-export function randomKey(): string {
+function randomKey(): string {
   const bytes = new Uint8Array(10);
   const source = (globalThis as { crypto?: { getRandomValues?: (a: Uint8Array) => Uint8Array } }).crypto;
   if (typeof source?.getRandomValues === 'function') source.getRandomValues(bytes);

@@ -1,12 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { FAB } from 'react-native-paper';
+import { StyleSheet, View } from 'react-native';
 
 import { usePullRefresh } from '@/components/ListBody';
-import { LoadFailure } from '@/components/LoadFailure';
 import { useMessageRoom } from '@/components/MessageHost';
-import { OfflineBanner } from '@/components/OfflineBanner';
-import { Text } from '@/components/Text';
 import { TopBar, TopBarAction } from '@/components/TopBar';
 import { useIsShown } from '@/components/useIsShown';
 import { usePhoneActions } from '@/components/usePhoneActions';
@@ -15,12 +11,7 @@ import type { ScreenProps } from '@/navigation/routes';
 import { openForResult } from '@/navigation/result';
 import { useLeads } from '@/providers/context';
 
-import { CommentsSection, VisitsSection } from './leadDetail/ActivitySections';
-import { CallWrapUpSheet } from './leadDetail/CallWrapUpSheet';
-import { LeadDialogs } from './leadDetail/LeadDialogs';
-import { LeadInfoCard } from './leadDetail/LeadInfoCard';
-import { ReminderOfferDialog } from './leadDetail/ReminderOfferDialog';
-import { NextFollowUpCard, StatusCard } from './leadDetail/StatusCard';
+import { LeadPageBody } from './leadDetail/LeadPageBody';
 import { useCallWrapUp } from './leadDetail/useCallWrapUp';
 import { useLeadActions } from './leadDetail/useLeadActions';
 import { useReminderOffer } from './leadDetail/useReminderOffer';
@@ -100,129 +91,26 @@ export function LeadDetailScreen({ route, navigation }: ScreenProps<'LeadDetail'
         />
       </TopBar>
 
-      {waiting ? (
-        <View style={styles.centre}>
-          <ActivityIndicator size="large" color={theme.colors.primary} testID="lead-loading" />
-        </View>
-      ) : lead === null && leads.leadError !== null ? (
-        // Not reached is not missing: only the backend's 404 makes the lead "not found".
-        <View style={styles.centre}>
-          <LoadFailure
-            title="Couldn't load this lead"
-            message={leads.leadError}
-            onRetry={() => {
-              void load();
-            }}
-            testID="lead-failure"
-          />
-        </View>
-      ) : lead === null ? (
-        <View style={styles.centre}>
-          <Text>Lead not found</Text>
-        </View>
-      ) : (
-        <>
-          {leads.leadKeptAt !== null ? (
-            <OfflineBanner readAt={leads.leadKeptAt} testID="lead-offline" />
-          ) : null}
-          {leads.leadError !== null ? (
-            <View style={styles.refreshFailed} testID="lead-refresh-failed" accessibilityRole="alert">
-              <Text variant="secondary" style={styles.refreshFailedText}>
-                {`Couldn't refresh: ${leads.leadError}. Showing the lead as last loaded.`}
-              </Text>
-            </View>
-          ) : null}
-          <ScrollView
-            contentContainerStyle={styles.column}
-            refreshControl={<RefreshControl refreshing={pull.refreshing} onRefresh={pull.onRefresh} />}
-            testID="lead-detail-scroll"
-          >
-            <LeadInfoCard
-              lead={lead}
-              onCall={(number) => void phone.call(number)}
-              onCopy={(number) => void phone.copy(number)}
-              onWhatsApp={(url) => void phone.whatsApp(url)}
-            />
-            <StatusCard
-              lead={lead}
-              onPress={() => actions.showStatusChangeDialog(lead)}
-              waiting={waitingToSend.status}
-            />
-            <NextFollowUpCard
-              lead={lead}
-              onPress={() => actions.showUpdateFollowUpDialog(lead)}
-              waiting={waitingToSend.followUp}
-            />
-            <CommentsSection
-              lead={lead}
-              waiting={waitingToSend.comments}
-              agentName={waitingToSend.agentName}
-            />
-            <VisitsSection lead={lead} waiting={waitingToSend.visits} />
-          </ScrollView>
-          {/* The round buttons stand in a strip of their own under the page, never over a control. */}
-          <View style={[styles.fabs, { paddingBottom: FAB_MARGIN + messageRoom }]} testID="lead-actions">
-            <FAB
-              icon="calendar"
-              color={theme.colors.onPrimary}
-              style={styles.fab}
-              accessibilityLabel="Schedule visit"
-              onPress={actions.showScheduleVisitDialog}
-              testID="add_visit"
-            />
-            <FAB
-              icon="comment-plus-outline"
-              color={theme.colors.onPrimary}
-              style={styles.fab}
-              accessibilityLabel="Add comment"
-              onPress={actions.showAddCommentDialog}
-              testID="add_comment"
-            />
-          </View>
-          <LeadDialogs actions={dialogActions} />
-          {wrapUp.offered ? (
-            <CallWrapUpSheet
-              lead={lead}
-              saving={wrapUp.saving}
-              onSendLater={wrapUp.sendLater}
-              onSave={(outcome) =>
-                void wrapUp.save(lead, outcome).then((saved) => {
-                  if (saved && outcome.followUp) void reminderOffer.offer();
-                })
-              }
-              onSkip={wrapUp.skip}
-            />
-          ) : null}
-          {reminderOffer.open ? (
-            <ReminderOfferDialog
-              onAllow={() => void reminderOffer.allow()}
-              onDecline={reminderOffer.decline}
-            />
-          ) : null}
-        </>
-      )}
+      <LeadPageBody
+        lead={lead}
+        waiting={waiting}
+        leadError={leads.leadError}
+        keptAt={leads.leadKeptAt}
+        load={load}
+        pull={pull}
+        phone={phone}
+        actions={dialogActions}
+        waitingToSend={waitingToSend}
+        wrapUp={wrapUp}
+        reminderOffer={reminderOffer}
+        messageRoom={messageRoom}
+      />
     </View>
   );
 }
 
 const theme = AppTheme.lightTheme;
-const FAB_MARGIN = 16;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: theme.colors.pageBackground },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  refreshFailed: { paddingHorizontal: 16, paddingVertical: 8, backgroundColor: theme.colors.followUpTint },
-  refreshFailedText: { color: theme.colors.text },
-  column: { padding: 16, gap: 16 },
-  fabs: {
-    flexDirection: 'row',
-    justifyContent: 'flex-end',
-    gap: 16,
-    paddingHorizontal: 16,
-    paddingTop: 12,
-    borderTopWidth: StyleSheet.hairlineWidth,
-    borderTopColor: theme.colors.inputOutline,
-    backgroundColor: theme.colors.pageBackground,
-  },
-  fab: { backgroundColor: theme.colors.primary },
 });

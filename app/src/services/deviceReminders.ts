@@ -1,6 +1,7 @@
 // Android: local notifications through expo-notifications. The web build uses deviceReminders.web.ts.
 import * as Notifications from 'expo-notifications';
 
+import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
 
 import type { Reminder, ReminderDevice, ReminderPermission } from './reminderDevice';
@@ -62,7 +63,7 @@ export const deviceReminders: ReminderDevice = {
         opened(first);
       }
     } catch (error) {
-      debugLog(`⚠️ Reminders: Could not read the reminder that started the app - ${String(error)}`);
+      debugLog(`⚠️ Reminders: Could not read the reminder that started the app - ${errorText(error)}`);
     }
     const subscription = Notifications.addNotificationResponseReceivedListener(opened);
     return () => subscription.remove();

@@ -1,3 +1,4 @@
+import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
 
 import type { Reminder, ReminderDevice, ReminderPermission } from './reminderDevice';
@@ -35,7 +36,7 @@ export const deviceReminders: ReminderDevice = {
           });
         } catch (error) {
           // Chrome on Android shows page notifications only through a service worker, which the app has not.
-          debugLog(`⚠️ Reminders: The browser did not show the reminder - ${String(error)}`);
+          debugLog(`⚠️ Reminders: The browser did not show the reminder - ${errorText(error)}`);
           return;
         }
         shown.onclick = () => {

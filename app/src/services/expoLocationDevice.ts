@@ -4,7 +4,7 @@ import { Platform } from 'react-native';
 import type { LocationDevice, LocationFix, LocationPermission } from './locationService';
 
 /** What expo-location answers about the foreground permission, as far as the mapping needs it. */
-export type PermissionAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'> & {
+type PermissionAnswer = Pick<Location.LocationPermissionResponse, 'status' | 'canAskAgain'> & {
   ios?: { scope?: string };
 };
 

@@ -18,7 +18,7 @@ export interface LocationDevice {
 }
 
 /** How long a position request may take before the app goes on without coordinates. */
-export const POSITION_TIME_LIMIT_MS = 10_000;
+const POSITION_TIME_LIMIT_MS = 10_000;
 
 /** expo-location, fetched the first time the app asks for a position (the login page never does). */
 class DeferredExpoLocationDevice implements LocationDevice {

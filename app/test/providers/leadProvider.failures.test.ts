@@ -1,9 +1,9 @@
-import type { JsonObject } from '@/models/json';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
+import { leadJson } from '../support/answers';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import {
   startScriptedServerForFile,
@@ -15,17 +15,6 @@ import {
 // show the failure and a retry instead of its empty state.
 
 const server = startScriptedServerForFile();
-
-function leadJson(id: number, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: String(id),
-    name: `Lead ${id}`,
-    phone: `98765${String(id).padStart(5, '0')}`,
-    status: 'new',
-    created_at: '2026-01-05T10:00:00.000Z',
-    ...overrides,
-  };
-}
 
 function pageOf45(req: ReceivedRequest): ScriptedAnswer {
   const page = Number(req.query.get('page'));

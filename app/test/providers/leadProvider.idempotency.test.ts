@@ -1,10 +1,10 @@
 import { DateTime } from '@/models/dateTime';
-import type { JsonObject } from '@/models/json';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
+import { leadJson } from '../support/answers';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
 
@@ -13,15 +13,6 @@ import { startScriptedServerForFile, type ScriptedAnswer } from '../support/scri
 
 const server = startScriptedServerForFile();
 const when = DateTime.parse('2026-03-05T10:30:00.000');
-
-const leadJson = (id: number): JsonObject => ({
-  id: String(id),
-  name: `Lead ${id}`,
-  status: 'new',
-  created_at: '2026-01-05T10:00:00.000Z',
-  note: 'Called',
-  scheduled_at: '2026-03-05T10:30:00.000Z',
-});
 
 async function setUp() {
   const api = new ApiService({
@@ -69,12 +60,14 @@ const writes: Write[] = [
 ];
 
 const dropped: ScriptedAnswer = { fault: 'destroy' };
-const saved: ScriptedAnswer = { status: 201, json: { data: leadJson(7) } };
+/** A lead that reads as a comment and as a visit too, so one answer serves every write. */
+const savedRecord = leadJson(7, { note: 'Called', scheduled_at: '2026-03-05T10:30:00.000Z' });
+const saved: ScriptedAnswer = { status: 201, json: { data: savedRecord } };
 
 beforeEach(() => {
   server.requests.length = 0;
-  server.on('GET /mobile/leads/:id', { json: { data: leadJson(7) } });
-  server.on('PUT /mobile/leads/:id', { json: { data: leadJson(7) } });
+  server.on('GET /mobile/leads/:id', { json: { data: savedRecord } });
+  server.on('PUT /mobile/leads/:id', { json: { data: savedRecord } });
   server.on('POST /mobile/leads/:id/status', { json: { message: 'ok' } });
 });
 

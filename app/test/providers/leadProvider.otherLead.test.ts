@@ -1,10 +1,10 @@
 import { DateTime } from '@/models/dateTime';
-import type { JsonObject } from '@/models/json';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
+import { leadJson } from '../support/answers';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import {
   startScriptedServerForFile,
@@ -20,17 +20,6 @@ const server = startScriptedServerForFile();
 beforeEach(() => {
   server.requests.splice(0);
 });
-
-function leadJson(id: number, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: String(id),
-    name: `Lead ${id}`,
-    phone: `98765${String(id).padStart(5, '0')}`,
-    status: 'new',
-    created_at: '2026-01-05T10:00:00.000Z',
-    ...overrides,
-  };
-}
 
 const leadB = leadJson(2, {
   status: 'interested',

@@ -1,9 +1,9 @@
-import type { JsonObject } from '@/models/json';
 import { LeadProvider } from '@/providers/leadProvider';
 import { ApiService } from '@/services/api/apiService';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 import { LocationService } from '@/services/locationService';
 
+import { leadJson } from '../support/answers';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { recordNotifications } from '../support/observe';
 import {
@@ -21,17 +21,6 @@ beforeEach(() => {
   server.requests.splice(0);
 });
 
-function leadJson(id: number, name: string, overrides: JsonObject = {}): JsonObject {
-  return {
-    id: String(id),
-    name,
-    phone: `98765${String(id).padStart(5, '0')}`,
-    status: 'new',
-    created_at: '2026-01-05T10:00:00.000Z',
-    ...overrides,
-  };
-}
-
 /**
  * A list whose leads are named after the question ("Gupta 3", "interested 3", "All 3"): 45 leads in pages
  * of 20, and a refusal for the search "down".
@@ -44,7 +33,9 @@ function listAnswer(req: ReceivedRequest): ScriptedAnswer {
   const count = Math.max(0, Math.min(20, 45 - first + 1));
   return {
     json: {
-      data: Array.from({ length: count }, (_, i) => leadJson(first + i, `${question} ${first + i}`)),
+      data: Array.from({ length: count }, (_, i) =>
+        leadJson(first + i, { name: `${question} ${first + i}` }),
+      ),
       pagination: { current_page: page, last_page: 3, per_page: 20, total: 45 },
     },
   };
@@ -194,7 +185,10 @@ const races: Race[] = [
     name: "today's follow-ups loaded twice",
     route: 'GET /mobile/followups',
     answer: (_req, index) => ({
-      json: index === 0 ? [leadJson(1, 'Early')] : [leadJson(2, 'Late'), leadJson(3, 'Later')],
+      json:
+        index === 0
+          ? [leadJson(1, { name: 'Early' })]
+          : [leadJson(2, { name: 'Late' }), leadJson(3, { name: 'Later' })],
     }),
     older: (l) => l.fetchDailyFollowUps(),
     newer: (l) => l.fetchDailyFollowUps(),
@@ -203,7 +197,7 @@ const races: Race[] = [
   {
     name: 'one lead opened, then another',
     route: 'GET /mobile/leads/:id',
-    answer: (req) => ({ json: { data: leadJson(Number(req.path.split('/').at(-1)), 'Opened') } }),
+    answer: (req) => ({ json: { data: leadJson(Number(req.path.split('/').at(-1)), { name: 'Opened' }) } }),
     older: (l) => l.fetchLeadById('1'),
     newer: (l) => l.fetchLeadById('2'),
     expected: (l) => expect(l.selectedLead?.id).toBe('2'),
@@ -213,7 +207,7 @@ const races: Race[] = [
     route: 'GET /mobile/leads/:id',
     // Before the race the lead is shown as "Shown"; the later answer's name is not text.
     answer: (_req, index) => ({
-      json: { data: leadJson(4, 'Shown', [{}, { name: 'Early' }, { name: 7 }][index + 1]) },
+      json: { data: leadJson(4, { name: 'Shown', ...[{}, { name: 'Early' }, { name: 7 }][index + 1] }) },
     }),
     before: (l) => l.fetchLeadById('4'),
     older: (l) => l.fetchLeadById('4'),

@@ -2,6 +2,7 @@ import iconGlyphs from '@expo/vector-icons/build/vendor/react-native-vector-icon
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AppTheme } from '@/config/appTheme';
 import type { JsonObject } from '@/models/json';
 
 import { leadJson, scriptQuietDashboard } from '../support/answers';
@@ -9,16 +10,18 @@ import { standStillAt } from '../support/fakeClock';
 import { FakeLocationDevice } from '../support/fakeLocation';
 import { collectLogLines } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
-import { expectMessage, fieldError, type } from '../support/screen';
+import { expectMessage, fieldError, press, type, valueOf } from '../support/screen';
 import { startScriptedServerForFile } from '../support/scriptedServer';
-import { confirmTime, typeTime } from './leadDetail/pickers';
+import { confirmTime, typeDay, typeTime } from './leadDetail/pickers';
+
+const { colors } = AppTheme.lightTheme;
 
 const server = startScriptedServerForFile();
 const logLines = collectLogLines();
 const signedInAs = { token: 'form-token', user: demoAgent };
 
-const GREEN = '#276A2B';
-const RED = '#C62828';
+const GREEN = colors.messageSuccess;
+const RED = colors.messageError;
 
 beforeEach(() => {
   server.requests.length = 0;
@@ -85,14 +88,6 @@ function noPosition(): FakeLocationDevice {
   return location;
 }
 
-function valueOf(testID: string): string {
-  return screen.getByTestId(testID).props.value;
-}
-
-async function submit() {
-  await fireEvent.press(screen.getByTestId('lead-submit'));
-}
-
 function createBodies(): JsonObject[] {
   return server.received('POST /mobile/leads').map((r) => r.json as JsonObject);
 }
@@ -107,11 +102,6 @@ async function chooseBudget(value: string) {
 }
 
 /** Types a day into the open date picker (day/month/year, as the form shows dates) and saves. */
-async function pickDay(monthDayYear: string) {
-  await fireEvent.changeText(screen.getByTestId('text-input-outlined'), monthDayYear);
-  await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
-}
-
 /** Types a time into the open time picker, on the 12-hour clock as the lead page's, and confirms it. */
 async function pickTime(hours: number, minutes: number, half: 'AM' | 'PM') {
   await typeTime(hours, minutes, half);
@@ -132,7 +122,7 @@ describe('validation', () => {
     await openNewLeadForm();
     await type('lead-name-input', 'Asha');
     await type('lead-phone-input', phone);
-    await submit();
+    await press('lead-submit');
     expect(fieldError('lead-phone-input')).toBe(expected);
     expect(createBodies()).toHaveLength(expected ? 0 : 1);
   });
@@ -150,13 +140,13 @@ describe('validation', () => {
     await openNewLeadForm();
     await type('lead-name-input', '   ');
     await type('lead-phone-input', '9876543210');
-    await submit();
+    await press('lead-submit');
     expect(fieldError('lead-name-input')).toBe('Please enter lead name');
     expect(createBodies()).toHaveLength(0);
 
     await type('lead-name-input', 'Asha');
     expect(fieldError('lead-name-input')).toBe('Please enter lead name');
-    await submit();
+    await press('lead-submit');
     expect(fieldError('lead-name-input')).toBeNull();
     expect(createBodies()).toHaveLength(1);
   });
@@ -173,7 +163,7 @@ describe('create', () => {
 
     await type('lead-name-input', '  Asha Verma ');
     await type('lead-phone-input', ' +91 (987) 654-3210 ');
-    await submit();
+    await press('lead-submit');
 
     expect(createBodies()).toHaveLength(1);
     const body = createBodies()[0];
@@ -214,15 +204,15 @@ describe('create', () => {
     await type('lead-comment-input', ' Call after six. ');
 
     await fireEvent.press(screen.getByTestId('lead-creation-date'));
-    await pickDay('14/02/2024');
+    await typeDay('14/02/2024');
     expect(valueOf('lead-creation-date-text')).toBe('14/02/2024');
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('05/03/2025');
+    await typeDay('05/03/2025');
     await pickTime(2, 7, 'PM');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 14:07');
 
-    await submit();
+    await press('lead-submit');
     const body = createBodies()[0];
     expect(Object.keys(body)).toEqual([
       'name',
@@ -249,7 +239,7 @@ describe('create', () => {
     await openNewLeadForm(location);
     await type('lead-name-input', 'Asha');
     await type('lead-phone-input', '9876543210');
-    await submit();
+    await press('lead-submit');
     const body = createBodies()[0];
     expect(Object.keys(body).slice(-2)).toEqual(['latitude', 'longitude']);
     expect(body).toMatchObject({ latitude: 18.52, longitude: 73.85 });
@@ -269,7 +259,7 @@ describe('create', () => {
     await type('lead-phone-input', '9876543210');
     await chooseBudget(value);
     expect(valueOf('lead-budget-text')).toBe(label);
-    await submit();
+    await press('lead-submit');
     expect(createBodies()[0].budget).toBe(amount);
   });
 
@@ -281,7 +271,7 @@ describe('create', () => {
     await type('lead-reference-input', 'Mr. Shah');
     await chooseBudget('1000000-2500000');
     await type('lead-comment-input', 'Call after six');
-    await submit();
+    await press('lead-submit');
 
     await expectMessage('The phone has already been taken.', RED);
     expect(screen.getByTestId('lead-form')).toBeTruthy();
@@ -292,7 +282,7 @@ describe('create', () => {
     expect(screen.getByText('Create Lead')).toBeTruthy();
 
     server.on('POST /mobile/leads', { status: 201, json: { success: true, data: { id: 9, name: 'Asha' } } });
-    await submit();
+    await press('lead-submit');
     expect(createBodies()).toHaveLength(2);
     expect(createBodies()[1]).toEqual(createBodies()[0]);
     await expectMessage('Lead created successfully!', GREEN);
@@ -303,7 +293,7 @@ describe('create', () => {
     await openNewLeadForm();
     await type('lead-name-input', 'Asha');
     await type('lead-phone-input', '9876543210');
-    await submit();
+    await press('lead-submit');
     const message = await screen.findByTestId('message');
     expect(StyleSheet.flatten(message.props.style).backgroundColor).toBe(RED);
     expect(screen.getByTestId('lead-form')).toBeTruthy();
@@ -341,7 +331,7 @@ describe('the backend limits', () => {
     await openNewLeadForm();
     await type('lead-name-input', 'Asha');
     await type('lead-phone-input', '9876543210');
-    await submit();
+    await press('lead-submit');
     await expectMessage(shown, RED);
   });
 });
@@ -359,7 +349,7 @@ describe('edit', () => {
     expect(valueOf('lead-budget-text')).toBe('25-50 Lac');
 
     await type('lead-name-input', 'Ravi K.');
-    await submit();
+    await press('lead-submit');
 
     expect(server.received('PUT /mobile/leads/:id').map((r) => r.path)).toEqual(['/mobile/leads/7']);
     expect(updateBodies()[0]).toEqual({
@@ -379,7 +369,7 @@ describe('edit', () => {
   test('a budget matching no range preselects none and is left out of the body', async () => {
     await openEditForm({ ...ravi, budget: 2000000 });
     expect(valueOf('lead-budget-text')).toBe('');
-    await submit();
+    await press('lead-submit');
     expect(Object.keys(updateBodies()[0])).toEqual([
       'name',
       'phone',
@@ -393,7 +383,7 @@ describe('edit', () => {
   test('a budget matching no range is replaced once the agent picks a range', async () => {
     await openEditForm({ ...ravi, budget: 2000000 });
     await chooseBudget('5000000-10000000');
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0].budget).toBe(7500000);
   });
 
@@ -405,7 +395,7 @@ describe('edit', () => {
     await openEditForm({ ...ravi, budget });
     expect(valueOf('lead-budget-text')).toBe('');
     await type('lead-name-input', 'Ravi K.');
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0]).not.toHaveProperty('budget');
     expect(updateBodies()[0]).toHaveProperty('name', 'Ravi K.');
   });
@@ -413,7 +403,7 @@ describe('edit', () => {
   test('an unreadable budget is replaced once the agent picks a range', async () => {
     await openEditForm({ ...ravi, budget: '25 Lac' });
     await chooseBudget('2500000-5000000');
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0].budget).toBe(3750000);
   });
 
@@ -423,20 +413,20 @@ describe('edit', () => {
     await fireEvent.press(screen.getByTestId('lead-follow-up-clear'));
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
     expect(screen.queryByTestId('lead-follow-up-clear')).toBeNull();
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0]).toHaveProperty('next_visit_at', null);
   });
 
   test('an edit of a lead without a follow-up sends no next visit', async () => {
     await openEditForm({ ...ravi, next_visit_at: null });
-    await submit();
+    await press('lead-submit');
     expect(Object.keys(updateBodies()[0])).not.toContain('next_visit_at');
   });
 
   test('a follow-up held in UTC goes back unchanged, with its Z', async () => {
     await openEditForm({ ...ravi, next_visit_at: '2025-03-10T06:00:00.000000Z' });
     expect(valueOf('lead-follow-up-text')).toBe('10/03/2025 06:00');
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0].next_visit_at).toBe('2025-03-10T06:00:00.000Z');
   });
 
@@ -445,7 +435,7 @@ describe('edit', () => {
     await openEditForm(ravi);
     await type('lead-name-input', 'Ravi Kumar Sharma');
     await fireEvent.press(screen.getByTestId('lead-follow-up-clear'));
-    await submit();
+    await press('lead-submit');
     await expectMessage('Name is too long', RED);
     expect(valueOf('lead-name-input')).toBe('Ravi Kumar Sharma');
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
@@ -472,7 +462,7 @@ describe('pickers', () => {
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
 
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('05/03/2025');
+    await typeDay('05/03/2025');
     await fireEvent.press(await screen.findByText('Cancel'));
     expect(valueOf('lead-follow-up-text')).toBe('Select follow up date & time');
   });
@@ -493,7 +483,7 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('05/03/2025');
+    await typeDay('05/03/2025');
     await pickTime(11, 45, 'PM');
     expect(valueOf('lead-follow-up-text')).toBe('05/03/2025 23:45');
   });
@@ -502,7 +492,7 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openNewLeadForm();
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('01/03/2025');
+    await typeDay('01/03/2025');
     await pickTime(8, 5, 'AM');
     expect(valueOf('lead-follow-up-text')).toBe('01/03/2025 08:05');
   });
@@ -539,7 +529,7 @@ describe('pickers', () => {
     expect(screen.getAllByText(/DD\/MM\/YYYY/).length).toBeGreaterThan(0);
     await fireEvent.changeText(screen.getByTestId('text-input-outlined'), '30/02/2024');
     await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
-    await pickDay('29/02/2024');
+    await typeDay('29/02/2024');
     expect(valueOf('lead-creation-date-text')).toBe('29/02/2024');
   });
 
@@ -564,7 +554,7 @@ describe('pickers', () => {
     expect(screen.queryAllByPlaceholderText('00')).toHaveLength(0);
     expect(valueOf('lead-follow-up-text')).toBe('15/01/2025 10:00');
 
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0]).toMatchObject({
       created_at: '2019-06-10',
       next_visit_at: '2025-01-15T10:00:00.000',
@@ -575,12 +565,12 @@ describe('pickers', () => {
     standStillAt(new Date(2025, 2, 1, 9, 30));
     await openEditForm({ ...ravi, next_visit_at: '2025-01-15T10:00:00.000' });
     await fireEvent.press(screen.getByTestId('lead-follow-up'));
-    await pickDay('20/03/2025');
+    await typeDay('20/03/2025');
     const [hours, minutes] = await screen.findAllByPlaceholderText('00');
     expect([hours.props.value, minutes.props.value]).toEqual(['10', '00']);
     await confirmTime();
     expect(valueOf('lead-follow-up-text')).toBe('20/03/2025 10:00');
-    await submit();
+    await press('lead-submit');
     expect(updateBodies()[0].next_visit_at).toBe('2025-03-20T10:00:00.000');
   });
 });
@@ -601,7 +591,7 @@ describe('closing', () => {
     await screen.findByTestId('lead-form');
     await type('lead-name-input', 'Asha');
     await type('lead-phone-input', '9876543210');
-    await submit();
+    await press('lead-submit');
     await screen.findByTestId('dashboard-page');
     await waitFor(() => expect(server.received('GET /mobile/leads/stats')).toHaveLength(2));
   });

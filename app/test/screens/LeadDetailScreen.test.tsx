@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { AppTheme } from '@/config/appTheme';
 import { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 
@@ -8,14 +9,16 @@ import { ScriptedServer } from '../support/scriptedServer';
 import { LeadBackend } from './leadDetail/leadBackend';
 import { detailLoads, messageReading, openLeadPage } from './leadDetail/openLeadPage';
 
+const { colors } = AppTheme.lightTheme;
+
 const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-const green = '#276A2B';
-const red = '#C62828';
-const grey = '#6B6B6B';
-const orange = '#8F5B00';
+const green = colors.messageSuccess;
+const red = colors.messageError;
+const grey = colors.quietText;
+const orange = colors.statusContacted;
 
 let nextId = 100;
 /** Each test its own lead id, so the routes of one test never answer another's. */
@@ -167,9 +170,9 @@ describe('the status and follow-up cards', () => {
     ['pending', 'pending', grey],
     ['not_interested', 'Not Interested', red],
     ['NOT_INTERESTED', 'NOT_INTERESTED', red],
-    ['interested', 'Interested', '#047857'],
+    ['interested', 'Interested', colors.secondary],
     ['converted', 'Converted', green],
-    ['new', 'New', '#1565C0'],
+    ['new', 'New', colors.statusNew],
   ])('status %s reads %s in %s', async (status, label, color) => {
     await openLeadPage(server, leadJson(freshId(), { status }));
     const shown = screen.getByTestId('status-label');
@@ -181,7 +184,7 @@ describe('the status and follow-up cards', () => {
     await openLeadPage(server, leadJson(freshId(), { follow_up_date: '2025-03-05T14:07:00.000' }));
     const text = screen.getByTestId('follow-up-text');
     expect(text).toHaveTextContent('Mar 05, 2025 02:07 PM');
-    expect(styleOf(text).color).toBe('#A74B00');
+    expect(styleOf(text).color).toBe(colors.followUpText);
   });
 
   test('a follow-up held as UTC is shown as held, without conversion', async () => {
@@ -238,7 +241,7 @@ describe('comments and visits', () => {
     expect(screen.getByTestId('visits-section-count')).toHaveTextContent('2', { exact: true });
     expect(styleOf(screen.getByTestId('visit-0-date')).color).toBe(grey);
     expect(styleOf(screen.getByTestId('visit-0-badge')).backgroundColor).toBe('rgba(107, 107, 107, 0.1)');
-    expect(styleOf(screen.getByTestId('visit-1-date')).color).toBe('#000000');
+    expect(styleOf(screen.getByTestId('visit-1-date')).color).toBe(colors.onSurface);
     expect(styleOf(screen.getByTestId('visit-1-badge')).backgroundColor).toBe('rgba(39, 106, 43, 0.1)');
 
     const past = within(screen.getByTestId('visit-0'));

@@ -1,11 +1,15 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { AppTheme } from '@/config/appTheme';
+
 import { gate, leadJson, leadRange, leadsPage, scriptQuietDashboard } from '../support/answers';
 import { watchLog } from '../support/observe';
 import { demoAgent, renderApp } from '../support/renderApp';
 import { wordsIn } from '../support/screen';
 import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
+
+const { colors } = AppTheme.lightTheme;
 
 const server = startScriptedServerForFile();
 const logLines = watchLog();
@@ -183,12 +187,12 @@ describe('lead cards', () => {
     StyleSheet.flatten(screen.getByTestId(`lead-status-${id}`).props.style).color;
 
   test.each([
-    ['new', 'New', '#1565C0'],
-    ['contacted', 'Contacted', '#8F5B00'],
-    ['interested', 'Interested', '#047857'],
-    ['not_interested', 'Not Interested', '#B91C1C'],
-    ['converted', 'Converted', '#276A2B'],
-    ['site_visit_done', 'site_visit_done', '#6B6B6B'],
+    ['new', 'New', colors.statusNew],
+    ['contacted', 'Contacted', colors.statusContacted],
+    ['interested', 'Interested', colors.secondary],
+    ['not_interested', 'Not Interested', colors.error],
+    ['converted', 'Converted', colors.messageSuccess],
+    ['site_visit_done', 'site_visit_done', colors.quietText],
   ])('status %s reads "%s" on %s', async (status, label, colour) => {
     server.on('GET /mobile/leads', leadsPage([leadJson(7, { status })]));
     await openList();

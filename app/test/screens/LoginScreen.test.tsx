@@ -14,12 +14,14 @@ import {
   type ScriptedAnswer,
 } from '../support/scriptedServer';
 
+const { colors } = AppTheme.lightTheme;
+
 const server = startScriptedServerForFile();
 installFakeClock();
 jest.setTimeout(30_000);
 
-const RED = '#B91C1C';
-const GREEN = '#047857';
+const RED = colors.error;
+const GREEN = colors.secondary;
 
 const OTP_REQUEST = 'POST /auth/otp/request';
 const OTP_VERIFY = 'POST /auth/otp/verify';

@@ -24,11 +24,13 @@ import { demoAgent, renderApp } from '../support/renderApp';
 import { expectMessage, fieldError, type } from '../support/screen';
 import { startScriptedServerForFile, type ReceivedRequest } from '../support/scriptedServer';
 
+const { colors } = AppTheme.lightTheme;
+
 const server = startScriptedServerForFile();
 const route = 'POST /mobile/profile/update';
 
-const GREEN = '#276A2B';
-const RED = '#C62828';
+const GREEN = colors.messageSuccess;
+const RED = colors.messageError;
 
 const agent: JsonObject = {
   ...demoAgent,

@@ -1,5 +1,6 @@
 import { screen } from '@testing-library/react-native';
 
+import { AppTheme } from '@/config/appTheme';
 import { PASSWORD_RULES } from '@/screens/password/passwordRules';
 
 import { scriptQuietDashboard } from '../support/answers';
@@ -9,10 +10,12 @@ import { expectMessage, fieldError, press, type } from '../support/screen';
 import { startScriptedServerForFile } from '../support/scriptedServer';
 import { watchSecret } from '../support/secrets';
 
+const { colors } = AppTheme.lightTheme;
+
 const server = startScriptedServerForFile();
 jest.setTimeout(30_000);
 
-const GREEN = '#276A2B';
+const GREEN = colors.messageSuccess;
 const CHANGE = 'POST /auth/password';
 const heldToken = watchSecret('tok-temporary-5b1e09');
 

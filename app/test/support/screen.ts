@@ -11,6 +11,11 @@ export async function type(testID: string, text: string): Promise<void> {
   await fireEvent.changeText(screen.getByTestId(testID), text);
 }
 
+/** The text the input with this test id holds. */
+export function valueOf(testID: string): string {
+  return screen.getByTestId(testID).props.value;
+}
+
 /** The error shown under the input with this test id, or null when there is none. */
 export function fieldError(testID: string): string | null {
   const error = screen.queryByTestId(`${testID}-error`);

@@ -28,7 +28,7 @@ export function newPassword(): string {
   return Array.from(randomBytes(16), (b) => alphabet[b % alphabet.length]).join('');
 }
 
-export function checkPassword(password: string, phone: string): string {
+function checkPassword(password: string, phone: string): string {
   const problem = passwordProblem(password, phoneKey(phone));
   if (problem !== null) throw new AdminError(problem);
   return password;

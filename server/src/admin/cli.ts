@@ -27,7 +27,7 @@ import { exportLeads } from './leadExport.ts';
 import { importLeads } from './leadImport.ts';
 import { exportReport, reportKinds } from './reportExport.ts';
 
-export type AdminIo = {
+type AdminIo = {
   out: (line: string) => void;
   err: (line: string) => void;
   write: (chunk: string) => void;

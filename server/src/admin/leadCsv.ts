@@ -30,7 +30,7 @@ const aliases: Record<string, LeadColumn> = {
  * Columns an export writes that an import does not take in (they belong to the lead's history), and the
  * two an import's file of refused rows adds, so that file imports once its rows are put right.
  */
-export const exportOnlyColumns = [
+const exportOnlyColumns = [
   'agent_phone',
   'id',
   'updated_at',

@@ -21,9 +21,9 @@ import { neutralised, restored } from './spreadsheetCells.ts';
 const checkLead = Compile(LeadCreateBody);
 const numberColumns = new Set<LeadColumn>(['budget', 'latitude', 'longitude']);
 
-export type RefusedRow = { line: number; faults: RowFault[]; cells: string[] };
+type RefusedRow = { line: number; faults: RowFault[]; cells: string[] };
 
-export type ImportReport = {
+type ImportReport = {
   added: number;
   alreadyThere: number;
   refused: RefusedRow[];
@@ -31,7 +31,7 @@ export type ImportReport = {
   knownPhones: number;
 };
 
-export type ImportOptions = {
+type ImportOptions = {
   dryRun: boolean;
   /** Leaves out rows whose phone is already a lead of another agent. */
   skipKnownPhones?: boolean;
@@ -58,7 +58,7 @@ function bodyOf(columns: (LeadColumn | 'ignored')[], cells: string[]): Record<st
 }
 
 /** What makes two leads of one agent the same lead: the phone's digits, or the name when there is no phone. */
-export function sameLeadKey(phone: string | null | undefined, name: string): string {
+function sameLeadKey(phone: string | null | undefined, name: string): string {
   const digits = phoneDigits(phone ?? null);
   return digits !== null && digits !== '' ? `phone:${digits}` : `name:${name.trim().toLowerCase()}`;
 }

@@ -21,7 +21,7 @@ export type Store = {
   close(): Promise<void>;
 };
 
-export type StoreOptions = {
+type StoreOptions = {
   dataDir: string;
   /** Empty: SQLite in dataDir; postgres://...: PostgreSQL. */
   databaseUrl: string;

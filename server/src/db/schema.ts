@@ -112,7 +112,7 @@ export interface LeadContactsTable {
   received_at: number;
 }
 
-export interface ApiTokensTable {
+interface ApiTokensTable {
   id: Generated<number>;
   user_id: number;
   token_hash: string;
@@ -122,7 +122,7 @@ export interface ApiTokensTable {
   password_change_only: number;
 }
 
-export interface OtpCodesTable {
+interface OtpCodesTable {
   id: Generated<number>;
   phone_key: string;
   code_hmac: string;
@@ -132,14 +132,14 @@ export interface OtpCodesTable {
   created_at: number;
 }
 
-export interface RateHitsTable {
+interface RateHitsTable {
   id: Generated<number>;
   bucket: string;
   at: number;
 }
 
 /** A bucket's lock row: takes of one bucket wait for each other; `touched_at` is its newest take. */
-export interface RateBucketsTable {
+interface RateBucketsTable {
   bucket: string;
   touched_at: number;
 }
@@ -224,7 +224,7 @@ export interface LeadVisitsTable {
  * The first answer to a write that carried an Idempotency-Key: its status and the record it wrote or
  * changed. Committed only with the write and its answer; within that transaction both are still null.
  */
-export interface IdempotentAnswersTable {
+interface IdempotentAnswersTable {
   agent_id: number;
   key: string;
   fingerprint: string;
@@ -234,13 +234,13 @@ export interface IdempotentAnswersTable {
 }
 
 /** One row, id 1, rewritten by every health check. */
-export interface HealthHeartbeatTable {
+interface HealthHeartbeatTable {
   id: number;
   beat_at: number;
 }
 
 /** PostgreSQL only: the photos, by the name the users table holds. */
-export interface ProfilePhotosTable {
+interface ProfilePhotosTable {
   name: string;
   bytes: Buffer;
   /** Epoch milliseconds. */

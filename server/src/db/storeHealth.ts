@@ -6,8 +6,8 @@ import { HttpError, serviceBusy } from '../errors.ts';
 import type { Store } from './database.ts';
 
 /** Why the store cannot serve: its server is out of reach, or its disk takes no more writes. */
-export type OutageKind = 'unreachable' | 'full' | 'read-only';
-export type Outage = { kind: OutageKind; detail: string };
+type OutageKind = 'unreachable' | 'full' | 'read-only';
+type Outage = { kind: OutageKind; detail: string };
 
 const SYSTEM_UNREACHABLE = new Set([
   'ECONNREFUSED',
@@ -48,7 +48,7 @@ function kindOf(error: { code?: unknown; message?: unknown }): OutageKind | null
  * Whether a failure means the store is out (rather than a fault of one request): a connection refused,
  * broken or unanswered, a full or read-only disk. Looks into the causes and the parts of an AggregateError.
  */
-export function outageOf(error: unknown, depth = 0): Outage | null {
+function outageOf(error: unknown, depth = 0): Outage | null {
   if (typeof error !== 'object' || error === null || depth > 4) return null;
   const kind = kindOf(error);
   if (kind !== null) return { kind, detail: String((error as Error).message ?? error) };
@@ -66,7 +66,7 @@ const CLIENT_TEXTS: Record<OutageKind, string> = {
   'read-only': 'The server cannot store anything right now.',
 };
 
-export type StoreHealthOptions = {
+type StoreHealthOptions = {
   /** SQLite: the folders that must stay writable and keep free space (the data folder, the photos). */
   folders: string[];
   minFreeBytes: number;

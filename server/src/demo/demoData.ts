@@ -193,7 +193,7 @@ export async function insertLeads(
   return ids;
 }
 
-export type DemoOptions = { password: string; hashCost: number; timeZone: string; now: number };
+type DemoOptions = { password: string; hashCost: number; timeZone: string; now: number };
 
 async function createAgent(
   db: Kysely<Database>,

@@ -8,7 +8,7 @@
 const DATE_TIME =
   /^(\d{4})(?:-(\d{2})-(\d{2})|(\d{2})(\d{2}))(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?)?$/;
 
-export type ParsedDateTime = {
+type ParsedDateTime = {
   year: number;
   month: number;
   day: number;

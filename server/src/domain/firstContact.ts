@@ -7,10 +7,10 @@ import { parseDateTime, wallClockText } from './dateTime.ts';
 export type ContactKind = NonNullable<LeadsTable['first_contact_kind']>;
 
 /** The field a phone's moment travels in, on every write that may be a contact. */
-export const MOMENT_FIELD = 'made_at';
+const MOMENT_FIELD = 'made_at';
 
 /** The instant a date-time text names; null when it has no zone (a wall clock names no instant). */
-export function instantOf(text: string): number | null {
+function instantOf(text: string): number | null {
   const p = parseDateTime(text);
   if (p === null || p.offsetMinutes === null) return null;
   return (

@@ -10,7 +10,7 @@ import { noPauses, type PauseAt } from '../writePauses.ts';
  * How long an answer is kept for a repeated key: a week, since the app may keep a change made without
  * network on the phone for days and send it again with the key of its first try.
  */
-export const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
+const KEPT_FOR_MS = 7 * 24 * 60 * 60 * 1000;
 // An answer kept at t counts until t + KEPT_FOR_MS, and from that moment on is gone.
 
 /** Expired answers removed per statement of a sweep, and statements per sweep: each one stays short. */
@@ -18,7 +18,7 @@ const SWEEP_BATCH = 500;
 const SWEEP_BATCHES = 20;
 
 /** One keyed write of an agent: the key and what makes two requests "the same". */
-export type KeyedWrite = { agentId: number; key: string; fingerprint: string };
+type KeyedWrite = { agentId: number; key: string; fingerprint: string };
 
 /** What became of a keyed write. */
 export type Outcome<T> =

@@ -19,7 +19,7 @@ export type Enquiry = {
   enquiry_id: string | null;
 };
 
-export type IntakeOutcome =
+type IntakeOutcome =
   /** A new lead, routed to an agent or into the pool. */
   | { kind: 'created'; leadId: number; route: RouteOutcome }
   /** The phone is a lead of the team already: that lead was told of the enquiry and kept its owner. */
@@ -28,7 +28,7 @@ export type IntakeOutcome =
   | { kind: 'replayed'; leadId: number; repeat: boolean };
 
 /** The words a repeated enquiry leaves in the lead's activity. */
-export const enquiredAgain = (sourceName: string): string => `Enquired again via ${sourceName}`;
+const enquiredAgain = (sourceName: string): string => `Enquired again via ${sourceName}`;
 
 /**
  * Enquiries from the team's sources. Each is taken in one transaction that starts with the team's lock, so

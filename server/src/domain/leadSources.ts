@@ -8,7 +8,7 @@ export type LeadSource = Selectable<LeadSourcesTable>;
 /** Every source key starts so, which tells it apart from an agent's token in a log or a leaked file. */
 const KEY_PREFIX = 'qls_';
 
-export const sourceNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
+const sourceNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
 
 /**
  * The places enquiries come from. Each posts with a key of its own, shown once when the source is added;

@@ -30,7 +30,7 @@ type LeadRow = Selectable<LeadsTable>;
 type ActivityRow = Selectable<LeadActivityTable> & { user_name: string };
 type VisitRow = Selectable<LeadVisitsTable> & { user_name: string };
 
-export type ListFilter = {
+type ListFilter = {
   status: LeadStatus | null;
   search: string | null;
   /** The same number however it was typed: its key's digits, with or without the country code or trunk 0. */
@@ -38,7 +38,7 @@ export type ListFilter = {
   page: number;
   perPage: number;
 };
-export type Counters = Record<'total' | LeadStatus, number>;
+type Counters = Record<'total' | LeadStatus, number>;
 
 /** The term as one FTS5 phrase: whatever it holds is matched as text, never read as query syntax. */
 const ftsPhrase = (term: string): string => `"${term.replace(/"/g, '""')}"`;

@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
 import { type Agent, agentByPhoneKey } from './accounts.ts';
-import { limits, takeSlot } from './rateLimits.ts';
+import { limits, type RateLimits } from './rateLimits.ts';
 import { newOtpCode, otpHmac, sameHex } from './secrets.ts';
 
-export const OTP_LIFETIME_MS = 5 * 60_000;
-export const OTP_MAX_WRONG_TRIES = 5;
+const OTP_LIFETIME_MS = 5 * 60_000;
+const OTP_MAX_WRONG_TRIES = 5;
 
 /** Why a code may not be sent now: the phone's 30-second spacing, or a count per phone or address. */
 export type SendRefusal = { reason: 'spacing' | 'count'; waitMs: number };
@@ -15,6 +15,7 @@ export type SendRefusal = { reason: 'spacing' | 'count'; waitMs: number };
 export class OtpCodes {
   constructor(
     private readonly db: Kysely<Database>,
+    private readonly rateLimits: RateLimits,
     private readonly key: Buffer,
     private readonly clock: () => number,
     private readonly limitPerAddress: number,
@@ -23,8 +24,7 @@ export class OtpCodes {
   /** Counts one send for the phone key and the address, or says why none is allowed now. */
   async reserveSend(phoneKey: string, address: string): Promise<SendRefusal | null> {
     const spacing = limits.otpPhoneSpacing(phoneKey);
-    const slot = await takeSlot(
-      this.db,
+    const slot = await this.rateLimits.take(
       [
         spacing,
         limits.otpPairHourly(phoneKey, address),

@@ -22,7 +22,7 @@ export class ConsoleOtpSender implements OtpSender {
   }
 }
 
-export class OtpDeliveryError extends Error {}
+class OtpDeliveryError extends Error {}
 
 /**
  * The WhatsApp Cloud API: one authentication-template message carrying the code in its body and in its

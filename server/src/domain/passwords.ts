@@ -5,7 +5,7 @@ import fs from 'node:fs';
  * and emoji too), no rules of composition, and none of the passwords a guesser tries first.
  */
 export const MIN_PASSWORD_LENGTH = 8;
-export const MAX_PASSWORD_LENGTH = 200;
+const MAX_PASSWORD_LENGTH = 200;
 
 const commonFile = new URL('./commonPasswords.txt', import.meta.url);
 let common: Set<string> | null = null;

@@ -1,9 +1,10 @@
 import { type Kysely, PostgresAdapter, type Transaction } from 'kysely';
 
 import type { Database } from '../db/schema.ts';
+import { tooManyRequests } from '../errors.ts';
 import { addressKey } from './networkAddress.ts';
 
-export type Limit = {
+type Limit = {
   /** What is counted, e.g. "otp-phone:9876543210". */
   bucket: string;
   max: number;
@@ -38,7 +39,7 @@ const PRUNE_EVERY_MS = 60_000;
 /** The hits one take counted, by bucket: what `giveBack` takes back. */
 export type TakenHits = { bucket: string; id: number }[];
 
-export type SlotAnswer =
+type SlotAnswer =
   { waitMs: 0; blocked: null; taken: TakenHits } | { waitMs: number; blocked: Limit; taken?: undefined };
 
 /**
@@ -58,113 +59,131 @@ async function lockBuckets(tx: Transaction<Database>, buckets: string[], now: nu
 }
 
 /**
- * Checks every limit and, when none is reached, counts one hit against each. The buckets are locked
- * first, so the count and the new hit are one step: parallel requests, through any number of processes,
- * cannot both take the last slot. When refused, names the limit that waits longest and how many
- * milliseconds until it frees a slot.
+ * The rate limits' counts, kept in the database so that every process shares them. Each take locks its
+ * buckets first, so the count and the new hit are one step: parallel requests, through any number of
+ * processes, cannot both take the last slot.
  */
-export async function takeSlot(db: Kysely<Database>, limits: Limit[], now: number): Promise<SlotAnswer> {
-  const answer = await db.transaction().execute(async (tx): Promise<SlotAnswer> => {
-    await lockBuckets(
-      tx,
-      limits.map((l) => l.bucket),
-      now,
-    );
-    let wait = 0;
-    let blocked: Limit | null = null;
-    for (const limit of limits) {
-      const since = now - limit.windowMs;
-      const hits = await tx
-        .selectFrom('rate_hits')
-        .select('at')
-        .where('bucket', '=', limit.bucket)
-        .where('at', '>', since)
-        .orderBy('at', 'desc')
-        .limit(rowsNeeded(limit))
-        .execute();
-      let limitWait = slowdownWait(
-        limit,
-        hits.map((h) => Number(h.at)),
+export class RateLimits {
+  /** When this process last dropped the hits past the longest window. */
+  private lastPrunedAt: number | undefined;
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly clock: () => number,
+  ) {}
+
+  /**
+   * Checks every limit and, when none is reached, counts one hit against each. When refused, names the
+   * limit that waits longest and how many milliseconds until it frees a slot.
+   */
+  async take(limits: Limit[], now = this.clock()): Promise<SlotAnswer> {
+    const answer = await this.db.transaction().execute(async (tx): Promise<SlotAnswer> => {
+      await lockBuckets(
+        tx,
+        limits.map((l) => l.bucket),
         now,
       );
-      if (hits.length >= limit.max) {
-        const oldestCounted = Number(hits[hits.length - 1]!.at);
-        limitWait = Math.max(limitWait, oldestCounted + limit.windowMs - now);
+      let wait = 0;
+      let blocked: Limit | null = null;
+      for (const limit of limits) {
+        const since = now - limit.windowMs;
+        const hits = await tx
+          .selectFrom('rate_hits')
+          .select('at')
+          .where('bucket', '=', limit.bucket)
+          .where('at', '>', since)
+          .orderBy('at', 'desc')
+          .limit(rowsNeeded(limit))
+          .execute();
+        let limitWait = slowdownWait(
+          limit,
+          hits.map((h) => Number(h.at)),
+          now,
+        );
+        if (hits.length >= limit.max) {
+          const oldestCounted = Number(hits[hits.length - 1]!.at);
+          limitWait = Math.max(limitWait, oldestCounted + limit.windowMs - now);
+        }
+        if (limitWait > wait) {
+          wait = limitWait;
+          blocked = limit;
+        }
       }
-      if (limitWait > wait) {
-        wait = limitWait;
-        blocked = limit;
-      }
-    }
-    if (blocked !== null) return { waitMs: wait, blocked };
-    const taken = await tx
-      .insertInto('rate_hits')
-      .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
-      .returning(['bucket', 'id'])
+      if (blocked !== null) return { waitMs: wait, blocked };
+      const taken = await tx
+        .insertInto('rate_hits')
+        .values(limits.map((l) => ({ bucket: l.bucket, at: now })))
+        .returning(['bucket', 'id'])
+        .execute();
+      return { waitMs: 0, blocked: null, taken };
+    });
+    if (this.pruneDue(now)) await this.prune(now);
+    return answer;
+  }
+
+  /** Counts one hit against each limit, or refuses with 429 and `Retry-After` worded by `refusal`. */
+  async takeOrRefuse(limits: Limit[], refusal: (waitMs: number) => string): Promise<TakenHits> {
+    const slot = await this.take(limits);
+    if (slot.blocked !== null) throw tooManyRequests(refusal(slot.waitMs), slot.waitMs);
+    return slot.taken;
+  }
+
+  /** Forgets the hits of one bucket, e.g. a phone's failed sign-ins once the right password is given. */
+  async clear(bucket: string): Promise<void> {
+    await this.db.deleteFrom('rate_hits').where('bucket', '=', bucket).execute();
+  }
+
+  /**
+   * Takes back the hits a take counted, against the limits named or all of them: for attempts that turned
+   * out well, or that were turned away before anything was checked.
+   */
+  async giveBack(taken: TakenHits, only?: Limit[]): Promise<void> {
+    const buckets = only === undefined ? null : new Set(only.map((l) => l.bucket));
+    const ids = taken.filter((hit) => buckets === null || buckets.has(hit.bucket)).map((hit) => hit.id);
+    if (ids.length > 0) await this.db.deleteFrom('rate_hits').where('id', 'in', ids).execute();
+  }
+
+  /** True at most once a minute of the clock (and whenever the clock went back). */
+  private pruneDue(now: number): boolean {
+    const last = this.lastPrunedAt;
+    if (last !== undefined && now >= last && now - last < PRUNE_EVERY_MS) return false;
+    this.lastPrunedAt = now;
+    return true;
+  }
+
+  /**
+   * Hits older than the longest window count for nothing, nor do buckets untouched that long: both are
+   * dropped, so the tables hold about one window of traffic however long the server runs. On PostgreSQL a
+   * row another statement holds locked is skipped (left for the next prune) rather than waited for, so the
+   * prune never waits crosswise with a take or a sign-in forgetting its failed tries.
+   */
+  private async prune(now: number): Promise<void> {
+    const cutoff = now - oldestWindow;
+    const postgres = this.db.getExecutor().adapter instanceof PostgresAdapter;
+    await this.db
+      .deleteFrom('rate_hits')
+      .where('at', '<=', cutoff)
+      .$if(postgres, (q) =>
+        q.where('id', 'in', (eb) =>
+          eb.selectFrom('rate_hits').select('id').where('at', '<=', cutoff).forUpdate().skipLocked(),
+        ),
+      )
       .execute();
-    return { waitMs: 0, blocked: null, taken };
-  });
-  if (pruneDue(db, now)) await pruneRateHits(db, now);
-  return answer;
-}
-
-/** Forgets the hits of one bucket, e.g. a phone's failed sign-ins once the right password is given. */
-export async function clearBucket(db: Kysely<Database>, bucket: string): Promise<void> {
-  await db.deleteFrom('rate_hits').where('bucket', '=', bucket).execute();
-}
-
-/**
- * Takes back the hits a take counted, against the limits named or all of them: for attempts that turned
- * out well, or that were turned away before anything was checked.
- */
-export async function giveBack(db: Kysely<Database>, taken: TakenHits, only?: Limit[]): Promise<void> {
-  const buckets = only === undefined ? null : new Set(only.map((l) => l.bucket));
-  const ids = taken.filter((hit) => buckets === null || buckets.has(hit.bucket)).map((hit) => hit.id);
-  if (ids.length > 0) await db.deleteFrom('rate_hits').where('id', 'in', ids).execute();
-}
-
-const lastPruned = new WeakMap<Kysely<Database>, number>();
-
-/** True at most once a minute of the clock per database handle (and whenever the clock went back). */
-function pruneDue(db: Kysely<Database>, now: number): boolean {
-  const last = lastPruned.get(db);
-  if (last !== undefined && now >= last && now - last < PRUNE_EVERY_MS) return false;
-  lastPruned.set(db, now);
-  return true;
-}
-
-/**
- * Hits older than the longest window count for nothing, nor do buckets untouched that long: both are
- * dropped, so the tables hold about one window of traffic however long the server runs. On PostgreSQL a
- * row another statement holds locked is skipped (left for the next prune) rather than waited for, so the
- * prune never waits crosswise with a take or a sign-in forgetting its failed tries.
- */
-export async function pruneRateHits(db: Kysely<Database>, now: number): Promise<void> {
-  const cutoff = now - oldestWindow;
-  const postgres = db.getExecutor().adapter instanceof PostgresAdapter;
-  await db
-    .deleteFrom('rate_hits')
-    .where('at', '<=', cutoff)
-    .$if(postgres, (q) =>
-      q.where('id', 'in', (eb) =>
-        eb.selectFrom('rate_hits').select('id').where('at', '<=', cutoff).forUpdate().skipLocked(),
-      ),
-    )
-    .execute();
-  await db
-    .deleteFrom('rate_buckets')
-    .where('touched_at', '<=', cutoff)
-    .$if(postgres, (q) =>
-      q.where('bucket', 'in', (eb) =>
-        eb
-          .selectFrom('rate_buckets')
-          .select('bucket')
-          .where('touched_at', '<=', cutoff)
-          .forUpdate()
-          .skipLocked(),
-      ),
-    )
-    .execute();
+    await this.db
+      .deleteFrom('rate_buckets')
+      .where('touched_at', '<=', cutoff)
+      .$if(postgres, (q) =>
+        q.where('bucket', 'in', (eb) =>
+          eb
+            .selectFrom('rate_buckets')
+            .select('bucket')
+            .where('touched_at', '<=', cutoff)
+            .forUpdate()
+            .skipLocked(),
+        ),
+      )
+      .execute();
+  }
 }
 
 const MINUTE = 60_000;

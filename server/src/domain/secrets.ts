@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
 
-export type ScryptParams = { N: number; r: number; p: number; keyLength: number };
+type ScryptParams = { N: number; r: number; p: number; keyLength: number };
 
 /** Computes scrypt; the server passes its worker pool's, scripts and tests the one below. */
 export type Derive = (password: string, salt: Buffer, params: ScryptParams) => Promise<Buffer>;
@@ -34,7 +34,7 @@ export async function verifyPassword(
 }
 
 /** scrypt on libuv's shared thread pool: for scripts and tests, not for requests. */
-export const deriveHere: Derive = (password, salt, { N, r, p, keyLength }) =>
+const deriveHere: Derive = (password, salt, { N, r, p, keyLength }) =>
   new Promise((resolve, reject) => {
     scrypt(
       password.normalize('NFKC'),

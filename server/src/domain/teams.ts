@@ -19,7 +19,7 @@ export type TeamSettings = {
 export const roles: readonly Role[] = ['agent', 'manager'];
 
 /** The key a team's name is unique by: trimmed, inner blanks as one space, lower-case. */
-export const teamNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
+const teamNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
 
 const TIME_OF_DAY = /^([01]\d|2[0-3]):([0-5]\d)$/;
 
@@ -30,7 +30,7 @@ export const minutesOfDay = (text: string): number => {
   return Number(m[1]) * 60 + Number(m[2]);
 };
 
-export function isTimeZone(zone: string): boolean {
+function isTimeZone(zone: string): boolean {
   try {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return true;
@@ -78,7 +78,7 @@ export function settingsProblems(s: TeamSettings): Record<string, string> {
 }
 
 /** An agent as their team sees them. */
-export type TeamMember = {
+type TeamMember = {
   id: number;
   name: string;
   phone: string;

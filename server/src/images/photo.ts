@@ -8,7 +8,7 @@ import type { PhotoSettings } from '../settings.ts';
  * original file survives but its pixels: no EXIF with its GPS position, no XMP or comments, wherever in
  * the file they hid, and no trailing data. The work runs on libuv's thread pool, a few photos at a time.
  */
-export type ImageKind = 'jpeg' | 'png' | 'webp';
+type ImageKind = 'jpeg' | 'png' | 'webp';
 
 export const mediaTypeOf: Record<ImageKind, string> = {
   jpeg: 'image/jpeg',
@@ -17,7 +17,7 @@ export const mediaTypeOf: Record<ImageKind, string> = {
 };
 
 /** The longest side of a stored photo, in pixels. */
-export const PHOTO_MAX_SIDE = 1024;
+const PHOTO_MAX_SIDE = 1024;
 const JPEG_QUALITY = 82;
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
@@ -38,7 +38,7 @@ export function imageKind(bytes: Buffer): ImageKind | null {
 /** An upload that is no usable photo; its message is the sentence the agent sees. */
 export class PhotoRefusedError extends Error {}
 
-export const NOT_AN_IMAGE = 'The profile picture must be a JPEG, PNG or WebP image.';
+const NOT_AN_IMAGE = 'The profile picture must be a JPEG, PNG or WebP image.';
 const UNREADABLE = 'The profile picture could not be read; send a JPEG, PNG or WebP image.';
 
 // One libvips thread per photo: the number of photos at once is then the number of cores they take.

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 
-import { type AppContext, bearerToken, takeSlotOrRefuse } from '../context.ts';
+import { type AppContext, bearerToken } from '../context.ts';
 import { isEmailAddress } from '../domain/email.ts';
 import type { Enquiry } from '../domain/intake.ts';
 import type { LeadSource } from '../domain/leadSources.ts';
@@ -10,7 +10,7 @@ import { HttpError, UnprocessableError } from '../errors.ts';
 import { bodyFailures, failuresFor } from '../schemas/common.ts';
 import { EnquiryAnswer, EnquiryBody } from '../schemas/intake.ts';
 
-export const SOURCE_KEY_REFUSED = 'This lead source key is not valid, or it was revoked.';
+const SOURCE_KEY_REFUSED = 'This lead source key is not valid, or it was revoked.';
 const FORM_TYPE = 'application/x-www-form-urlencoded';
 const MINUTE = 60_000;
 
@@ -79,8 +79,7 @@ const intakePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => 
     const key = bearerToken(request);
     const source = key === null ? undefined : await ctx.sources.byKey(key);
     if (source === undefined) throw new HttpError(401, SOURCE_KEY_REFUSED);
-    await takeSlotOrRefuse(
-      ctx,
+    await ctx.rateLimits.takeOrRefuse(
       [{ bucket: `intake-source:${source.id}`, max: Number(source.limit_per_minute), windowMs: MINUTE }],
       (waitMs) =>
         `This source has sent more than ${source.limit_per_minute} enquiries in a minute. Try again in ${Math.ceil(waitMs / 1000)} seconds.`,

@@ -4,8 +4,8 @@ import { type AppContext, agentOf, requireAgent } from '../context.ts';
 import { readMoment } from '../domain/firstContact.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
-import { idempotentWrites, writeOnce } from '../idempotentWrites.ts';
-import { limitInFlightPerAgent, limitInFlightPerToken } from '../inFlightPerAgent.ts';
+import { idempotentWrites, writeOnce } from '../guards/idempotentWrites.ts';
+import { limitInFlightPerAgent, limitInFlightPerToken } from '../guards/inFlightPerAgent.ts';
 import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schemas/common.ts';
 import {
   CommentAnswer,

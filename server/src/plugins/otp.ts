@@ -1,15 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { type AppContext, originOf } from '../context.ts';
-import { issueToken, userView } from '../domain/accounts.ts';
+import { userView } from '../domain/accounts.ts';
 import type { SendRefusal } from '../domain/otpCodes.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { fieldError, HttpError, tooManyRequests } from '../errors.ts';
 import { bodyFailures, failuresFor, Message, publicAccess } from '../schemas/common.ts';
 import { OtpRequestBody, OtpVerifyBody, SignedIn } from '../schemas/user.ts';
 
-export const OTP_SENT = 'If this number is registered, an OTP has been sent to it on WhatsApp.';
-export const OTP_REFUSED = 'Invalid or expired OTP.';
+const OTP_SENT = 'If this number is registered, an OTP has been sent to it on WhatsApp.';
+const OTP_REFUSED = 'Invalid or expired OTP.';
 
 const refusalText = ({ reason, waitMs }: SendRefusal): string =>
   reason === 'spacing'
@@ -71,7 +71,7 @@ const otpPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
     async (request) => {
       const agent = await codes.redeem(phoneKey(request.body.phone), request.body.otp.trim());
       if (agent === undefined) throw new HttpError(401, OTP_REFUSED);
-      const token = await issueToken(ctx.store.db, agent.id, ctx.clock());
+      const token = await ctx.accounts.openSession(agent.id);
       return { token, user: userView(agent, originOf(ctx, request)), message: 'Login successful' };
     },
   );

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { Compile } from 'typebox/compile';
 
-import { type AppContext, agentOf, originOf, requireAgent, takeSlotOrRefuse } from '../context.ts';
+import { type AppContext, agentOf, originOf, requireAgent } from '../context.ts';
 import { PROFILE_PICTURE_PATH, userView } from '../domain/accounts.ts';
 import { limits } from '../domain/rateLimits.ts';
 import { fieldError, HttpError, UnprocessableError } from '../errors.ts';
@@ -12,7 +12,7 @@ import { bearer, bodyFailures, failuresFor, publicAccess } from '../schemas/comm
 import { ProfileFields, ProfileUpdated } from '../schemas/user.ts';
 import { schemaErrors, validationAnswer } from '../validation.ts';
 
-export const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
+const MAX_PHOTO_BYTES = 5 * 1024 * 1024;
 const TOO_LARGE = 'The profile picture must not be larger than 5 MB.';
 
 const fieldNames = Object.keys(ProfileFields.properties) as (keyof typeof ProfileFields.properties)[];
@@ -103,8 +103,7 @@ const profilePlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) =>
     async (request) => {
       const agent = agentOf(request);
       // Each refusal tells whether a phone is taken, so the number of tries is what keeps phones private.
-      await takeSlotOrRefuse(
-        ctx,
+      await ctx.rateLimits.takeOrRefuse(
         [limits.profileUpdates(agent.id, ctx.settings.profileUpdateLimitPerAgent)],
         (ms) => `Too many profile updates. Please try again in ${Math.ceil(ms / 60_000)} minutes.`,
       );

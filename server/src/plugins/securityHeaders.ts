@@ -11,7 +11,7 @@ import type { Settings } from '../settings.ts';
  * The service worker and the manifest, which let the app be installed and start offline, come from this
  * origin alone.
  */
-export function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigin'>): Record<string, string[]> {
+function contentSecurityPolicy(settings: Pick<Settings, 'publicOrigin'>): Record<string, string[]> {
   const backend = settings.publicOrigin === '' ? [] : [settings.publicOrigin];
   return {
     'default-src': ["'self'"],

@@ -8,8 +8,8 @@ import { LeadAnswer, LeadIdParams } from '../schemas/lead.ts';
 import { AgentIdParams, AwayAnswer, AwayBody, PoolAnswer, TeamAnswer } from '../schemas/team.ts';
 import { leadView } from '../domain/leadStore.ts';
 
-export const NO_TEAM = 'You are not in a team.';
-export const ALREADY_CLAIMED = 'Another agent has already claimed this lead.';
+const NO_TEAM = 'You are not in a team.';
+const ALREADY_CLAIMED = 'Another agent has already claimed this lead.';
 const AGENT_NOT_IN_TEAM = 'Agent not found in your team.';
 
 const iso = (ms: number | null) => (ms === null ? null : new Date(Number(ms)).toISOString());

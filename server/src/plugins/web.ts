@@ -14,7 +14,7 @@ const COMPRESSED_COPY = /\.(br|gz)$/;
  * Content-hashed files never change under their name, so browsers keep them for a year without asking;
  * everything else (index.html, favicon.ico) is revalidated on every use, so a new build shows at once.
  */
-export function cacheControlFor(filePath: string): string {
+function cacheControlFor(filePath: string): string {
   const name = path.basename(filePath).replace(COMPRESSED_COPY, '');
   return CONTENT_HASHED.test(name) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }

@@ -17,7 +17,7 @@ export const RequiredText = (maxLength: number) => Type.String({ minLength: 1, m
 
 export const Message = Type.Object({ message: Type.String() });
 
-export const ValidationFailure = Type.Object({
+const ValidationFailure = Type.Object({
   message: Type.String(),
   errors: Type.Record(Type.String(), Type.Array(Type.String())),
 });

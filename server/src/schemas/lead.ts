@@ -131,7 +131,7 @@ export const LeadListQuery = Type.Object({
 });
 export type LeadListQuery = Static<typeof LeadListQuery>;
 
-export const Pagination = Type.Object({
+const Pagination = Type.Object({
   current_page: Type.Integer(),
   last_page: Type.Integer(),
   per_page: Type.Integer(),
@@ -159,7 +159,7 @@ export const Stats = Type.Object({
 });
 
 /** The most business days one follow-ups call covers. */
-export const MAX_FOLLOW_UP_DAYS = 31;
+const MAX_FOLLOW_UP_DAYS = 31;
 
 export const FollowUpsQuery = Type.Object({
   days: Type.Optional(

@@ -1,4 +1,4 @@
-import { type Static, Type } from 'typebox';
+import { Type } from 'typebox';
 
 import { Nullable } from './common.ts';
 
@@ -6,7 +6,7 @@ export const AwayBody = Type.Object({
   away: Type.Boolean({ description: 'true: away, no new leads; false: back in the round' }),
 });
 
-export const AwayState = Type.Object({
+const AwayState = Type.Object({
   agent_id: Type.Integer(),
   away: Type.Boolean(),
   away_since: Nullable(Type.String({ description: 'When the agent went away, in UTC' })),
@@ -32,7 +32,7 @@ export const TeamAnswer = Type.Object({
   }),
 });
 
-export const PooledLead = Type.Object({
+const PooledLead = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   project: Nullable(Type.String()),
@@ -42,6 +42,5 @@ export const PooledLead = Type.Object({
   arrived_at: Nullable(Type.String({ description: 'When the enquiry arrived, in UTC' })),
   pooled_at: Type.String({ description: 'Since when it waits, in UTC' }),
 });
-export type PooledLead = Static<typeof PooledLead>;
 
 export const PoolAnswer = Type.Object({ data: Type.Array(PooledLead) });

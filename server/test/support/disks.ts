@@ -23,7 +23,7 @@ export const tmpfsUnavailable: string | null = (() => {
   return null;
 })();
 
-export type SmallDisk = { dir: string; unmount(): void };
+type SmallDisk = { dir: string; unmount(): void };
 
 /** A tmpfs of `megabytes` at a fresh folder: a disk the test can fill. */
 export function smallDisk(megabytes: number): SmallDisk {

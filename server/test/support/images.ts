@@ -57,7 +57,7 @@ export const GPS_LATITUDE_BYTES = Buffer.from([0, 0, 0, 28, 0, 0, 0, 1, 0, 0, 0,
 export const XMP_MARKER = 'http://ns.adobe.com/xap/1.0/';
 
 /** An 8x8 grey baseline JPEG: one DC and one AC Huffman code, all coefficients zero. */
-export function jpegPicture(): Buffer {
+function jpegPicture(): Buffer {
   const dqt = segment(0xdb, Buffer.concat([Buffer.from([0x00]), Buffer.alloc(64, 1)]));
   const sof = segment(0xc0, Buffer.from([8, 0, 8, 0, 8, 1, 1, 0x11, 0]));
   const dhtDc = segment(0xc4, Buffer.concat([Buffer.from([0x00, 1]), Buffer.alloc(15), Buffer.from([0])]));

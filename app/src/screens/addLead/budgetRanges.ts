@@ -1,5 +1,5 @@
 /** One row of the budget drop-down: what the agent sees, what the drop-down keeps, what is sent (rupees). */
-export type BudgetRange = { label: string; value: string; amount: number };
+type BudgetRange = { label: string; value: string; amount: number };
 
 /** Each amount is the midpoint of its range (1 Lac = 100000, 1 Cr = 10000000); the open top range sends 7.5 Cr. */
 export const budgetRanges: readonly BudgetRange[] = [

@@ -17,7 +17,7 @@ export function _formatDateTime(date: DateTime): string {
 }
 
 /** 2025-03-05: what "created_at" carries. */
-export function formatCreatedAt(date: DateTime): string {
+function formatCreatedAt(date: DateTime): string {
   return `${pad(date.year, 4)}-${pad(date.month)}-${pad(date.day)}`;
 }
 
@@ -75,7 +75,7 @@ export function initialEntries(lead: Lead | null, now: DateTime = DateTime.now()
   };
 }
 
-export type BodyMode =
+type BodyMode =
   | { mode: 'create' }
   /**
    * An edited lead keeps its budget unless the agent picks a range: one that matches no range, or text the
@@ -104,7 +104,7 @@ export function buildLeadBody(entries: LeadFormEntries, mode: BodyMode): JsonObj
 }
 
 /** Compares calendar days only (what the date pickers offer). */
-export function compareDays(a: DateTime, b: DateTime): number {
+function compareDays(a: DateTime, b: DateTime): number {
   return a.year - b.year || a.month - b.month || a.day - b.day;
 }
 

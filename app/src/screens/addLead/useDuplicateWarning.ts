@@ -4,7 +4,7 @@ import type { Lead } from '@/models/lead';
 import { useLeads } from '@/providers/context';
 
 /** How long the phone must rest before the backend is asked, so typing does not send a lookup per key. */
-export const DUPLICATE_PAUSE_MS = 400;
+const DUPLICATE_PAUSE_MS = 400;
 const ENOUGH_DIGITS = 10;
 
 /**

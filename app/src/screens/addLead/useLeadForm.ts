@@ -8,6 +8,7 @@ import { debugLog, textForm } from '@/lib/log';
 import { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 import { useLeads } from '@/providers/context';
+import { operationWords } from '@/lib/operationWords';
 
 import {
   addDays,
@@ -94,14 +95,14 @@ export function useLeadForm(givenLead: Lead | null, onSaved: () => void) {
     setSubmitting(false);
     if (saved) {
       showMessage(
-        isEditMode ? 'Lead updated successfully!' : 'Lead created successfully!',
+        isEditMode ? operationWords.updateLead.formDone : operationWords.createLead.formDone,
         colors.messageSuccess,
       );
       onSaved();
     } else {
       const refusal = sent ? leads.errorMessage : null;
       showMessage(
-        refusal === null ? 'Failed to create lead' : withFieldLabels(refusal, formLabels),
+        refusal === null ? operationWords.createLead.failed : withFieldLabels(refusal, formLabels),
         colors.messageError,
       );
     }

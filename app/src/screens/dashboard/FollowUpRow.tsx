@@ -18,7 +18,7 @@ import { dashboardIcons } from './icons';
 const followUpColor = AppTheme.lightTheme.colors.followUp;
 
 /** The line under a follow-up's name: its company, else its phone, else a fixed text. */
-export function contactLine(lead: Lead): string {
+function contactLine(lead: Lead): string {
   return lead.company ?? lead.phone ?? 'No contact info';
 }
 

@@ -16,7 +16,7 @@ import { WaitingMark } from './WaitingMark';
 const momentPattern = 'MMM dd, yyyy hh:mm a';
 
 /** The first character of the author's name, upper-cased; "U" for an author without a name. */
-export function avatarLetter(userName: string): string {
+function avatarLetter(userName: string): string {
   // By code point, so a name that starts with an emoji or another astral character keeps it whole.
   const [first] = Array.from(userName);
   return first === undefined ? 'U' : first.toUpperCase();

@@ -57,7 +57,7 @@ export function LeadInfoCard({ lead, onCall, onCopy, onWhatsApp }: Props) {
 }
 
 /** An icon beside a small grey label over its value. */
-export function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <LabelledRow icon={icon} label={label} testID={`info-row-${label}`}>
       <Text selectable style={styles.value} testID={`info-value-${label}`}>

@@ -7,12 +7,13 @@ import { statusCodes, type Lead } from '@/models/lead';
 import type { LeadProvider } from '@/providers/leadProvider';
 import type { UnsentWrite } from '@/providers/outboxItems';
 import { useDevices } from '@/services/devices';
+import { operationWords } from '@/lib/operationWords';
 
 import { detailColors } from './colors';
 import { useSendLater } from './useSaveReport';
 
 /** A return later than this is another errand, not the end of the call. */
-export const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
+const WRAP_UP_WINDOW_MS = 2 * 60 * 60 * 1000;
 
 /** What the agent tells of the call: the status chosen, the trimmed note or null, a next follow-up or null. */
 export type CallOutcome = { status: string | null; note: string | null; followUp: DateTime | null };
@@ -103,7 +104,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
           saved.current.add('status');
           done.push('Status');
         } else {
-          failures.push(`status not saved: ${leads.errorMessage ?? 'Failed to update status'}`);
+          failures.push(`status not saved: ${leads.errorMessage ?? operationWords.updateStatus.failed}`);
           later.push(leads.unsentWrite('status', leadId));
         }
       }
@@ -112,7 +113,7 @@ export function useCallWrapUp({ leads, leadId, load, isShown }: Options) {
           saved.current.add('followUp');
           done.push('follow-up');
         } else {
-          failures.push(`follow-up not saved: ${leads.errorMessage ?? 'Failed to update follow-up date'}`);
+          failures.push(`follow-up not saved: ${leads.errorMessage ?? operationWords.updateFollowUp.failed}`);
           later.push(leads.unsentWrite('followUp', leadId));
         }
       }

@@ -1,6 +1,7 @@
 import { useRef, useState, type RefObject } from 'react';
 
 import type { LeadProvider } from '@/providers/leadProvider';
+import { operationWords } from '@/lib/operationWords';
 
 import { useSaveReport } from './useSaveReport';
 
@@ -25,7 +26,7 @@ export function useCommentDraft({ leads, leadId, isShown }: Options) {
     setIsAddingComment(false);
     // No reload here: the lead state has fetched the lead again and its notification redraws the comments.
     if (ok) setCommentDraft('');
-    report(ok, 'Comment added successfully', 'Failed to add comment', {
+    report(ok, operationWords.addComment.done, operationWords.addComment.failed, {
       unsent: leads.unsentWrite('comment', leadId),
       // Kept for later: the draft is in the outbox now, not lost.
       onKept: () => setCommentDraft(''),

@@ -4,13 +4,14 @@ import type { DateTime } from '@/models/dateTime';
 import type { Lead } from '@/models/lead';
 import type { LeadProvider } from '@/providers/leadProvider';
 import type { UnsentWrite } from '@/providers/outboxItems';
+import { operationWords } from '@/lib/operationWords';
 
 import { useCommentDraft } from './useCommentDraft';
 import { useSaveReport, useSendLater } from './useSaveReport';
 import { useVisitDraft } from './useVisitDraft';
 
 /** Which action dialog is open; the status and follow-up dialogs keep the lead they were opened on. */
-export type OpenDialog =
+type OpenDialog =
   { kind: 'status'; lead: Lead } | { kind: 'followUp'; lead: Lead } | { kind: 'visit' } | { kind: 'comment' };
 
 type Options = {
@@ -66,14 +67,14 @@ export function useLeadActions({ leads, leadId, load, isShown }: Options) {
     setUnsentStatus(unsent);
     // One offer, in front: the open dialog's "Send later", else the message's.
     const later = { unsent: openKind.current === 'status' ? null : unsent, onKept: keptStatus };
-    if (report(ok, 'Status updated successfully', 'Failed to update status', later)) await load();
+    if (report(ok, operationWords.updateStatus.done, operationWords.updateStatus.failed, later)) await load();
   }
 
   async function updateFollowUpDate(followUp: DateTime | null) {
     const ok = await leads.updateFollowUp(leadId, followUp);
-    const success = followUp ? 'Follow-up date updated successfully' : 'Follow-up date cleared';
+    const success = followUp ? operationWords.updateFollowUp.done : operationWords.updateFollowUp.cleared;
     const later = { unsent: ok ? null : leads.unsentWrite('followUp', leadId), onKept: () => {} };
-    if (isShown.current && report(ok, success, 'Failed to update follow-up date', later)) await load();
+    if (isShown.current && report(ok, success, operationWords.updateFollowUp.failed, later)) await load();
   }
 
   return {

@@ -6,8 +6,8 @@ import type { UnsentWrite } from '@/providers/outboxItems';
 
 import { detailColors } from './colors';
 
-export const keptText = 'Kept on this phone: it will be sent as soon as it can be';
-export const notKeptText = 'The change could not be kept on this phone';
+const keptText = 'Kept on this phone: it will be sent as soon as it can be';
+const notKeptText = 'The change could not be kept on this phone';
 
 /**
  * "Send later" for changes the backend could not take now (no answer, or a busy answer): keeps them in the outbox, in order, and tells
@@ -31,7 +31,7 @@ export function useSendLater(leads: LeadProvider) {
 }
 
 /** What may be sent later after a failed save: the change, and what follows once it is kept. */
-export type LaterOffer = { unsent: UnsentWrite | null; onKept: () => void };
+type LaterOffer = { unsent: UnsentWrite | null; onKept: () => void };
 
 /**
  * Tells the outcome of a save on the lead: its success text in green, or in red the lead state's own

@@ -4,6 +4,7 @@ import { useMessages } from '@/components/MessageHost';
 import type { DateTime } from '@/models/dateTime';
 import type { LeadProvider } from '@/providers/leadProvider';
 import type { UnsentWrite } from '@/providers/outboxItems';
+import { operationWords } from '@/lib/operationWords';
 
 import { detailColors } from './colors';
 import { useSaveReport, useSendLater } from './useSaveReport';
@@ -63,7 +64,8 @@ export function useVisitDraft({ leads, leadId, load, isShown, onSaved, dialogOpe
     setUnsentVisit(unsent);
     // One offer, in front: the open dialog's button, else the message's.
     const later = { unsent: dialogOpen() ? null : unsent, onKept: keptVisit };
-    if (report(ok, 'Visit scheduled successfully', 'Failed to schedule visit', later)) await load();
+    if (report(ok, operationWords.scheduleVisit.done, operationWords.scheduleVisit.failed, later))
+      await load();
   }
 
   return {

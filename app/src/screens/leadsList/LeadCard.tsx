@@ -41,7 +41,7 @@ const CARD_PADDING = 16;
 const INFO_GAP = 6;
 const TAG_GAP = 10;
 /** Space above each card (the list has no other gaps between rows). */
-export const ROW_GAP = 12;
+const ROW_GAP = 12;
 
 type Metrics = {
   nameLine: number;

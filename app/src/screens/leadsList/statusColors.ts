@@ -11,7 +11,7 @@ const statusColors: Readonly<Record<string, string>> = {
   converted: colors.messageSuccess,
 };
 
-export const unknownStatusColor = colors.quietText;
+const unknownStatusColor = colors.quietText;
 
 export function getStatusColor(code: string): string {
   return Object.prototype.hasOwnProperty.call(statusColors, code) ? statusColors[code] : unknownStatusColor;

@@ -8,7 +8,7 @@ import type { LeadProvider } from '@/providers/leadProvider';
 export const SEARCH_MAX_LENGTH = 200;
 
 /** What the list was opened with, from its web address or the page that opened it. */
-export type ListQuestion = { status: string | null; search: string };
+type ListQuestion = { status: string | null; search: string };
 
 /**
  * The list's query: the search text and status filter that go into every load, the first page loaded on

@@ -4,7 +4,7 @@ import { Text } from '@/components/Text';
 import { useOutbox } from '@/providers/context';
 
 /** The sign-in page's words for one agent's changes that wait on this phone. */
-export function waitingChangesText(count: number, agentName: string | null): string {
+function waitingChangesText(count: number, agentName: string | null): string {
   const who = agentName === null || agentName.trim() === '' ? 'the agent who made them' : agentName;
   return count === 1
     ? `1 change is waiting to send; sign in as ${who} to send it`

@@ -4,9 +4,9 @@ export enum LoginMode {
   phoneOtp = 'phoneOtp',
 }
 
-export const MIN_PHONE_DIGITS = 8;
-export const MIN_PASSWORD_LENGTH = 6;
-export const MIN_OTP_LENGTH = 4;
+const MIN_PHONE_DIGITS = 8;
+const MIN_PASSWORD_LENGTH = 6;
+const MIN_OTP_LENGTH = 4;
 export const OTP_COOLDOWN_SECONDS = 30;
 export const MAX_OTP_REQUESTS = 3;
 export const MAX_INVALID_OTP_ATTEMPTS = 5;

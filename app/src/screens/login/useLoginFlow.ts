@@ -5,6 +5,7 @@ import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
 import { prefetchSignedInPages } from '@/navigation/useSignedInPages';
 import { useAuth } from '@/providers/context';
+import { operationWords } from '@/lib/operationWords';
 
 import {
   _isValidPhone,
@@ -30,7 +31,7 @@ type OtpProgress = {
 
 const notSent: OtpProgress = { otpSent: false, otpRequestCount: 0, invalidOtpAttempts: 0, otpPhone: '' };
 
-export type LoginFieldErrors = { phone: string | null; password: string | null; otp: string | null };
+type LoginFieldErrors = { phone: string | null; password: string | null; otp: string | null };
 
 const noErrors: LoginFieldErrors = { phone: null, password: null, otp: null };
 
@@ -87,7 +88,7 @@ export function useLoginFlow() {
   const _handlePhonePasswordLogin = async () => {
     if (auth.isLoading || !validate(['phone', 'password'])) return;
     const signedIn = await auth.loginWithPhonePassword(phone.trim(), password);
-    if (shown.current && !signedIn) showFailure(auth.errorMessage ?? 'Login failed');
+    if (shown.current && !signedIn) showFailure(auth.errorMessage ?? operationWords.passwordSignIn.failed);
   };
 
   const _handleSendOtp = async () => {
@@ -126,7 +127,7 @@ export function useLoginFlow() {
       setErrors((current) => ({ ...current, phone: null }));
       showMessage('OTP sent on WhatsApp', messageColors.otpSent);
     } else {
-      showFailure(auth.errorMessage ?? 'Failed to send OTP');
+      showFailure(auth.errorMessage ?? operationWords.requestOtp.failed);
     }
   };
 
@@ -140,7 +141,7 @@ export function useLoginFlow() {
     const signedIn = await auth.loginWithPhoneOtp(phone.trim(), otp.trim());
     if (shown.current && !signedIn) {
       setProgress((current) => ({ ...current, invalidOtpAttempts: current.invalidOtpAttempts + 1 }));
-      showFailure(auth.errorMessage ?? 'OTP verification failed');
+      showFailure(auth.errorMessage ?? operationWords.otpSignIn.failed);
     }
   };
 
@@ -157,8 +158,9 @@ export function useLoginFlow() {
     changeMode,
     phone,
     setPhone: (text: string) => {
-      // Typing the phone number is the first step of every sign-in: the pages come meanwhile.
+      // Typing the phone number is the first step of every sign-in: the pages and the client come meanwhile.
       prefetchSignedInPages();
+      auth.prepareSignIn();
       setPhone(text);
     },
     password,

@@ -1,5 +1,5 @@
 /** The backend's rule of a new password; the app checks the length and the repeat, the backend the rest. */
-export const MIN_NEW_PASSWORD_LENGTH = 8;
+const MIN_NEW_PASSWORD_LENGTH = 8;
 
 /** What the agent reads above the inputs, so a refusal never comes as a surprise. */
 export const PASSWORD_RULES =

@@ -4,6 +4,7 @@ import { useMessages } from '@/components/MessageHost';
 import { useIsShown } from '@/components/useIsShown';
 import { AppTheme } from '@/config/appTheme';
 import { useAuth } from '@/providers/context';
+import { operationWords } from '@/lib/operationWords';
 
 import { passwordErrors, type PasswordErrors, type PasswordTexts } from './passwordRules';
 
@@ -31,11 +32,11 @@ export function usePasswordChange({ askCurrent, onChanged }: { askCurrent: boole
     const changed = await auth.changePassword(askCurrent ? texts.current : null, texts.chosen);
     if (!shown.current) return;
     if (changed) {
-      showMessage('Password changed successfully', colors.messageSuccess);
+      showMessage(operationWords.changePassword.done, colors.messageSuccess);
       onChanged();
       return;
     }
-    const message = auth.errorMessage ?? 'Failed to change password';
+    const message = auth.errorMessage ?? operationWords.changePassword.failed;
     if (auth.passwordErrorField === 'current_password' && askCurrent) setErrors({ current: message });
     else if (auth.passwordErrorField === 'new_password') setErrors({ chosen: message });
     else showMessage(message, colors.messageError);

@@ -2,7 +2,7 @@ import type { IconName, KeyboardType } from '@/components/TextField';
 
 import type { ProfileTexts } from './profileForm';
 
-export type ProfileField = {
+type ProfileField = {
   key: keyof ProfileTexts;
   label: string;
   icon: IconName;

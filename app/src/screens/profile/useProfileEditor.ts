@@ -6,8 +6,8 @@ import { AppTheme } from '@/config/appTheme';
 import { errorText } from '@/lib/errorText';
 import { useAuth } from '@/providers/context';
 import type { UploadImage } from '@/services/api/types';
-import { useDevices, type ImageSource } from '@/services/devices';
-import { NotAPictureError } from '@/services/imagePicker';
+import { NotAPictureError, useDevices, type ImageSource } from '@/services/devices';
+import { operationWords } from '@/lib/operationWords';
 
 import {
   emptyProfileTexts,
@@ -76,11 +76,11 @@ export function useProfileEditor() {
       );
       if (!shown.current) return;
       if (saved) {
-        showMessage('Profile updated successfully', colors.messageSuccess);
+        showMessage(operationWords.updateProfile.done, colors.messageSuccess);
         setEditing(false);
         setPickedImage(null);
       } else {
-        showMessage(auth.errorMessage ?? 'Failed to update profile', colors.messageError);
+        showMessage(auth.errorMessage ?? operationWords.updateProfile.failed, colors.messageError);
       }
     } catch (error) {
       if (shown.current) showMessage(`Error: ${errorText(error)}`, colors.messageError);

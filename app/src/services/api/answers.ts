@@ -15,7 +15,7 @@ import {
 import type { CallFailure, LeadsPage, PasswordField, SignInResult } from './types';
 
 /** What the readers take of an HTTP client error: the answer, when one came. */
-export type ClientFailure = RequestFailure & {
+type ClientFailure = RequestFailure & {
   response?: { status: number; data: unknown; headers?: unknown };
 };
 
@@ -59,14 +59,14 @@ export function decodeBody(
   }
 }
 
-export function kindOf(value: unknown): string {
+function kindOf(value: unknown): string {
   if (value === null || value === undefined) return 'no body';
   if (Array.isArray(value)) return 'a JSON list';
   return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
 }
 
 /** A JSON null and a missing key read the same. */
-export function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
+function present(value: JsonValue | undefined): value is Exclude<JsonValue, null> {
   return value !== undefined && value !== null;
 }
 

@@ -1,21 +1,14 @@
-// The app's one backend client, and the only module that imports axios.
-import {
-  create as createHttpClient,
-  isAxiosError,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+// The app's one backend client, over the HTTP client that transport.ts fetches on first use.
 
 import { backendOrigin } from '@/config/backendOrigin';
+import { errorText } from '@/lib/errorText';
 import { debugLog, textForm } from '@/lib/log';
+import { operationWords } from '@/lib/operationWords';
 import type { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
-import type { CredentialStore } from '../credentialStore';
+import type { CredentialStore, Presence } from '../credentialStore';
 import { deviceCredentialStore } from '../deviceCredentialStore';
 import type { LocationFix } from '../locationService';
 import { multipartFilePart } from '../uploadPart';
@@ -36,9 +29,19 @@ import {
   unexpectedAnswer,
   updatedUserOf,
 } from './answers';
-import { isWithoutNetwork } from './transport';
+import {
+  create as createHttpClient,
+  isAxiosError,
+  isWithoutNetwork,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from './transport';
 import { ReadFailed } from './types';
 import type {
+  CallFailure,
   CommentResult,
   EmptyLeadsPage,
   LeadChangeResult,
@@ -53,7 +56,7 @@ import type {
   VisitResult,
 } from './types';
 
-export type ApiServiceOptions = {
+type ApiServiceOptions = {
   backendOrigin: string;
   store: CredentialStore;
   /** Connect and receive limits in milliseconds (30 s each unless a test shortens them). */
@@ -63,6 +66,24 @@ export type ApiServiceOptions = {
 
 /** An answer in the 2xx range, or the HTTP client's failure: no answer, or an answer of another status. */
 type Sent = { ok: true; answer: AxiosResponse } | { ok: false; failure: AxiosError };
+
+/** One lead write for ApiService.write. */
+type WriteRequest<T> = {
+  /** POST unless said otherwise. */
+  method?: 'PUT';
+  url: string;
+  body: JsonObject;
+  idempotencyKey: string | undefined;
+  /** The statuses of a success; any other answer in the 2xx range is an unexpected one. */
+  accepted: readonly number[];
+  words: { done: string; failed: string };
+  /** What the debug log calls the failure and the answer; null for a write that logs neither. */
+  log: { failure: string; answer: string } | null;
+  /** How an answer that is not an object is named in the error it raises. */
+  answerName: string;
+  /** The success of the answer, given the message to show. */
+  read: (answer: JsonObject, message: unknown) => T;
+};
 
 const API_PATH = '/public/api';
 const TOKEN_KEY = 'auth_token';
@@ -155,6 +176,11 @@ export class ApiService {
 
   async init(): Promise<void> {
     this.token = await this.store.read(TOKEN_KEY);
+  }
+
+  /** What the store knows of a kept token without reading it (see CredentialStore.presence). */
+  get keptTokenPresence(): Presence {
+    return this.store.presence?.(TOKEN_KEY) ?? 'held';
   }
 
   async saveToken(token: string): Promise<void> {
@@ -270,8 +296,10 @@ export class ApiService {
   async loginWithPhonePassword(phone: string, password: string): Promise<SignInResult> {
     return this.signInWith(
       await this.sendRequest({ method: 'POST', url: '/auth/login', data: { phone, password } }),
-      'Login failed',
-      (response) => recordObject(response.data, 'The answer to the sign-in').message ?? 'Login failed',
+      operationWords.passwordSignIn.failed,
+      (response) =>
+        recordObject(response.data, 'The answer to the sign-in').message ??
+        operationWords.passwordSignIn.failed,
     );
   }
 
@@ -280,15 +308,15 @@ export class ApiService {
     if (!sent.ok) return { success: false, message: failureText(sent.failure) };
     return {
       success: sent.answer.status === 200,
-      message: dataAsMap(sent.answer.data).message ?? 'OTP sent successfully',
+      message: dataAsMap(sent.answer.data).message ?? operationWords.requestOtp.done,
     };
   }
 
   async loginWithPhoneOtp(phone: string, otp: string): Promise<SignInResult> {
     return this.signInWith(
       await this._postWithEndpointFallback({ phone, otp, channel: 'whatsapp' }, OTP_VERIFY_PATHS),
-      'OTP verification failed',
-      (response) => dataAsMap(response.data).message ?? 'OTP verification failed',
+      operationWords.otpSignIn.failed,
+      (response) => dataAsMap(response.data).message ?? operationWords.otpSignIn.failed,
     );
   }
 
@@ -302,9 +330,9 @@ export class ApiService {
     const sent = await this.sendRequest({ method: 'POST', url: '/auth/password', data });
     if (!sent.ok) return { ...failedCall(sent.failure, false), field: passwordFieldOf(sent.failure) };
     if (sent.answer.status !== 200)
-      return { ...unexpectedAnswer(sent.answer.status, 'Failed to change password'), field: null };
+      return { ...unexpectedAnswer(sent.answer.status, operationWords.changePassword.failed), field: null };
     const body = dataAsMap(sent.answer.data);
-    return { success: true, message: body.message ?? 'Password changed successfully' };
+    return { success: true, message: body.message ?? operationWords.changePassword.done };
   }
 
   async logout(): Promise<true> {
@@ -355,12 +383,12 @@ export class ApiService {
       return { success: false, message };
     }
     debugLog(`📝 API: Profile update response: ${sent.answer.status}`);
-    if (sent.answer.status !== 200) return { success: false, message: 'Failed to update profile' };
+    if (sent.answer.status !== 200) return { success: false, message: operationWords.updateProfile.failed };
     const body = recordObject(sent.answer.data, 'The answer to the profile update');
     return {
       success: true,
       user: updatedUserOf(body),
-      message: body.message ?? 'Profile updated successfully',
+      message: body.message ?? operationWords.updateProfile.done,
     };
   }
 
@@ -436,7 +464,7 @@ export class ApiService {
     try {
       return leadsPageOf(sent.answer.data, 1, 3).leads;
     } catch (error) {
-      debugLog(`⚠️ API: The leads with that phone could not be read: ${String(error)}`);
+      debugLog(`⚠️ API: The leads with that phone could not be read: ${errorText(error)}`);
       return [];
     }
   }
@@ -488,53 +516,40 @@ export class ApiService {
     try {
       return followUpsOf(sent.answer.data);
     } catch (error) {
-      debugLog(`⚠️ API: The coming follow-ups could not be read: ${String(error)}`);
+      debugLog(`⚠️ API: The coming follow-ups could not be read: ${errorText(error)}`);
       return null;
     }
   }
 
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
-    const sent = await this.sendRequest({
-      method: 'POST',
+    return this.write({
       url: '/mobile/leads',
-      data: body,
-      headers: keyHeader(idempotencyKey),
+      body,
+      idempotencyKey,
+      accepted: [200, 201],
+      words: operationWords.createLead,
+      log: { failure: 'Create lead error', answer: 'Create lead response' },
+      answerName: 'The answer to the new lead',
+      read: (answer, message) => {
+        debugLog(`📋 API: Lead data from response: ${textForm(answer.data ?? answer)}`);
+        return { success: true, lead: changedLead(answer), message };
+      },
     });
-    if (!sent.ok) {
-      debugLog(`❌ API: Create lead error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure, idempotencyKey !== undefined);
-    }
-    debugLog(`✅ API: Create lead response: ${textForm(sent.answer.data)}`);
-    const answer = recordObject(sent.answer.data, 'The answer to the new lead');
-    if (sent.answer.status !== 200 && sent.answer.status !== 201) {
-      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to create lead');
-    }
-    debugLog(`📋 API: Lead data from response: ${textForm(answer.data ?? answer)}`);
-    return {
-      success: true,
-      lead: changedLead(answer),
-      message: answer.message ?? 'Lead created successfully',
-    };
   }
 
   async updateLead(leadId: string, body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
-    const sent = await this.sendRequest({
+    return this.write({
       method: 'PUT',
       url: leadPath(leadId),
-      data: body,
-      headers: keyHeader(idempotencyKey),
+      body,
+      idempotencyKey,
+      accepted: [200],
+      words: operationWords.updateLead,
+      log: null,
+      answerName: 'The answer to the lead update',
+      read: (answer, message) => ({ success: true, lead: changedLead(answer), message }),
     });
-    if (!sent.ok) return failedCall(sent.failure, idempotencyKey !== undefined);
-    const answer = recordObject(sent.answer.data, 'The answer to the lead update');
-    if (sent.answer.status !== 200) {
-      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to update lead');
-    }
-    return {
-      success: true,
-      lead: changedLead(answer),
-      message: answer.message ?? 'Lead updated successfully',
-    };
   }
 
   async updateLeadStatus(
@@ -548,22 +563,16 @@ export class ApiService {
     const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
-    const sent = await this.sendRequest({
-      method: 'POST',
+    return this.write({
       url: path,
-      data: body,
-      headers: keyHeader(idempotencyKey),
+      body,
+      idempotencyKey,
+      accepted: [200],
+      words: operationWords.updateStatus,
+      log: { failure: 'Status update error', answer: 'Status update response' },
+      answerName: 'The answer to the status change',
+      read: (_answer, message) => ({ success: true, message }),
     });
-    if (!sent.ok) {
-      debugLog(`❌ API: Status update error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure, idempotencyKey !== undefined);
-    }
-    debugLog(`✅ API: Status update response: ${textForm(sent.answer.data)}`);
-    const answer = recordObject(sent.answer.data, 'The answer to the status change');
-    if (sent.answer.status !== 200) {
-      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to update status');
-    }
-    return { success: true, message: answer.message ?? 'Status updated successfully' };
   }
 
   async addComment(
@@ -579,23 +588,19 @@ export class ApiService {
       debugLog(`📍 API: Adding comment with location: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Adding comment to lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this.sendRequest({
-      method: 'POST',
+    return this.write({
       url: leadPath(leadId, '/comments'),
-      data: body,
-      headers: keyHeader(idempotencyKey),
+      body,
+      idempotencyKey,
+      accepted: [200, 201],
+      words: operationWords.addComment,
+      log: { failure: 'Add comment error', answer: 'Comment added response' },
+      answerName: 'The answer to the new comment',
+      read: (answer, message) => {
+        const comment = Comment.fromJson(recordObject(answer.data ?? answer, 'The comment of the answer'));
+        return { success: true, comment, message };
+      },
     });
-    if (!sent.ok) {
-      debugLog(`❌ API: Add comment error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure, idempotencyKey !== undefined);
-    }
-    debugLog(`✅ API: Comment added response: ${textForm(sent.answer.data)}`);
-    const answer = recordObject(sent.answer.data, 'The answer to the new comment');
-    if (sent.answer.status !== 200 && sent.answer.status !== 201) {
-      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to add comment');
-    }
-    const comment = Comment.fromJson(recordObject(answer.data ?? answer, 'The comment of the answer'));
-    return { success: true, comment, message: answer.message ?? 'Comment added successfully' };
   }
 
   async markVisit(
@@ -612,22 +617,44 @@ export class ApiService {
       debugLog(`📍 API: Scheduling visit with coordinates: ${textForm(coordinates)}`);
     }
     debugLog(`📡 API: Scheduling visit for lead ${leadId} with data: ${textForm(body)}`);
-    const sent = await this.sendRequest({
-      method: 'POST',
+    return this.write({
       url: leadPath(leadId, '/schedule-visit'),
-      data: body,
-      headers: keyHeader(idempotencyKey),
+      body,
+      idempotencyKey,
+      accepted: [200, 201],
+      words: operationWords.scheduleVisit,
+      log: { failure: 'Schedule visit error', answer: 'Schedule visit response' },
+      answerName: 'The answer to the visit',
+      read: (answer, message) => {
+        const visit = Visit.fromJson(recordObject(answer.data ?? answer, 'The visit of the answer'));
+        return { success: true, visit, message };
+      },
+    });
+  }
+
+  /**
+   * The one step of every lead write: the request (with the attempt's Idempotency-Key when it has one),
+   * its failure, the answer read as an object, an answer of a status not accepted, and the success that
+   * `read` makes of the answer with its message (the operation's own words when it gives none). An answer
+   * that cannot be read raises.
+   */
+  private async write<T extends { success: true }>(request: WriteRequest<T>): Promise<T | CallFailure> {
+    const { log, words } = request;
+    const sent = await this.sendRequest({
+      method: request.method ?? 'POST',
+      url: request.url,
+      data: request.body,
+      headers: keyHeader(request.idempotencyKey),
     });
     if (!sent.ok) {
-      debugLog(`❌ API: Schedule visit error: ${errorBody(sent.failure)}`);
-      return failedCall(sent.failure, idempotencyKey !== undefined);
+      if (log) debugLog(`❌ API: ${log.failure}: ${errorBody(sent.failure)}`);
+      return failedCall(sent.failure, request.idempotencyKey !== undefined);
     }
-    debugLog(`✅ API: Schedule visit response: ${textForm(sent.answer.data)}`);
-    const answer = recordObject(sent.answer.data, 'The answer to the visit');
-    if (sent.answer.status !== 200 && sent.answer.status !== 201) {
-      return unexpectedAnswer(sent.answer.status, answer.message ?? 'Failed to schedule visit');
+    if (log) debugLog(`✅ API: ${log.answer}: ${textForm(sent.answer.data)}`);
+    const answer = recordObject(sent.answer.data, request.answerName);
+    if (!request.accepted.includes(sent.answer.status)) {
+      return unexpectedAnswer(sent.answer.status, answer.message ?? words.failed);
     }
-    const visit = Visit.fromJson(recordObject(answer.data ?? answer, 'The visit of the answer'));
-    return { success: true, visit, message: answer.message ?? 'Visit scheduled successfully' };
+    return request.read(answer, answer.message ?? words.done);
   }
 }

@@ -1,10 +1,14 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { AppTheme } from '@/config/appTheme';
+
 import { leadJson } from '../../support/answers';
 import { standStillAt } from '../../support/fakeClock';
 import { ScriptedServer } from '../../support/scriptedServer';
 import { detailLoads, messageReading, openLeadPage, shownMessage } from './openLeadPage';
 import { confirmTime, saveDay, tapDay, typeTime } from './pickers';
+
+const { colors } = AppTheme.lightTheme;
 
 const server = new ScriptedServer();
 beforeAll(() => server.start());
@@ -14,8 +18,8 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const green = '#276A2B';
-const red = '#C62828';
+const green = colors.messageSuccess;
+const red = colors.messageError;
 
 let nextId = 700;
 const freshId = () => String(nextId++);

@@ -35,6 +35,12 @@ export async function saveDay(): Promise<void> {
   await fireEvent.press(screen.getByTestId('react-native-paper-dates-save'));
 }
 
+/** Types a day (MM/DD/YYYY) into the open date picker's field and saves it. */
+export async function typeDay(monthDayYear: string): Promise<void> {
+  await fireEvent.changeText(screen.getByTestId('text-input-outlined'), monthDayYear);
+  await saveDay();
+}
+
 export async function closeDatePicker(): Promise<void> {
   await fireEvent.press(screen.getByTestId('react-native-paper-dates-close'));
 }

@@ -1,11 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { AppTheme } from '@/config/appTheme';
 import { rootNavigation } from '@/navigation/rootNavigation';
 
 import { leadJson, scriptQuietDashboard } from '../../support/answers';
 import { ScriptedServer } from '../../support/scriptedServer';
 import { messageReading, openLeadPage, shownMessage } from './openLeadPage';
 import { confirmTime, saveDay, typeTime } from './pickers';
+
+const { colors } = AppTheme.lightTheme;
 
 // A change that fails for want of a network offers "Send later"; once kept it shows as waiting on the lead's
 // page and on the dashboard, and goes out when the agent comes back with a network.
@@ -14,7 +17,7 @@ const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-const red = '#C62828';
+const red = colors.messageError;
 const kept = 'Kept on this phone: it will be sent as soon as it can be';
 const lostConnection = { fault: 'destroy' } as const;
 

@@ -1,18 +1,22 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { AppTheme } from '@/config/appTheme';
+
 import { leadJson } from '../../support/answers';
 import { standStillAt } from '../../support/fakeClock';
 import { ScriptedServer } from '../../support/scriptedServer';
 import { detailLoads, messageReading, openLeadPage } from './openLeadPage';
 import { cancelTime, confirmTime, isDayOffered, saveDay, tapDay, typeTime } from './pickers';
 
+const { colors } = AppTheme.lightTheme;
+
 const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-const green = '#276A2B';
-const red = '#C62828';
-const text = '#111827';
+const green = colors.messageSuccess;
+const red = colors.messageError;
+const text = colors.text;
 const statusCodes = ['new', 'contacted', 'interested', 'not_interested', 'converted'];
 const statusLabel = (code: string) =>
   ({

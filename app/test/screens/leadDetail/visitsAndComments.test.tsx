@@ -1,16 +1,20 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
+import { AppTheme } from '@/config/appTheme';
+
 import { leadJson } from '../../support/answers';
 import { ScriptedServer } from '../../support/scriptedServer';
 import { detailLoads, messageReading, openLeadPage } from './openLeadPage';
 import { confirmTime, saveDay, typeTime } from './pickers';
 
+const { colors } = AppTheme.lightTheme;
+
 const server = new ScriptedServer();
 beforeAll(() => server.start());
 afterAll(() => server.stop());
 
-const green = '#276A2B';
-const red = '#C62828';
+const green = colors.messageSuccess;
+const red = colors.messageError;
 
 let nextId = 500;
 const freshId = () => String(nextId++);

@@ -1,7 +1,7 @@
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 
-import { addressKey } from './domain/networkAddress.ts';
+import { addressKey } from '../domain/networkAddress.ts';
 
 /**
  * Closes a new connection at once when its address already holds `max` open ones, so one client cannot

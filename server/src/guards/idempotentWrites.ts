@@ -1,11 +1,11 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 
-import { type AppContext, agentOf } from './context.ts';
-import type { Database } from './db/schema.ts';
-import { fingerprintOf } from './domain/idempotentAnswers.ts';
-import { fieldError, HttpError, tooManyRequests } from './errors.ts';
-import { sweepEvery } from './periodicSweep.ts';
+import { type AppContext, agentOf } from '../context.ts';
+import type { Database } from '../db/schema.ts';
+import { fingerprintOf } from '../domain/idempotentAnswers.ts';
+import { fieldError, HttpError, tooManyRequests } from '../errors.ts';
+import { sweepEvery } from '../periodicSweep.ts';
 
 const IDEMPOTENCY_HEADER = 'idempotency-key';
 const MAX_KEY_LENGTH = 255;

@@ -1,14 +1,14 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-import { bearerToken } from './context.ts';
-import { tooManyRequests } from './errors.ts';
+import { bearerToken } from '../context.ts';
+import { tooManyRequests } from '../errors.ts';
 
 const TOO_MANY = 'Too many requests at once. Please try again in a moment.';
 
 /** One key's requests: how many run now, and the turns of those waiting, first come first served. */
 type Places = { running: number; waiting: Set<() => void> };
 
-export type InFlightOptions = {
+type InFlightOptions = {
   /** Of the requests in flight, how many go on at once (all, unless set). */
   running?: number;
   /**
@@ -39,9 +39,13 @@ function limitInFlight<K>(
   const byKey = new Map<K, Places>();
   /** A counted request's key, and its turn while it waits. */
   const counted = new WeakMap<FastifyRequest, { key: K; turn: (() => void) | null }>();
+  /** Requests whose client hung up before they were counted: their abort came and went uncounted. */
+  const hungUp = new WeakSet<FastifyRequest>();
   app.addHook(hook, async (request: FastifyRequest) => {
     const key = keyOf(request);
     if (key === null) return;
+    // Counting it now would take a place that no answer and no abort would ever give back.
+    if (hungUp.has(request)) throw tooManyRequests(TOO_MANY, 1000);
     let places = byKey.get(key);
     if (places === undefined) byKey.set(key, (places = { running: 0, waiting: new Set() }));
     if (places.running + places.waiting.size >= max) return refuse();
@@ -78,7 +82,10 @@ function limitInFlight<K>(
     if (places.running === 0 && places.waiting.size === 0) byKey.delete(entry.key);
   };
   app.addHook('onResponse', release);
-  app.addHook('onRequestAbort', release);
+  app.addHook('onRequestAbort', async (request: FastifyRequest) => {
+    if (!counted.has(request)) hungUp.add(request);
+    await release(request);
+  });
 }
 
 /**
