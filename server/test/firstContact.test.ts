@@ -2,6 +2,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
+import { PHONE_CLOCK_SLACK_MS } from '../src/domain/firstContact.ts';
 import { call, startApp, type TestApp } from './support/app.ts';
 import { addSource, addTeam, postEnquiry, storedLead, teamAgent } from './support/teams.ts';
 
@@ -122,12 +123,37 @@ test('without a moment, the write counts as made when it arrived', async () => {
   assert.deepEqual([lead.first_contact_at, lead.first_contact_received_at], [t.clock.now, t.clock.now]);
 });
 
+test("a phone clock a little off counts within the lead's arrival and the server's clock", async () => {
+  const cases: [
+    string,
+    (arrived: number, now: number) => number,
+    (arrived: number, now: number) => number,
+  ][] = [
+    ['a second ahead of the server', (_, now) => now + 1_000, (_, now) => now],
+    ['just within the slack ahead', (_, now) => now + PHONE_CLOCK_SLACK_MS, (_, now) => now],
+    ['a second before the arrival', (arrived) => arrived - 1_000, (arrived) => arrived],
+    ['just within the slack before it', (arrived) => arrived - PHONE_CLOCK_SLACK_MS, (arrived) => arrived],
+  ];
+  for (const [what, sent, kept] of cases) {
+    const { agent, id, arrived } = await routedLead();
+    t.clock.advance(MINUTE);
+    const answer = await call(t.app, 'POST', `/mobile/leads/${id}/contacts`, {
+      token: agent.token,
+      body: { kind: 'call', made_at: iso(sent(arrived, t.clock.now)) },
+    });
+    assert.equal(answer.statusCode, 201, `${what}: ${answer.body}`);
+    assert.equal(Date.parse(answer.json().data.made_at), kept(arrived, t.clock.now), what);
+    assert.equal((await storedLead(t.app, id)).first_contact_at, kept(arrived, t.clock.now), what);
+  }
+});
+
 test('a moment before the lead arrived, later than the server clock or without its offset is refused, naming made_at, and nothing is written', async () => {
   const { agent, id, arrived } = await routedLead();
   t.clock.advance(10 * MINUTE);
+  const slack = PHONE_CLOCK_SLACK_MS;
   const moments: [string, string, RegExp][] = [
-    ['before the arrival', iso(arrived - 1_000), /earlier than the lead's arrival/],
-    ["after the server's clock", iso(t.clock.now + 1_000), /later than the server's clock/],
+    ['before the arrival', iso(arrived - slack - 1_000), /earlier than the lead's arrival/],
+    ["after the server's clock", iso(t.clock.now + slack + 1_000), /later than the server's clock/],
     ['a wall clock without offset', '2025-03-05T14:10:00', /with its offset/],
     ['no date-time at all', 'yesterday', /./],
   ];

@@ -34,23 +34,34 @@ export function readMoment(text: string | undefined | null, now: number): number
 }
 
 /**
- * Refuses a moment the backend cannot believe: before the lead arrived, or later than the server's own
- * clock. Times in the message are the business time zone's wall clock.
+ * How far a phone's clock may be off before its moment is refused. A phone set by the network is seconds
+ * off, and a write sent at once arrives moments after it was made: refusing a comment because the phone
+ * runs three seconds fast would lose it for nothing.
  */
-export function checkMoment(
+export const PHONE_CLOCK_SLACK_MS = 2 * 60_000;
+
+/**
+ * The moment the backend keeps for a contact: the phone's, brought within the lead's arrival and the
+ * server's clock when it lies outside them by no more than the slack of a phone's clock; further out it is
+ * refused. Times in the message are the business time zone's wall clock.
+ */
+export function believedMoment(
   madeAt: number,
   lead: { arrived_at: number | null },
   now: number,
   timeZone: string,
-): void {
+): number {
   const shown = (ms: number) => wallClockText(timeZone, ms).slice(0, 19).replace('T', ' ');
-  if (lead.arrived_at !== null && madeAt < Number(lead.arrived_at))
+  const arrivedAt = lead.arrived_at === null ? null : Number(lead.arrived_at);
+  if (madeAt > now + PHONE_CLOCK_SLACK_MS)
+    throw fieldError(MOMENT_FIELD, `The made_at field is later than the server's clock (${shown(now)}).`);
+  if (arrivedAt !== null && madeAt < arrivedAt - PHONE_CLOCK_SLACK_MS)
     throw fieldError(
       MOMENT_FIELD,
-      `The made_at field is earlier than the lead's arrival (${shown(Number(lead.arrived_at))}).`,
+      `The made_at field is earlier than the lead's arrival (${shown(arrivedAt)}).`,
     );
-  if (madeAt > now)
-    throw fieldError(MOMENT_FIELD, `The made_at field is later than the server's clock (${shown(now)}).`);
+  const notAhead = Math.min(madeAt, now);
+  return arrivedAt === null ? notAhead : Math.max(notAhead, Math.min(arrivedAt, now));
 }
 
 /**

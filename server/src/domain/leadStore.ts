@@ -22,7 +22,7 @@ import {
 } from '../schemas/lead.ts';
 import type { Agent } from './accounts.ts';
 import { businessDayOf, dayAfter, dayIn, wallClockText } from './dateTime.ts';
-import { checkMoment, type ContactKind, heldAt, noteContact } from './firstContact.ts';
+import { believedMoment, type ContactKind, heldAt, noteContact } from './firstContact.ts';
 import { KnownLists } from './knownLists.ts';
 import { phoneDigits, phoneKey } from './phone.ts';
 
@@ -601,8 +601,7 @@ export class LeadStore {
     madeAt: number | null,
   ): Promise<number> {
     const receivedAt = this.clock();
-    const at = madeAt ?? receivedAt;
-    checkMoment(at, lead, receivedAt, this.timeZone);
+    const at = believedMoment(madeAt ?? receivedAt, lead, receivedAt, this.timeZone);
     await noteContact(tx, lead, agent.id, kind, at, receivedAt);
     return at;
   }
@@ -628,14 +627,14 @@ export class LeadStore {
           ? await tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirst()
           : undefined);
       if (lead === undefined) return undefined;
-      await this.contact(tx, lead, agent, input.kind, madeAt);
+      const at = await this.contact(tx, lead, agent, input.kind, madeAt);
       const row = await tx
         .insertInto('lead_contacts')
         .values({
           lead_id: id,
           user_id: agent.id,
           kind: input.kind,
-          made_at: madeAt,
+          made_at: at,
           received_at: receivedAt,
         })
         .returningAll()

@@ -181,8 +181,8 @@ const MadeAt = Type.Optional(
   Nullable(
     DateTimeText(
       'When the agent made this on the phone, with its offset from UTC (an outbox change sent later ' +
-        'carries the moment it was made); no earlier than the lead’s arrival, no later than the ' +
-        'server’s clock. Left out: when the server receives it.',
+        'carries the moment it was made); kept within the lead’s arrival and the server’s clock, refused ' +
+        'when more than 2 minutes outside them. Left out: when the server receives it.',
     ),
   ),
 );
