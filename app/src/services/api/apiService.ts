@@ -2,6 +2,7 @@
 import {
   create as createHttpClient,
   isAxiosError,
+  isCancel,
   type AxiosError,
   type AxiosInstance,
   type AxiosRequestConfig,
@@ -14,6 +15,7 @@ import { errorText } from '@/lib/errorText';
 import { debugLog, textForm } from '@/lib/log';
 import { operationWords } from '@/lib/operationWords';
 import type { DateTime } from '@/models/dateTime';
+import { feedAnswerOf } from '@/models/feedEvent';
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
@@ -43,6 +45,7 @@ import { ReadFailed } from './types';
 import type {
   CallFailure,
   CommentResult,
+  FeedResult,
   EmptyLeadsPage,
   LeadChangeResult,
   LeadsPageResult,
@@ -88,6 +91,8 @@ type WriteRequest<T> = {
 const API_PATH = '/public/api';
 const TOKEN_KEY = 'auth_token';
 const DEFAULT_LIMIT_MS = 30_000;
+/** How long past its wait a follow of the events feed may take to be answered. */
+const FEED_MARGIN_MS = 15_000;
 
 const OTP_REQUEST_PATHS = [
   '/auth/otp/request',
@@ -513,6 +518,36 @@ export class ApiService {
     } catch (error) {
       debugLog(`⚠️ API: The coming follow-ups could not be read: ${errorText(error)}`);
       return null;
+    }
+  }
+
+  /**
+   * Follows the events feed from `after` (null: from the newest event on): the backend answers as soon as
+   * there is an event, or empty once `waitSeconds` are over (0: at once). The request's own time limit
+   * reaches past that wait; `signal` calls it off.
+   */
+  async followEvents(after: number | null, waitSeconds: number, signal?: AbortSignal): Promise<FeedResult> {
+    const params: Record<string, number> = { wait: waitSeconds };
+    if (after !== null) params.after = after;
+    const sent = await this.sendRequest({
+      method: 'GET',
+      url: '/mobile/events',
+      params,
+      signal,
+      timeout: waitSeconds * 1000 + FEED_MARGIN_MS,
+    });
+    if (!sent.ok) {
+      if (isCancel(sent.failure)) return { success: false, message: null, status: null, stopped: true };
+      debugLog(`⚠️ API: The events feed failed: ${failureText(sent.failure)}`);
+      return failedCall(sent.failure, false);
+    }
+    if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
+    try {
+      return { success: true, answer: feedAnswerOf(sent.answer.data) };
+    } catch (error) {
+      // A captive portal's page or a cut body: nothing was read, and the follow goes on after a pause.
+      debugLog(`⚠️ API: The events feed's answer could not be read: ${errorText(error)}`);
+      return { ...unexpectedAnswer(sent.answer.status, null), worthRetrying: true };
     }
   }
 

@@ -1,5 +1,6 @@
 // What the backend client's calls give. Kept apart from the client so that models, state objects, screens
 // and the device services can name them without importing the client.
+import type { FeedAnswer } from '@/models/feedEvent';
 import type { Comment, Lead, Visit } from '@/models/lead';
 import type { User } from '@/models/user';
 
@@ -93,6 +94,11 @@ export type StatsResult = {
   /** No answer came for want of a network (see isWithoutNetwork): the counters held may still be shown. */
   withoutNetwork?: true;
 };
+/**
+ * One follow of the events feed: its answer, or why there is none. `stopped`: the follower called it off
+ * (the app went to the background, the agent signed out) before it was answered.
+ */
+export type FeedResult = { success: true; answer: FeedAnswer } | (CallFailure & { stopped?: true });
 export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
 export type StatusChangeResult = { success: true; message: unknown } | CallFailure;
 export type CommentResult = { success: true; comment: Comment; message: unknown } | CallFailure;
