@@ -33,8 +33,8 @@ const SEEN_KEPT = 1000;
  * background it ends the open follow and looks once every 30 s at most, with no wait. A failed follow is
  * tried again after a pause that doubles (half at random) up to 5 minutes, never shorter than the answer's
  * Retry-After; coming back to the front or a network returning tries at once. The cursor carries over
- * every reconnect, and an event already told (a repeat after a lost answer) is not told again. A 401 ends
- * the follow: the session is over.
+ * every reconnect, and an event already told (a repeat after a lost answer) is not told again. A 401 (the
+ * session is over) or a 404 (a backend without the feed) ends the follow.
  */
 export class EventFollower {
   private running = false;
@@ -164,8 +164,9 @@ export class EventFollower {
             this.next(0);
             return;
           }
-          if (result.status === 401) {
-            debugLog('⚠️ Events: The session ended; the follow stops');
+          // 401: the session is over. 404: this backend keeps no feed (one a business runs itself may not).
+          if (result.status === 401 || result.status === 404) {
+            debugLog(`⚠️ Events: The feed answered ${result.status}; the follow stops`);
             this.running = false;
             this.stopActivity?.();
             this.stopActivity = null;

@@ -122,8 +122,11 @@ describe('following the feed', () => {
     expect(news).toEqual([{ kind: 'missed' }]);
   });
 
-  it('stops for good when the backend ends the session', async () => {
-    script = [{ status: 401, json: { message: 'Unauthenticated.' } }];
+  it.each([
+    ['the backend ends the session', 401],
+    ['the backend keeps no feed', 404],
+  ])('stops for good when %s', async (_, status) => {
+    script = [{ status, json: { message: 'No.' } }];
     startFollower(signedInClient());
     await settle(() => expect(follower.isRunning).toBe(false));
     await tick(10 * 60_000);
