@@ -286,13 +286,15 @@ export class Outbox extends Observable {
   }
 
   private async sendOne(item: OutboxItem): Promise<Outcome> {
-    const { write, leadId, key, fix } = item;
+    // A comment or status change counts (as the lead's first contact, too) at the moment it was made, not
+    // when it reached the backend.
+    const { write, leadId, key, fix, madeAt } = item;
     debugLog(`📤 Outbox: Sending a ${write.kind} change for lead ${leadId}`);
     try {
       switch (write.kind) {
         case 'comment':
           return outcomeOf(
-            await this.api.addComment(leadId, write.text, fix, key),
+            await this.api.addComment(leadId, write.text, fix, key, madeAt),
             operationWords.addComment.failed,
           );
         case 'visit': {
@@ -301,7 +303,7 @@ export class Outbox extends Observable {
           return outcomeOf(result, operationWords.scheduleVisit.failed);
         }
         case 'status': {
-          const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key);
+          const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key, madeAt);
           return outcomeOf(result, operationWords.updateStatus.failed);
         }
         case 'followUp': {

@@ -220,6 +220,23 @@ describe('keeping a change', () => {
 });
 
 describe('sending', () => {
+  test('a comment and a status change carry the moment they were made; a live try sends none', async () => {
+    const { leads, outbox, keys } = await keepThree();
+    const madeAt = new Map(outbox.waiting.map((item) => [item.key, item.madeAt]));
+    // The live tries went while the network was down; the one below is answered at once.
+    await leads.addComment('8', 'Live');
+    const delivered = deliveries(outbox, 3);
+    await outbox.sendWaiting();
+    await delivered;
+    const sent = (key: string) => server.requests.find((r) => r.headers['idempotency-key'] === key)?.json;
+    expect(
+      [sent(keys[0]), sent(keys[1]), sent(keys[2])].map((body) => (body as { made_at?: string }).made_at),
+    ).toEqual([madeAt.get(keys[0]), madeAt.get(keys[1]), undefined]);
+    expect(madeAt.get(keys[0])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const live = server.received('POST /mobile/leads/:id/comments').find((r) => r.path.includes('/8/'));
+    expect(live?.json).not.toHaveProperty('made_at');
+  });
+
   test('goes out in the order made, one at a time', async () => {
     const { outbox, keys } = await keepThree();
     let inFlight = 0;

@@ -587,9 +587,11 @@ export class ApiService {
     status: string,
     note: string | null,
     idempotencyKey?: string,
+    madeAt?: string,
   ): Promise<StatusChangeResult> {
     const body: JsonObject = { status };
     if (note !== null && note !== undefined && note !== '') body.note = note;
+    if (madeAt !== undefined) body.made_at = madeAt;
     const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
@@ -610,8 +612,10 @@ export class ApiService {
     text: string,
     coordinates: LocationFix | null,
     idempotencyKey?: string,
+    madeAt?: string,
   ): Promise<CommentResult> {
     const body: JsonObject = { note: text };
+    if (madeAt !== undefined) body.made_at = madeAt;
     if (coordinates) {
       body.latitude = coordinates.latitude;
       body.longitude = coordinates.longitude;
