@@ -149,6 +149,7 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
             <Stack.Screen name="Profile" component={pages.ProfileScreen} />
             <Stack.Screen name="ChangePassword" component={pages.ChangePasswordScreen} />
             <Stack.Screen name="Outbox" component={pages.OutboxScreen} />
+            <Stack.Screen name="Pool" component={pages.PoolScreen} />
           </>
         ) : choosingPassword ? (
           <Stack.Screen name="NewPassword" component={NewPasswordScreen} />

@@ -16,6 +16,7 @@ import { debugLog, textForm } from '@/lib/log';
 import { operationWords } from '@/lib/operationWords';
 import type { DateTime } from '@/models/dateTime';
 import { feedAnswerOf } from '@/models/feedEvent';
+import { awayOf, membershipOf, poolOf, type PoolLead, type TeamMembership } from '@/models/team';
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
@@ -43,7 +44,9 @@ import {
 import { isWithoutNetwork } from './transport';
 import { ReadFailed } from './types';
 import type {
+  AwayResult,
   CallFailure,
+  ClaimResult,
   CommentResult,
   FeedResult,
   EmptyLeadsPage,
@@ -549,6 +552,58 @@ export class ApiService {
       debugLog(`⚠️ API: The events feed's answer could not be read: ${errorText(error)}`);
       return { ...unexpectedAnswer(sent.answer.status, null), worthRetrying: true };
     }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The agent's team
+
+  /**
+   * The agent's team and whether they are away; null when they are in no team (403) or the backend keeps
+   * no teams (404). Any other failure raises ReadFailed: "no team" is never a guess.
+   */
+  async getTeamMembership(agentId: string): Promise<TeamMembership | null> {
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/team' });
+    if (!sent.ok) {
+      const status = sent.failure.response?.status;
+      if (status === 403 || status === 404) return null;
+      throw readFailed(sent.failure, failureText(sent.failure));
+    }
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`The team came with status ${sent.answer.status}`, sent.answer.status);
+    }
+    return membershipOf(sent.answer.data, agentId);
+  }
+
+  /** Marks the signed-in agent away (no new leads) or back. */
+  async setAway(away: boolean): Promise<AwayResult> {
+    const sent = await this.sendRequest({ method: 'PUT', url: '/mobile/away', data: { away } });
+    if (!sent.ok) return failedCall(sent.failure, false);
+    if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
+    return { success: true, away: awayOf(sent.answer.data) };
+  }
+
+  /** The leads waiting in the team's pool, the longest waiting first. A failure raises ReadFailed. */
+  async getPool(): Promise<PoolLead[]> {
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/pool' });
+    if (!sent.ok) throw readFailed(sent.failure, failureText(sent.failure));
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`The pool came with status ${sent.answer.status}`, sent.answer.status);
+    }
+    return poolOf(sent.answer.data);
+  }
+
+  /** Takes a lead from the pool: the first claim wins; a lead already taken answers 409. */
+  async claimPoolLead(leadId: string): Promise<ClaimResult> {
+    if (leadId === '' || leadId === '.' || leadId === '..')
+      throw new TypeError(`"${leadId}" is not a lead id`);
+    const sent = await this.sendRequest({
+      method: 'POST',
+      url: `/mobile/pool/${encodeURIComponent(leadId)}/claim`,
+    });
+    if (!sent.ok) return failedCall(sent.failure, false);
+    if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
+    const body = recordObject(sent.answer.data, 'The answer to the claim');
+    return { success: true, lead: changedLead(body), message: body.message ?? null };
   }
 
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {

@@ -99,6 +99,10 @@ export type StatsResult = {
  * (the app went to the background, the agent signed out) before it was answered.
  */
 export type FeedResult = { success: true; answer: FeedAnswer } | (CallFailure & { stopped?: true });
+/** Whether the agent is away now, as the backend answered a change of it. */
+export type AwayResult = { success: true; away: boolean } | CallFailure;
+/** A claim of a pooled lead: `status` 409 when another agent took it first. */
+export type ClaimResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
 export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
 export type StatusChangeResult = { success: true; message: unknown } | CallFailure;
 export type CommentResult = { success: true; comment: Comment; message: unknown } | CallFailure;
