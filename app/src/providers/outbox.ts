@@ -306,6 +306,10 @@ export class Outbox extends Observable {
           const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key, madeAt);
           return outcomeOf(result, operationWords.updateStatus.failed);
         }
+        case 'contact': {
+          const result = await this.api.recordContact(leadId, write.contact, madeAt, key);
+          return outcomeOf(result, operationWords.recordContact.failed);
+        }
         case 'followUp': {
           const result = await this.api.updateLead(leadId, { next_visit_at: write.followUp }, key);
           return outcomeOf(result, operationWords.updateFollowUp.failed);

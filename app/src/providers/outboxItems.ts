@@ -1,4 +1,5 @@
 import { isJsonObject } from '@/models/json';
+import type { ContactKind } from '@/services/api/types';
 import type { LocationFix } from '@/services/locationService';
 
 /** A change on a lead that may wait on the phone until the network is back. */
@@ -7,7 +8,9 @@ export type WaitingWrite =
   | { kind: 'visit'; location: string | null; scheduledAt: string }
   | { kind: 'status'; status: string; note: string | null }
   /** The next follow-up as an ISO 8601 instant; null clears it. */
-  | { kind: 'followUp'; followUp: string | null };
+  | { kind: 'followUp'; followUp: string | null }
+  /** A call or WhatsApp chat with the lead, noted for its first contact at the moment it was made. */
+  | { kind: 'contact'; contact: ContactKind };
 
 export type WriteKind = WaitingWrite['kind'];
 
@@ -59,6 +62,10 @@ function readWrite(value: unknown): WaitingWrite | null {
         : null;
     case 'followUp':
       return isTextOrNull(value.followUp) ? { kind: 'followUp', followUp: value.followUp } : null;
+    case 'contact':
+      return value.contact === 'call' || value.contact === 'whatsapp'
+        ? { kind: 'contact', contact: value.contact }
+        : null;
     default:
       return null;
   }

@@ -47,6 +47,8 @@ import type {
   AwayResult,
   CallFailure,
   ClaimResult,
+  ContactKind,
+  ContactResult,
   CommentResult,
   FeedResult,
   EmptyLeadsPage,
@@ -604,6 +606,28 @@ export class ApiService {
     if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
     const body = recordObject(sent.answer.data, 'The answer to the claim');
     return { success: true, lead: changedLead(body), message: body.message ?? null };
+  }
+
+  /**
+   * Notes a call or WhatsApp chat with the lead, at the moment the phone made it (an ISO 8601 instant):
+   * the lead's first contact counts from then, however late it arrives.
+   */
+  async recordContact(
+    leadId: string,
+    kind: ContactKind,
+    madeAt: string,
+    idempotencyKey?: string,
+  ): Promise<ContactResult> {
+    return this.write({
+      url: leadPath(leadId, '/contacts'),
+      body: { kind, made_at: madeAt },
+      idempotencyKey,
+      accepted: [200, 201],
+      words: operationWords.recordContact,
+      log: null,
+      answerName: 'The answer to the contact',
+      read: (_answer, message) => ({ success: true, message }),
+    });
   }
 
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {

@@ -103,6 +103,9 @@ export type FeedResult = { success: true; answer: FeedAnswer } | (CallFailure & 
 export type AwayResult = { success: true; away: boolean } | CallFailure;
 /** A claim of a pooled lead: `status` 409 when another agent took it first. */
 export type ClaimResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
+/** A call to the lead, or a WhatsApp chat opened with them. */
+export type ContactKind = 'call' | 'whatsapp';
+export type ContactResult = { success: true; message: unknown } | CallFailure;
 export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
 export type StatusChangeResult = { success: true; message: unknown } | CallFailure;
 export type CommentResult = { success: true; comment: Comment; message: unknown } | CallFailure;
