@@ -25,6 +25,11 @@ export type UnsentWrite = {
   fix: LocationFix | null;
   /** When the agent made it (an ISO 8601 instant). */
   madeAt: string;
+  /**
+   * Whether its tries from the outbox tell the backend `madeAt` (comments and status changes). Only when
+   * the first try cannot have been stored: a repeat of a stored try must be the same request.
+   */
+  sendsMoment?: boolean;
 };
 
 /** A change in the outbox. */
@@ -98,7 +103,9 @@ export function readOutboxItem(text: string): OutboxItem | null {
     return null;
   }
   if (!isTextOrNull(lastFailure) || typeof refused !== 'boolean') return null;
-  return { key, agentId, agentName, leadId, leadName, write, fix, madeAt, lastFailure, refused };
+  // Items kept before the moment was sent go as they went before.
+  const sendsMoment = value.sendsMoment === true;
+  return { key, agentId, agentName, leadId, leadName, write, fix, madeAt, sendsMoment, lastFailure, refused };
 }
 
 export function storedOutboxItem(item: OutboxItem): string {

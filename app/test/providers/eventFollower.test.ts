@@ -103,7 +103,7 @@ describe('following the feed', () => {
   it('starts at the newest event, goes on from each cursor and tells each event once, in order', async () => {
     script = [page(5), page(7, [6, 7]), page(8, [7, 8]), page(8, [6, 8])];
     startFollower(signedInClient());
-    await settle(() => expect(calls).toHaveLength(5));
+    await settle(() => expect(server.received('GET /mobile/events')).toHaveLength(5));
 
     expect(calls.map((c) => c.after)).toEqual([null, 5, 7, 8, 8]);
     expect(server.received('GET /mobile/events').map((r) => r.query.get('wait'))).toEqual(

@@ -237,6 +237,30 @@ describe('sending', () => {
     expect(live?.json).not.toHaveProperty('made_at');
   });
 
+  // A repeat of a try the backend may have stored must be the same request, or its key is refused.
+  test.each<[string, ScriptedAnswer, boolean]>([
+    ['a busy backend (503)', { status: 503, json: { message: 'Busy' } }, true],
+    ['too many requests (429)', { status: 429, json: { message: 'Slow down' } }, true],
+    ['a key still being saved (409)', { status: 409, json: { message: 'Still saving' } }, false],
+    ['a proxy that lost the backend (502)', { status: 502, json: { message: 'Bad gateway' } }, false],
+  ])(
+    'after %s, the kept comment tells its moment only where the first try cannot have been stored',
+    async (_, firstAnswer, tellsMoment) => {
+      const { leads, outbox } = await session();
+      server.on('POST /mobile/leads/:id/comments', firstAnswer);
+      await leads.addComment('7', 'Called');
+      const unsent = leads.unsentWrite('comment', '7');
+      if (!unsent) throw new Error('The comment was not left to send later');
+      answerWritesWith(200);
+      const delivered = deliveries(outbox, 1);
+      await outbox.keep(unsent);
+      await delivered;
+      const tries = server.received('POST /mobile/leads/:id/comments');
+      expect(tries.map((r) => r.headers['idempotency-key'])).toEqual([unsent.key, unsent.key]);
+      expect((tries[1].json as { made_at?: string }).made_at).toBe(tellsMoment ? unsent.madeAt : undefined);
+    },
+  );
+
   test('goes out in the order made, one at a time', async () => {
     const { outbox, keys } = await keepThree();
     let inFlight = 0;

@@ -139,6 +139,7 @@ export class LeadWrites {
           write: { kind: 'contact', contact },
           fix: null,
           madeAt: attempt.madeAt,
+          sendsMoment: true,
         };
       }
       if (result.success !== true)
@@ -237,6 +238,7 @@ export class LeadWrites {
       write: change,
       fix: attempt.fix,
       madeAt: attempt.madeAt,
+      sendsMoment: result.neverReached === true || result.status === 429 || result.status === 503,
     });
   }
 

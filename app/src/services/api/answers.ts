@@ -9,6 +9,7 @@ import {
   isWithoutNetwork,
   isWorthRetrying,
   retryAfterMs,
+  transportFailure,
   transportFailureText,
   type RequestFailure,
 } from './transport';
@@ -122,9 +123,16 @@ export function failedCall(error: ClientFailure, carriedKey: boolean): CallFailu
     message: failureText(error),
     status,
     noNetwork: isWithoutNetwork(error),
+    neverReached: response === undefined && neverConnected(error),
     worthRetrying: isWorthRetrying(status, carriedKey),
     retryAfterMs: retryAfterMs(headerOf(response?.headers, 'retry-after')),
   };
+}
+
+/** The request found no connection at all, so the backend cannot have seen it (unlike a time-out). */
+function neverConnected(error: ClientFailure): boolean {
+  const kind = transportFailure(error as RequestFailure);
+  return kind === 'unreachable' || kind === 'connectTimeout';
 }
 
 /** An answer in the 2xx range that is still not the success the call expects (a 204 where a body is due). */

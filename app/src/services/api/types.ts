@@ -15,6 +15,8 @@ export type CallFailure = {
   status?: number | null;
   /** No answer came for want of a network (no connection, refused, timed out). */
   noNetwork?: boolean;
+  /** No connection was made at all (refused, unreachable): the backend cannot have stored anything of it. */
+  neverReached?: boolean;
   /**
    * The backend could not take it now (no answer, or a busy answer; see isWorthRetrying): the same request
    * may be sent again later, by itself.
