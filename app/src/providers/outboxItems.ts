@@ -26,8 +26,9 @@ export type UnsentWrite = {
   /** When the agent made it (an ISO 8601 instant). */
   madeAt: string;
   /**
-   * Whether its tries from the outbox tell the backend `madeAt` (comments and status changes). Only when
-   * the first try cannot have been stored: a repeat of a stored try must be the same request.
+   * Whether its tries from the outbox tell the backend `madeAt` (comments and status changes): only when
+   * the first try was most likely not stored (no connection, 429, 503), since the repeat of a stored try
+   * must be the same request or its key is refused.
    */
   sendsMoment?: boolean;
 };

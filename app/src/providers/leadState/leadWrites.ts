@@ -238,7 +238,7 @@ export class LeadWrites {
       write: change,
       fix: attempt.fix,
       madeAt: attempt.madeAt,
-      sendsMoment: result.neverReached === true || result.status === 429 || result.status === 503,
+      sendsMoment: result.likelyUnseen === true || result.status === 429 || result.status === 503,
     });
   }
 

@@ -123,14 +123,15 @@ export function failedCall(error: ClientFailure, carriedKey: boolean): CallFailu
     message: failureText(error),
     status,
     noNetwork: isWithoutNetwork(error),
-    neverReached: response === undefined && neverConnected(error),
+    // Said only where it holds: the other failures read as they always have.
+    ...(response === undefined && noSignOfDelivery(error) ? { likelyUnseen: true } : {}),
     worthRetrying: isWorthRetrying(status, carriedKey),
     retryAfterMs: retryAfterMs(headerOf(response?.headers, 'retry-after')),
   };
 }
 
-/** The request found no connection at all, so the backend cannot have seen it (unlike a time-out). */
-function neverConnected(error: ClientFailure): boolean {
+/** The request failed for want of a connection, not by running out of time after it may have arrived. */
+function noSignOfDelivery(error: ClientFailure): boolean {
   const kind = transportFailure(error as RequestFailure);
   return kind === 'unreachable' || kind === 'connectTimeout';
 }

@@ -15,8 +15,12 @@ export type CallFailure = {
   status?: number | null;
   /** No answer came for want of a network (no connection, refused, timed out). */
   noNetwork?: boolean;
-  /** No connection was made at all (refused, unreachable): the backend cannot have stored anything of it. */
-  neverReached?: boolean;
+  /**
+   * No answer and no sign that the request got through: the connection failed (refused, unreachable, or
+   * a platform's plain network error), not a time-out. Its write was most likely not stored; a connection
+   * dropped after the request went out reads the same, which no platform tells apart.
+   */
+  likelyUnseen?: boolean;
   /**
    * The backend could not take it now (no answer, or a busy answer; see isWorthRetrying): the same request
    * may be sent again later, by itself.
