@@ -1,14 +1,4 @@
-// The app's one backend client, and the only module that imports axios.
-import {
-  create as createHttpClient,
-  isAxiosError,
-  isCancel,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+// The app's one backend client, over the HTTP client that transport.ts fetches on first use.
 
 import { backendOrigin } from '@/config/backendOrigin';
 import { errorText } from '@/lib/errorText';
@@ -20,7 +10,7 @@ import { awayOf, membershipOf, poolOf, type PoolLead, type TeamMembership } from
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
-import type { CredentialStore } from '../credentialStore';
+import type { CredentialStore, Presence } from '../credentialStore';
 import { deviceCredentialStore } from '../deviceCredentialStore';
 import type { LocationFix } from '../locationService';
 import { multipartFilePart } from '../uploadPart';
@@ -41,7 +31,16 @@ import {
   unexpectedAnswer,
   updatedUserOf,
 } from './answers';
-import { isWithoutNetwork } from './transport';
+import {
+  create as createHttpClient,
+  isAxiosError,
+  isWithoutNetwork,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from './transport';
 import { ReadFailed } from './types';
 import type {
   AwayResult,
@@ -186,6 +185,11 @@ export class ApiService {
 
   async init(): Promise<void> {
     this.token = await this.store.read(TOKEN_KEY);
+  }
+
+  /** What the store knows of a kept token without reading it (see CredentialStore.presence). */
+  get keptTokenPresence(): Presence {
+    return this.store.presence?.(TOKEN_KEY) ?? 'held';
   }
 
   async saveToken(token: string): Promise<void> {
@@ -542,7 +546,8 @@ export class ApiService {
       timeout: waitSeconds * 1000 + FEED_MARGIN_MS,
     });
     if (!sent.ok) {
-      if (isCancel(sent.failure)) return { success: false, message: null, status: null, stopped: true };
+      if (sent.failure.code === 'ERR_CANCELED')
+        return { success: false, message: null, status: null, stopped: true };
       debugLog(`⚠️ API: The events feed failed: ${failureText(sent.failure)}`);
       return failedCall(sent.failure, false);
     }
