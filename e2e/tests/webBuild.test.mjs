@@ -24,8 +24,10 @@ after(() => rmSync(workDir, { recursive: true, force: true }));
 /** The entry bundle (the app's other chunks are fetched on demand; the origin is read at start). */
 function bundleOf(outDir) {
   const dir = join(outDir, '_expo/static/js/web');
-  const name = readdirSync(dir).find((file) => /^index-.*\.js$/.test(file));
-  assert.ok(name, `a bundle in ${dir}`);
+  // The entry bundle is the one the page loads: a chunk of a library may be named "index-" too (axios's).
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const name = /_expo\/static\/js\/web\/(index-[^"]+\.js)/.exec(html)?.[1];
+  assert.ok(name && readdirSync(dir).includes(name), `the page's bundle in ${dir}`);
   return { path: join(dir, name), code: readFileSync(join(dir, name), 'utf8') };
 }
 
