@@ -18,6 +18,7 @@ import { AppStateProvider, useAuth } from '@/providers/context';
 import { KeptLeads } from '@/providers/keptLeads';
 import { LeadProvider } from '@/providers/leadProvider';
 import { type Outbox } from '@/providers/outbox';
+import { FeedKeeper } from '@/providers/FeedKeeper';
 import { OutboxKeeper } from '@/providers/OutboxKeeper';
 import { ReminderKeeper } from '@/providers/ReminderKeeper';
 import { LoginScreen } from '@/screens/LoginScreen';
@@ -86,6 +87,7 @@ export function MyApp({ makeState = defaultState, initialRoute, devices }: MyApp
               <ReminderKeeper />
               <OutboxKeeper />
               <MessageHost>
+                <FeedKeeper />
                 <View style={styles.pages}>
                   <SessionGate initialRoute={initialRoute} />
                 </View>
@@ -148,6 +150,7 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
             <Stack.Screen name="Profile" component={pages.ProfileScreen} />
             <Stack.Screen name="ChangePassword" component={pages.ChangePasswordScreen} />
             <Stack.Screen name="Outbox" component={pages.OutboxScreen} />
+            <Stack.Screen name="Pool" component={pages.PoolScreen} />
           </>
         ) : choosingPassword ? (
           <Stack.Screen name="NewPassword" component={NewPasswordScreen} />

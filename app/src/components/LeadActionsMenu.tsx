@@ -102,7 +102,7 @@ export function LeadActionsMenu({ menu }: { menu: LeadMenu }) {
           title="WhatsApp"
           onPress={() => {
             // Opened inside the tap: a browser lets a page open a tab only then.
-            void phone.whatsApp(whatsApp);
+            void phone.whatsApp(whatsApp, lead?.id);
             menu.close();
           }}
           testID="lead-menu-whatsapp"

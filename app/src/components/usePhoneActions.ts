@@ -3,6 +3,8 @@ import { useCallback, type RefObject } from 'react';
 import { AppTheme } from '@/config/appTheme';
 import { errorText } from '@/lib/errorText';
 import { debugLog } from '@/lib/log';
+import { useLeads, useOutbox } from '@/providers/context';
+import type { ContactKind } from '@/services/api/types';
 import { useDevices } from '@/services/devices';
 
 import { useMessages } from './MessageHost';
@@ -19,9 +21,23 @@ const { colors } = AppTheme.lightTheme;
 export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWatch) {
   const { dialer, clipboard } = useDevices();
   const show = useMessages();
+  const leads = useLeads();
+  const outbox = useOutbox();
+
+  // The call or chat counts as the lead's first contact at this moment; one the backend could not take
+  // now waits in the outbox with it.
+  const noteContact = useCallback(
+    (leadId: string | undefined, kind: ContactKind) => {
+      if (leadId === undefined) return;
+      void leads.noteContact(leadId, kind).then((unsent) => {
+        if (unsent !== null) void outbox.keep(unsent);
+      });
+    },
+    [leads, outbox],
+  );
 
   const call = useCallback(
-    async (phone: string) => {
+    async (phone: string, leadId?: string) => {
       const url = `tel:${phone}`;
       let canOpen = false;
       try {
@@ -33,13 +49,20 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
         // Told before opening: the agent may be back before the opening has reported.
         dialWatch?.started();
         // The dialler takes over; a failed opening shows nothing, but asks for no wrap-up either.
-        await dialer.open(url).catch(() => dialWatch?.failed());
+        const opened = await dialer.open(url).then(
+          () => true,
+          () => {
+            dialWatch?.failed();
+            return false;
+          },
+        );
+        if (opened) noteContact(leadId, 'call');
         return;
       }
       dialWatch?.failed();
       if (isShown.current) show('Cannot make phone call', colors.messageError);
     },
-    [dialer, isShown, show, dialWatch],
+    [dialer, isShown, show, dialWatch, noteContact],
   );
 
   const copy = useCallback(
@@ -58,15 +81,17 @@ export function usePhoneActions(isShown: RefObject<boolean>, dialWatch?: DialWat
 
   /** Opens a chat with the lead in WhatsApp (the app, or its web page where the app is missing). */
   const whatsApp = useCallback(
-    async (url: string) => {
+    async (url: string, leadId?: string) => {
       try {
         await dialer.open(url);
       } catch (error) {
         debugLog(`⚠️ Leads: Could not open WhatsApp - ${errorText(error)}`);
         if (isShown.current) show('Could not open WhatsApp', colors.messageError);
+        return;
       }
+      noteContact(leadId, 'whatsapp');
     },
-    [dialer, isShown, show],
+    [dialer, isShown, show, noteContact],
   );
 
   return { call, copy, whatsApp };

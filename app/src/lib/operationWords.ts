@@ -30,6 +30,11 @@ export const operationWords = {
     failed: 'Failed to update status',
     error: 'An error occurred while updating status',
   },
+  recordContact: {
+    done: 'Contact noted',
+    failed: 'Failed to note the contact',
+    error: 'An error occurred while noting the contact',
+  },
   addComment: {
     done: 'Comment added successfully',
     failed: 'Failed to add comment',

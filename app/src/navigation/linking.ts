@@ -24,6 +24,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       ChangePassword: 'profile/password',
       Outbox: 'waiting',
+      Pool: 'unassigned',
     },
   },
 };

@@ -17,6 +17,8 @@ export type SignedInStackParamList = {
   ChangePassword: undefined;
   /** The changes waiting on the phone to be sent. */
   Outbox: undefined;
+  /** The team's leads waiting for an agent to claim them. */
+  Pool: undefined;
 };
 
 export type ScreenProps<Name extends keyof SignedInStackParamList> = NativeStackScreenProps<

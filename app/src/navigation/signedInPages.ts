@@ -7,4 +7,5 @@ export { DashboardScreen } from '@/screens/DashboardScreen';
 export { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 export { LeadsListScreen } from '@/screens/LeadsListScreen';
 export { OutboxScreen } from '@/screens/OutboxScreen';
+export { PoolScreen } from '@/screens/PoolScreen';
 export { ProfileScreen } from '@/screens/ProfileScreen';

@@ -2,6 +2,7 @@ import type { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
 import type { ApiService } from '@/services/api/apiService';
+import type { ContactKind } from '@/services/api/types';
 import type { LocationService } from '@/services/locationService';
 
 import type { KeptLeads } from './keptLeads';
@@ -118,6 +119,11 @@ export class LeadProvider extends LeadState {
 
   addComment(leadId: string, text: string): Promise<boolean> {
     return this.writes.addComment(leadId, text);
+  }
+
+  /** Notes a call or WhatsApp chat with the lead; gives the change to keep when it could not go now. */
+  noteContact(leadId: string, contact: ContactKind): Promise<UnsentWrite | null> {
+    return this.writes.noteContact(leadId, contact);
   }
 
   markVisit(leadId: string, location: string | null, scheduledAt: DateTime): Promise<boolean> {

@@ -286,13 +286,17 @@ export class Outbox extends Observable {
   }
 
   private async sendOne(item: OutboxItem): Promise<Outcome> {
-    const { write, leadId, key, fix } = item;
+    // A comment or status change counts (as the lead's first contact, too) at the moment it was made, not
+    // when it reached the backend: told whenever the first try cannot have been stored (its repeat must be
+    // the same request); a try that may have been stored counted at its own receipt, close to that moment.
+    const { write, leadId, key, fix, madeAt } = item;
+    const moment = item.sendsMoment === true ? madeAt : undefined;
     debugLog(`📤 Outbox: Sending a ${write.kind} change for lead ${leadId}`);
     try {
       switch (write.kind) {
         case 'comment':
           return outcomeOf(
-            await this.api.addComment(leadId, write.text, fix, key),
+            await this.api.addComment(leadId, write.text, fix, key, moment),
             operationWords.addComment.failed,
           );
         case 'visit': {
@@ -301,8 +305,12 @@ export class Outbox extends Observable {
           return outcomeOf(result, operationWords.scheduleVisit.failed);
         }
         case 'status': {
-          const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key);
+          const result = await this.api.updateLeadStatus(leadId, write.status, write.note, key, moment);
           return outcomeOf(result, operationWords.updateStatus.failed);
+        }
+        case 'contact': {
+          const result = await this.api.recordContact(leadId, write.contact, madeAt, key);
+          return outcomeOf(result, operationWords.recordContact.failed);
         }
         case 'followUp': {
           const result = await this.api.updateLead(leadId, { next_visit_at: write.followUp }, key);

@@ -1,4 +1,5 @@
 import { isJsonObject } from '@/models/json';
+import type { ContactKind } from '@/services/api/types';
 import type { LocationFix } from '@/services/locationService';
 
 /** A change on a lead that may wait on the phone until the network is back. */
@@ -7,7 +8,9 @@ export type WaitingWrite =
   | { kind: 'visit'; location: string | null; scheduledAt: string }
   | { kind: 'status'; status: string; note: string | null }
   /** The next follow-up as an ISO 8601 instant; null clears it. */
-  | { kind: 'followUp'; followUp: string | null };
+  | { kind: 'followUp'; followUp: string | null }
+  /** A call or WhatsApp chat with the lead, noted for its first contact at the moment it was made. */
+  | { kind: 'contact'; contact: ContactKind };
 
 export type WriteKind = WaitingWrite['kind'];
 
@@ -22,6 +25,12 @@ export type UnsentWrite = {
   fix: LocationFix | null;
   /** When the agent made it (an ISO 8601 instant). */
   madeAt: string;
+  /**
+   * Whether its tries from the outbox tell the backend `madeAt` (comments and status changes): only when
+   * the first try was most likely not stored (no connection, 429, 503), since the repeat of a stored try
+   * must be the same request or its key is refused.
+   */
+  sendsMoment?: boolean;
 };
 
 /** A change in the outbox. */
@@ -59,6 +68,10 @@ function readWrite(value: unknown): WaitingWrite | null {
         : null;
     case 'followUp':
       return isTextOrNull(value.followUp) ? { kind: 'followUp', followUp: value.followUp } : null;
+    case 'contact':
+      return value.contact === 'call' || value.contact === 'whatsapp'
+        ? { kind: 'contact', contact: value.contact }
+        : null;
     default:
       return null;
   }
@@ -91,7 +104,9 @@ export function readOutboxItem(text: string): OutboxItem | null {
     return null;
   }
   if (!isTextOrNull(lastFailure) || typeof refused !== 'boolean') return null;
-  return { key, agentId, agentName, leadId, leadName, write, fix, madeAt, lastFailure, refused };
+  // Items kept before the moment was sent go as they went before.
+  const sendsMoment = value.sendsMoment === true;
+  return { key, agentId, agentName, leadId, leadName, write, fix, madeAt, sendsMoment, lastFailure, refused };
 }
 
 export function storedOutboxItem(item: OutboxItem): string {

@@ -17,6 +17,7 @@ import { counters, type Counter } from './dashboard/counters';
 import { dashboardIcons } from './dashboard/icons';
 import { LogoutDialog } from './dashboard/LogoutDialog';
 import { StatCard } from './dashboard/StatCard';
+import { TeamCard } from './dashboard/TeamCard';
 import { TodaysFollowUps } from './dashboard/TodaysFollowUps';
 import { useDashboard } from './dashboard/useDashboard';
 import { WaitingToSendCard } from './dashboard/WaitingToSendCard';
@@ -107,6 +108,7 @@ export function DashboardScreen({ navigation }: ScreenProps<'Dashboard'>) {
           testID="dashboard-page"
         >
           <WelcomeCard name={auth.user ? auth.user.name : null} />
+          <TeamCard onOpenPool={() => navigation.push('Pool')} />
           {waitingCount > 0 ? (
             <WaitingToSendCard
               count={waitingCount}

@@ -41,11 +41,11 @@ export const deviceReminders: ReminderDevice = {
     await ensureChannel();
     await Notifications.scheduleNotificationAsync({
       content: { title: reminder.title, body: reminder.body, data: { leadId: reminder.leadId } },
-      trigger: {
-        type: Notifications.SchedulableTriggerInputTypes.DATE,
-        date: reminder.at,
-        channelId: CHANNEL,
-      },
+      // One due already (a new lead's) shows at once: a date trigger in the past may never fire.
+      trigger:
+        reminder.at.getTime() <= Date.now()
+          ? { channelId: CHANNEL }
+          : { type: Notifications.SchedulableTriggerInputTypes.DATE, date: reminder.at, channelId: CHANNEL },
     });
     return true;
   },

@@ -4,6 +4,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import { loadOnce } from '@/lib/loadOnce';
 
 import type { UploadImage } from './api/types';
+import { appStateActivity, type AppActivityDevice } from './appActivity';
 import { appStateReturns } from './appReturn';
 import { deviceReminders } from './deviceReminders';
 import { linkingDialer } from './dialer';
@@ -49,6 +50,7 @@ export type Devices = {
   clipboard: ClipboardDevice;
   imagePicker: ImagePickerDevice;
   appReturn: AppReturnDevice;
+  appActivity: AppActivityDevice;
   reminders: ReminderDevice;
   network: NetworkDevice;
 };
@@ -84,6 +86,7 @@ export const defaultDevices: Devices = {
   clipboard: deferredClipboard,
   imagePicker: deferredImagePicker,
   appReturn: appStateReturns,
+  appActivity: appStateActivity,
   reminders: deviceReminders,
   network: netInfoReturns,
 };

@@ -59,6 +59,36 @@ beforeEach(() => {
   new LeadBackend(server, fullLead);
 });
 
+/** The agent is in a team with one lead waiting in its pool. */
+function scriptTeam() {
+  const member = {
+    id: 1,
+    name: 'Asha Verma',
+    phone: '+919876543210',
+    role: 'agent',
+    away: false,
+    disabled: false,
+  };
+  server
+    .on('GET /mobile/team', { json: { data: { id: 3, name: 'Pune West', members: [member] } } })
+    .on('GET /mobile/pool', {
+      json: {
+        data: [
+          {
+            id: 41,
+            name: 'Neha Joshi',
+            project: 'Skyline Towers',
+            source: 'Website form',
+            sub_source: null,
+            message: 'Looking for a 2 BHK',
+            arrived_at: null,
+            pooled_at: '2026-03-05T04:30:00.000Z',
+          },
+        ],
+      },
+    });
+}
+
 /** A step that presses the element with this test id once it is shown. */
 const pressStep = (testID: string) => async () => {
   await fireEvent.press(await screen.findByTestId(testID));
@@ -342,6 +372,8 @@ describe('every control a screen reader reaches has a name and a role', () => {
       before: () => server.on('GET /mobile/followups', followUpsAnswer([])),
     },
     { name: 'profile', route: { name: 'Profile' }, shown: 'profile-form' },
+    { name: 'dashboard of an agent in a team', shown: 'away-switch', before: scriptTeam },
+    { name: 'unassigned leads', route: { name: 'Pool' }, shown: 'pool-list', before: scriptTeam },
     {
       name: 'profile editing',
       route: { name: 'Profile' },

@@ -220,6 +220,47 @@ describe('keeping a change', () => {
 });
 
 describe('sending', () => {
+  test('a comment and a status change carry the moment they were made; a live try sends none', async () => {
+    const { leads, outbox, keys } = await keepThree();
+    const madeAt = new Map(outbox.waiting.map((item) => [item.key, item.madeAt]));
+    // The live tries went while the network was down; the one below is answered at once.
+    await leads.addComment('8', 'Live');
+    const delivered = deliveries(outbox, 3);
+    await outbox.sendWaiting();
+    await delivered;
+    const sent = (key: string) => server.requests.find((r) => r.headers['idempotency-key'] === key)?.json;
+    expect(
+      [sent(keys[0]), sent(keys[1]), sent(keys[2])].map((body) => (body as { made_at?: string }).made_at),
+    ).toEqual([madeAt.get(keys[0]), madeAt.get(keys[1]), undefined]);
+    expect(madeAt.get(keys[0])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    const live = server.received('POST /mobile/leads/:id/comments').find((r) => r.path.includes('/8/'));
+    expect(live?.json).not.toHaveProperty('made_at');
+  });
+
+  // A repeat of a try the backend may have stored must be the same request, or its key is refused.
+  test.each<[string, ScriptedAnswer, boolean]>([
+    ['a busy backend (503)', { status: 503, json: { message: 'Busy' } }, true],
+    ['too many requests (429)', { status: 429, json: { message: 'Slow down' } }, true],
+    ['a key still being saved (409)', { status: 409, json: { message: 'Still saving' } }, false],
+    ['a proxy that lost the backend (502)', { status: 502, json: { message: 'Bad gateway' } }, false],
+  ])(
+    'after %s, the kept comment tells its moment only where the first try cannot have been stored',
+    async (_, firstAnswer, tellsMoment) => {
+      const { leads, outbox } = await session();
+      server.on('POST /mobile/leads/:id/comments', firstAnswer);
+      await leads.addComment('7', 'Called');
+      const unsent = leads.unsentWrite('comment', '7');
+      if (!unsent) throw new Error('The comment was not left to send later');
+      answerWritesWith(200);
+      const delivered = deliveries(outbox, 1);
+      await outbox.keep(unsent);
+      await delivered;
+      const tries = server.received('POST /mobile/leads/:id/comments');
+      expect(tries.map((r) => r.headers['idempotency-key'])).toEqual([unsent.key, unsent.key]);
+      expect((tries[1].json as { made_at?: string }).made_at).toBe(tellsMoment ? unsent.madeAt : undefined);
+    },
+  );
+
   test('goes out in the order made, one at a time', async () => {
     const { outbox, keys } = await keepThree();
     let inFlight = 0;

@@ -33,6 +33,8 @@ type ClientError = {
   clientError: string;
   status: number | null;
   noNetwork: boolean;
+  /** No answer and no sign the request got through (said only when so). */
+  likelyUnseen?: true;
   /** Whether the same write may go again later by itself (the outbox's tries). */
   worthRetrying: boolean;
 };
@@ -60,7 +62,13 @@ const faults: Fault[] = [
   {
     name: 'connection refused',
     answer: 'refused',
-    kind: { clientError: unreachable, status: null, noNetwork: true, worthRetrying: true },
+    kind: {
+      clientError: unreachable,
+      status: null,
+      noNetwork: true,
+      likelyUnseen: true,
+      worthRetrying: true,
+    },
   },
   {
     name: 'headers never come',
@@ -100,11 +108,12 @@ const failure = (error: ClientError | string) => ({
   message: typeof error === 'string' ? error : error.clientError,
 });
 /** What a write gives: also whether it may be sent again later, for the outbox. */
-const writeFailure = ({ clientError, status, noNetwork, worthRetrying }: ClientError) => ({
+const writeFailure = ({ clientError, status, noNetwork, likelyUnseen, worthRetrying }: ClientError) => ({
   success: false,
   message: clientError,
   status,
   noNetwork,
+  ...(likelyUnseen ? { likelyUnseen } : {}),
   worthRetrying,
   retryAfterMs: null,
 });

@@ -471,7 +471,10 @@ describe('createLead and updateLead', () => {
     server.on('POST /mobile/leads', { status: 422, json: { message: 'Bad' } });
     await (await makeApi()).createLead(form);
     server.on('POST /mobile/leads', { fault: 'destroy' });
-    expect(await (await makeApi()).createLead(form)).toEqual(failed(errorTexts.unreachable, null));
+    expect(await (await makeApi()).createLead(form)).toEqual({
+      ...failed(errorTexts.unreachable, null),
+      likelyUnseen: true,
+    });
     expect(lines.filter((l) => l.startsWith('❌'))).toEqual([
       '❌ API: Create lead error: {message: Bad}',
       '❌ API: Create lead error: Network Error',

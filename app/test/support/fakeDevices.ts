@@ -1,4 +1,5 @@
 import type { UploadImage } from '@/services/api/types';
+import type { AppActivityDevice } from '@/services/appActivity';
 import type {
   AppReturnDevice,
   ClipboardDevice,
@@ -126,5 +127,26 @@ export class FakeReminderDevice implements ReminderDevice {
   /** The agent taps the reminder of this lead. */
   tap(leadId: string): void {
     for (const listener of [...this.openListeners]) listener(leadId);
+  }
+}
+
+/** The app in front of the agent or in the background, as a test moves it. */
+export class FakeAppActivity implements AppActivityDevice {
+  active = true;
+  private listeners = new Set<(active: boolean) => void>();
+
+  isActive(): boolean {
+    return this.active;
+  }
+
+  onChange(listener: (active: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(active: boolean): void {
+    if (this.active === active) return;
+    this.active = active;
+    for (const listener of [...this.listeners]) listener(active);
   }
 }

@@ -13,7 +13,7 @@ import { MemoryCredentialStore } from '@/services/credentialStore';
 import type { Devices } from '@/services/devices';
 import { LocationService } from '@/services/locationService';
 
-import { FakeReminderDevice } from './fakeDevices';
+import { FakeAppActivity, FakeReminderDevice } from './fakeDevices';
 import { FakeLocationDevice } from './fakeLocation';
 
 export type AppHarness = {
@@ -68,7 +68,11 @@ export async function renderApp(options: HarnessOptions) {
     <MyApp
       initialRoute={options.initialRoute}
       // The phone's notification scheduler has no Jest stand-in that keeps anything: a fake by default.
-      devices={{ reminders: new FakeReminderDevice(), ...options.devices }}
+      devices={{
+        reminders: new FakeReminderDevice(),
+        appActivity: new FakeAppActivity(),
+        ...options.devices,
+      }}
       makeState={() => {
         void harness.auth.init();
         return { auth: harness.auth, leads: harness.leads, outbox: harness.outbox };

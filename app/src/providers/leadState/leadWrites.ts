@@ -4,7 +4,7 @@ import type { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import type { Lead } from '@/models/lead';
 import type { ApiService } from '@/services/api/apiService';
-import type { CallFailure } from '@/services/api/types';
+import type { CallFailure, ContactKind } from '@/services/api/types';
 import type { LocationFix, LocationService } from '@/services/locationService';
 
 import type { UnsentWrite, WaitingWrite, WriteKind } from '../outboxItems';
@@ -120,6 +120,37 @@ export class LeadWrites {
     });
   }
 
+  /**
+   * Notes a call or WhatsApp chat with the lead at this moment, for its first contact. Asked on the side: it
+   * changes no busy flag or message. Gives the change for the outbox when the backend could not take it now
+   * (it then goes later with the same moment); a refusal is only logged.
+   */
+  async noteContact(leadId: string, contact: ContactKind): Promise<UnsentWrite | null> {
+    const write = `contact ${leadId}`;
+    // Each contact is one of its own: the moment is part of what it says.
+    const attempt = await this.attempts.begin(write, { contact, at: Date.now() });
+    try {
+      const result = await this.api.recordContact(leadId, contact, attempt.madeAt, attempt.key);
+      if (result.success !== true && result.worthRetrying === true) {
+        return {
+          key: attempt.key,
+          leadId,
+          leadName: this.leadName(leadId),
+          write: { kind: 'contact', contact },
+          fix: null,
+          madeAt: attempt.madeAt,
+          sendsMoment: true,
+        };
+      }
+      if (result.success !== true)
+        debugLog(`⚠️ LeadProvider: The contact was not noted - ${textForm(result.message)}`);
+    } catch (error) {
+      debugLog(`⚠️ LeadProvider: The contact could not be noted - ${textForm(String(error))}`);
+    }
+    this.attempts.succeeded(write, attempt);
+    return null;
+  }
+
   markVisit(leadId: string, location: string | null, scheduledAt: DateTime): Promise<boolean> {
     const words = operationWords.scheduleVisit;
     let reloaded = false;
@@ -207,6 +238,7 @@ export class LeadWrites {
       write: change,
       fix: attempt.fix,
       madeAt: attempt.madeAt,
+      sendsMoment: result.likelyUnseen === true || result.status === 429 || result.status === 503,
     });
   }
 

@@ -106,9 +106,9 @@ function LeadShown({
       >
         <LeadInfoCard
           lead={lead}
-          onCall={(number) => void phone.call(number)}
+          onCall={(number) => void phone.call(number, lead.id)}
           onCopy={(number) => void phone.copy(number)}
-          onWhatsApp={(url) => void phone.whatsApp(url)}
+          onWhatsApp={(url) => void phone.whatsApp(url, lead.id)}
         />
         <StatusCard
           lead={lead}

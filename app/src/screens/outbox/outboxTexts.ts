@@ -25,6 +25,8 @@ export function changeTitle(item: OutboxItem): string {
       return 'Status change';
     case 'followUp':
       return 'Follow-up change';
+    case 'contact':
+      return item.write.contact === 'call' ? 'Call' : 'WhatsApp chat';
   }
 }
 
@@ -44,5 +46,7 @@ export function changeDetail(item: OutboxItem): string {
     }
     case 'followUp':
       return write.followUp === null ? 'Follow-up cleared' : `Next follow-up ${momentText(write.followUp)}`;
+    case 'contact':
+      return `Made ${momentText(item.madeAt)}`;
   }
 }

@@ -9,6 +9,7 @@ import {
   isWithoutNetwork,
   isWorthRetrying,
   retryAfterMs,
+  transportFailure,
   transportFailureText,
   type RequestFailure,
 } from './transport';
@@ -122,9 +123,17 @@ export function failedCall(error: ClientFailure, carriedKey: boolean): CallFailu
     message: failureText(error),
     status,
     noNetwork: isWithoutNetwork(error),
+    // Said only where it holds: the other failures read as they always have.
+    ...(response === undefined && noSignOfDelivery(error) ? { likelyUnseen: true } : {}),
     worthRetrying: isWorthRetrying(status, carriedKey),
     retryAfterMs: retryAfterMs(headerOf(response?.headers, 'retry-after')),
   };
+}
+
+/** The request failed for want of a connection, not by running out of time after it may have arrived. */
+function noSignOfDelivery(error: ClientFailure): boolean {
+  const kind = transportFailure(error as RequestFailure);
+  return kind === 'unreachable' || kind === 'connectTimeout';
 }
 
 /** An answer in the 2xx range that is still not the success the call expects (a 204 where a body is due). */

@@ -5,6 +5,8 @@ import { errorText } from '@/lib/errorText';
 import { debugLog, textForm } from '@/lib/log';
 import { operationWords } from '@/lib/operationWords';
 import type { DateTime } from '@/models/dateTime';
+import { feedAnswerOf } from '@/models/feedEvent';
+import { awayOf, membershipOf, poolOf, type PoolLead, type TeamMembership } from '@/models/team';
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
@@ -41,8 +43,13 @@ import {
 } from './transport';
 import { ReadFailed } from './types';
 import type {
+  AwayResult,
   CallFailure,
+  ClaimResult,
+  ContactKind,
+  ContactResult,
   CommentResult,
+  FeedResult,
   EmptyLeadsPage,
   LeadChangeResult,
   LeadsPageResult,
@@ -88,6 +95,8 @@ type WriteRequest<T> = {
 const API_PATH = '/public/api';
 const TOKEN_KEY = 'auth_token';
 const DEFAULT_LIMIT_MS = 30_000;
+/** How long past its wait a follow of the events feed may take to be answered. */
+const FEED_MARGIN_MS = 15_000;
 
 const OTP_REQUEST_PATHS = [
   '/auth/otp/request',
@@ -521,6 +530,111 @@ export class ApiService {
     }
   }
 
+  /**
+   * Follows the events feed from `after` (null: from the newest event on): the backend answers as soon as
+   * there is an event, or empty once `waitSeconds` are over (0: at once). The request's own time limit
+   * reaches past that wait; `signal` calls it off.
+   */
+  async followEvents(after: number | null, waitSeconds: number, signal?: AbortSignal): Promise<FeedResult> {
+    const params: Record<string, number> = { wait: waitSeconds };
+    if (after !== null) params.after = after;
+    const sent = await this.sendRequest({
+      method: 'GET',
+      url: '/mobile/events',
+      params,
+      signal,
+      timeout: waitSeconds * 1000 + FEED_MARGIN_MS,
+    });
+    if (!sent.ok) {
+      if (sent.failure.code === 'ERR_CANCELED')
+        return { success: false, message: null, status: null, stopped: true };
+      debugLog(`⚠️ API: The events feed failed: ${failureText(sent.failure)}`);
+      return failedCall(sent.failure, false);
+    }
+    if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
+    try {
+      return { success: true, answer: feedAnswerOf(sent.answer.data) };
+    } catch (error) {
+      // A captive portal's page or a cut body: nothing was read, and the follow goes on after a pause.
+      debugLog(`⚠️ API: The events feed's answer could not be read: ${errorText(error)}`);
+      return { ...unexpectedAnswer(sent.answer.status, null), worthRetrying: true };
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------------------
+  // The agent's team
+
+  /**
+   * The agent's team and whether they are away; null when they are in no team (403) or the backend keeps
+   * no teams (404). Any other failure raises ReadFailed: "no team" is never a guess.
+   */
+  async getTeamMembership(agentId: string): Promise<TeamMembership | null> {
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/team' });
+    if (!sent.ok) {
+      const status = sent.failure.response?.status;
+      if (status === 403 || status === 404) return null;
+      throw readFailed(sent.failure, failureText(sent.failure));
+    }
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`The team came with status ${sent.answer.status}`, sent.answer.status);
+    }
+    return membershipOf(sent.answer.data, agentId);
+  }
+
+  /** Marks the signed-in agent away (no new leads) or back. */
+  async setAway(away: boolean): Promise<AwayResult> {
+    const sent = await this.sendRequest({ method: 'PUT', url: '/mobile/away', data: { away } });
+    if (!sent.ok) return failedCall(sent.failure, false);
+    if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
+    return { success: true, away: awayOf(sent.answer.data) };
+  }
+
+  /** The leads waiting in the team's pool, the longest waiting first. A failure raises ReadFailed. */
+  async getPool(): Promise<PoolLead[]> {
+    const sent = await this.sendRequest({ method: 'GET', url: '/mobile/pool' });
+    if (!sent.ok) throw readFailed(sent.failure, failureText(sent.failure));
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`The pool came with status ${sent.answer.status}`, sent.answer.status);
+    }
+    return poolOf(sent.answer.data);
+  }
+
+  /** Takes a lead from the pool: the first claim wins; a lead already taken answers 409. */
+  async claimPoolLead(leadId: string): Promise<ClaimResult> {
+    if (leadId === '' || leadId === '.' || leadId === '..')
+      throw new TypeError(`"${leadId}" is not a lead id`);
+    const sent = await this.sendRequest({
+      method: 'POST',
+      url: `/mobile/pool/${encodeURIComponent(leadId)}/claim`,
+    });
+    if (!sent.ok) return failedCall(sent.failure, false);
+    if (sent.answer.status !== 200) return unexpectedAnswer(sent.answer.status, null);
+    const body = recordObject(sent.answer.data, 'The answer to the claim');
+    return { success: true, lead: changedLead(body), message: body.message ?? null };
+  }
+
+  /**
+   * Notes a call or WhatsApp chat with the lead, at the moment the phone made it (an ISO 8601 instant):
+   * the lead's first contact counts from then, however late it arrives.
+   */
+  async recordContact(
+    leadId: string,
+    kind: ContactKind,
+    madeAt: string,
+    idempotencyKey?: string,
+  ): Promise<ContactResult> {
+    return this.write({
+      url: leadPath(leadId, '/contacts'),
+      body: { kind, made_at: madeAt },
+      idempotencyKey,
+      accepted: [200, 201],
+      words: operationWords.recordContact,
+      log: null,
+      answerName: 'The answer to the contact',
+      read: (_answer, message) => ({ success: true, message }),
+    });
+  }
+
   async createLead(body: JsonObject, idempotencyKey?: string): Promise<LeadChangeResult> {
     debugLog(`📝 API: Creating lead with data: ${textForm(body)}`);
     return this.write({
@@ -557,9 +671,11 @@ export class ApiService {
     status: string,
     note: string | null,
     idempotencyKey?: string,
+    madeAt?: string,
   ): Promise<StatusChangeResult> {
     const body: JsonObject = { status };
     if (note !== null && note !== undefined && note !== '') body.note = note;
+    if (madeAt !== undefined) body.made_at = madeAt;
     const path = leadPath(leadId, '/status');
     debugLog(`📡 API: Updating status for lead ${leadId} with data: ${textForm(body)}`);
     debugLog(`📡 API: URL: ${path}`);
@@ -580,8 +696,10 @@ export class ApiService {
     text: string,
     coordinates: LocationFix | null,
     idempotencyKey?: string,
+    madeAt?: string,
   ): Promise<CommentResult> {
     const body: JsonObject = { note: text };
+    if (madeAt !== undefined) body.made_at = madeAt;
     if (coordinates) {
       body.latitude = coordinates.latitude;
       body.longitude = coordinates.longitude;

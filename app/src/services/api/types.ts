@@ -1,5 +1,6 @@
 // What the backend client's calls give. Kept apart from the client so that models, state objects, screens
 // and the device services can name them without importing the client.
+import type { FeedAnswer } from '@/models/feedEvent';
 import type { Comment, Lead, Visit } from '@/models/lead';
 import type { User } from '@/models/user';
 
@@ -14,6 +15,12 @@ export type CallFailure = {
   status?: number | null;
   /** No answer came for want of a network (no connection, refused, timed out). */
   noNetwork?: boolean;
+  /**
+   * No answer and no sign that the request got through: the connection failed (refused, unreachable, or
+   * a platform's plain network error), not a time-out. Its write was most likely not stored; a connection
+   * dropped after the request went out reads the same, which no platform tells apart.
+   */
+  likelyUnseen?: boolean;
   /**
    * The backend could not take it now (no answer, or a busy answer; see isWorthRetrying): the same request
    * may be sent again later, by itself.
@@ -93,6 +100,18 @@ export type StatsResult = {
   /** No answer came for want of a network (see isWithoutNetwork): the counters held may still be shown. */
   withoutNetwork?: true;
 };
+/**
+ * One follow of the events feed: its answer, or why there is none. `stopped`: the follower called it off
+ * (the app went to the background, the agent signed out) before it was answered.
+ */
+export type FeedResult = { success: true; answer: FeedAnswer } | (CallFailure & { stopped?: true });
+/** Whether the agent is away now, as the backend answered a change of it. */
+export type AwayResult = { success: true; away: boolean } | CallFailure;
+/** A claim of a pooled lead: `status` 409 when another agent took it first. */
+export type ClaimResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
+/** A call to the lead, or a WhatsApp chat opened with them. */
+export type ContactKind = 'call' | 'whatsapp';
+export type ContactResult = { success: true; message: unknown } | CallFailure;
 export type LeadChangeResult = { success: true; lead: Lead | null; message: unknown } | CallFailure;
 export type StatusChangeResult = { success: true; message: unknown } | CallFailure;
 export type CommentResult = { success: true; comment: Comment; message: unknown } | CallFailure;
