@@ -24,6 +24,20 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       ChangePassword: 'profile/password',
       Outbox: 'waiting',
+      TeamBoard: 'team',
     },
   },
 };
+
+/**
+ * A manager's addresses: the team board is the first page, at the root, and their own dashboard moves to
+ * an address of its own. An agent's have no team board (the page is not there for them).
+ */
+export function webLinkingFor(manager: boolean): LinkingOptions<RootStackParamList> {
+  if (!manager) return webLinking;
+  const screens = webLinking.config!.screens;
+  return {
+    ...webLinking,
+    config: { initialRouteName: 'TeamBoard', screens: { ...screens, Dashboard: 'dashboard', TeamBoard: '' } },
+  };
+}

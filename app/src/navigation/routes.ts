@@ -17,6 +17,8 @@ export type SignedInStackParamList = {
   ChangePassword: undefined;
   /** The changes waiting on the phone to be sent. */
   Outbox: undefined;
+  /** A manager's first page: the team's agents and their day; never registered for an agent. */
+  TeamBoard: undefined;
 };
 
 export type ScreenProps<Name extends keyof SignedInStackParamList> = NativeStackScreenProps<

@@ -8,3 +8,4 @@ export { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 export { LeadsListScreen } from '@/screens/LeadsListScreen';
 export { OutboxScreen } from '@/screens/OutboxScreen';
 export { ProfileScreen } from '@/screens/ProfileScreen';
+export { TeamBoardScreen } from '@/screens/TeamBoardScreen';

@@ -441,6 +441,24 @@ export class ApiService {
   }
 
   /**
+   * The `data` of a read of the team side (a report, the team's members), for the callers in managerCalls.ts
+   * that read it into their records. Any answer but a 200 raises ReadFailed: a failure never reads as an
+   * empty report.
+   */
+  async readData(url: string, params?: Record<string, string>): Promise<unknown> {
+    const sent = await this.sendRequest({ method: 'GET', url, params });
+    if (!sent.ok) {
+      const message = failureText(sent.failure);
+      debugLog(`❌ API: ${url} could not be read: ${message}`);
+      throw readFailed(sent.failure, message);
+    }
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`${url} came with status ${sent.answer.status}`, sent.answer.status);
+    }
+    return recordObject(sent.answer.data, `The answer of ${url}`).data;
+  }
+
+  /**
    * Up to three of the agent's leads with this phone number, however it is written (the backend matches the
    * digits). For a warning only: a failed or unreadable answer gives none.
    */

@@ -1,0 +1,88 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { useCallback, useEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { decorative } from '@/components/decorative';
+import { HeldDataNotice } from '@/components/HeldDataNotice';
+import { ListBody, usePullRefresh } from '@/components/ListBody';
+import { Text } from '@/components/Text';
+import { TopBar, TopBarAction } from '@/components/TopBar';
+import { AppTheme } from '@/config/appTheme';
+import type { ScreenProps } from '@/navigation/routes';
+import { BOARD_LOAD_FAILED } from '@/providers/teamBoardState';
+
+import { BoardRowCard } from './teamBoard/BoardRowCard';
+import { teamBoardIcons } from './teamBoard/icons';
+import { useTeamBoard } from './teamBoard/useTeamBoard';
+
+/** A manager's first page: every agent of the team and how their day stands, who needs attention first. */
+export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
+  const board = useTeamBoard();
+  const load = useCallback(() => board.load(), [board]);
+  useEffect(() => {
+    void load();
+  }, [load]);
+  const pull = usePullRefresh(load);
+  const rows = board.rows ?? [];
+  const firstLoad = board.loading && board.rows === null;
+
+  return (
+    <View style={styles.screen} testID="team-board">
+      <TopBar title="Team board">
+        <TopBarAction
+          icon={teamBoardIcons.refresh}
+          accessibilityLabel="Refresh"
+          onPress={pull.onRefresh}
+          testID="team-board-refresh"
+        />
+        <TopBarAction
+          icon={teamBoardIcons.ownWork}
+          accessibilityLabel="My dashboard"
+          onPress={() => navigation.navigate('Dashboard')}
+          testID="team-board-dashboard"
+        />
+      </TopBar>
+      <HeldDataNotice
+        heldAt={board.heldAt}
+        failure={board.rows !== null && board.heldAt === null ? board.error : null}
+        what="the team board"
+        testID="team-board"
+      />
+      <ListBody
+        loading={firstLoad}
+        refresh={pull}
+        testIDPrefix="team-board"
+        failure={
+          board.error === null
+            ? null
+            : { title: BOARD_LOAD_FAILED, message: board.error, onRetry: () => void load() }
+        }
+        empty={
+          <>
+            <MaterialCommunityIcons
+              name={teamBoardIcons.noAgents}
+              size={80}
+              color={colors.quietIcon}
+              {...decorative}
+            />
+            <Text variant="sectionHeading" style={styles.emptyHeading}>
+              No agents in your team yet
+            </Text>
+          </>
+        }
+        data={rows}
+        keyExtractor={(row) => row.agentId}
+        renderItem={({ item }) => <BoardRowCard row={item} />}
+        contentContainerStyle={styles.listContent}
+      />
+    </View>
+  );
+}
+
+const { colors } = AppTheme.lightTheme;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.pageBackground },
+  emptyHeading: { marginTop: 16, textAlign: 'center' },
+  listContent: { paddingBottom: 16 },
+});
