@@ -142,7 +142,12 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {signedIn ? (
           <>
-            {manager ? <Stack.Screen name="TeamBoard" component={pages.TeamBoardScreen} /> : null}
+            {manager ? (
+              <>
+                <Stack.Screen name="TeamBoard" component={pages.TeamBoardScreen} />
+                <Stack.Screen name="TeamReports" component={pages.TeamReportsScreen} />
+              </>
+            ) : null}
             <Stack.Screen name="Dashboard" component={pages.DashboardScreen} />
             <Stack.Screen name="LeadsList" component={pages.LeadsListScreen} />
             <Stack.Screen name="LeadDetail" component={pages.LeadDetailScreen} />

@@ -17,6 +17,8 @@ export type AgentDay = {
   contacted: number;
   /** Median business-hours seconds from assignment to first contact; null without any contact. */
   medianFirstContactSeconds: number | null;
+  /** Nine in ten first contacts came within this many business-hours seconds; null without any. */
+  p90FirstContactSeconds: number | null;
   visits: number;
   /** Rungs of the ladder that fell due while the agent held the lead and nobody had called. */
   breaches: { remind: number; return: number; managers: number };
@@ -36,10 +38,18 @@ export type BoardRow = {
   visits: number;
 };
 
-function count(object: JsonObject, key: string, what: string): number {
+export function count(object: JsonObject, key: string, what: string): number {
   const value = object[key];
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0)
     throw new TypeError(`${what}: "${key}" is not a count`);
+  return value;
+}
+
+function secondsOf(object: JsonObject, key: string, what: string): number | null {
+  const value = object[key];
+  if (value === null || value === undefined) return null;
+  if (typeof value !== 'number' || value < 0)
+    throw new TypeError(`${what}: "${key}" is not a number of seconds`);
   return value;
 }
 
@@ -50,18 +60,18 @@ function idOf(object: JsonObject, key: string, what: string): string {
   return String(value);
 }
 
-function textOf(object: JsonObject, key: string, what: string): string {
+export function textOf(object: JsonObject, key: string, what: string): string {
   const value = object[key];
   if (typeof value !== 'string') throw new TypeError(`${what}: "${key}" is not text`);
   return value;
 }
 
-function objectOf(value: unknown, what: string): JsonObject {
+export function objectOf(value: unknown, what: string): JsonObject {
   if (!isJsonObject(value)) throw new TypeError(`${what} is not an object`);
   return value;
 }
 
-function listOf(value: unknown, what: string): JsonObject[] {
+export function listOf(value: unknown, what: string): JsonObject[] {
   if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
   return value.map((element, index) => objectOf(element, `${what}[${index}]`));
 }
@@ -84,16 +94,14 @@ export function readAgentDays(data: unknown): AgentDay[] {
   return listOf(report.agents, 'The report’s agents').map((row) => {
     const what = 'An agent’s figures';
     const firstContact = objectOf(row.first_contact, `${what}: "first_contact"`);
-    const median = firstContact.median_seconds;
-    if (median !== null && (typeof median !== 'number' || median < 0))
-      throw new TypeError(`${what}: "median_seconds" is not a number of seconds`);
     const breaches = objectOf(row.breaches, `${what}: "breaches"`);
     return {
       agentId: idOf(row, 'agent_id', what),
       name: textOf(row, 'name', what),
       received: count(row, 'received', what),
       contacted: count(row, 'contacted', what),
-      medianFirstContactSeconds: median,
+      medianFirstContactSeconds: secondsOf(firstContact, 'median_seconds', what),
+      p90FirstContactSeconds: secondsOf(firstContact, 'p90_seconds', what),
       visits: count(row, 'visits', what),
       breaches: {
         remind: count(breaches, 'remind', what),
@@ -110,6 +118,7 @@ const noDay = (member: TeamMember): AgentDay => ({
   received: 0,
   contacted: 0,
   medianFirstContactSeconds: null,
+  p90FirstContactSeconds: null,
   visits: 0,
   breaches: { remind: 0, return: 0, managers: 0 },
 });

@@ -25,6 +25,7 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       ChangePassword: 'profile/password',
       Outbox: 'waiting',
       TeamBoard: 'team',
+      TeamReports: 'team/reports',
     },
   },
 };

@@ -19,6 +19,8 @@ export type SignedInStackParamList = {
   Outbox: undefined;
   /** A manager's first page: the team's agents and their day; never registered for an agent. */
   TeamBoard: undefined;
+  /** A manager's reports over a chosen range, with their charts and a CSV export. */
+  TeamReports: undefined;
 };
 
 export type ScreenProps<Name extends keyof SignedInStackParamList> = NativeStackScreenProps<

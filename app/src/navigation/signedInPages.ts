@@ -9,3 +9,4 @@ export { LeadsListScreen } from '@/screens/LeadsListScreen';
 export { OutboxScreen } from '@/screens/OutboxScreen';
 export { ProfileScreen } from '@/screens/ProfileScreen';
 export { TeamBoardScreen } from '@/screens/TeamBoardScreen';
+export { TeamReportsScreen } from '@/screens/TeamReportsScreen';

@@ -18,7 +18,7 @@ import { useTeamBoard } from './teamBoard/useTeamBoard';
 /** A manager's first page: every agent of the team and how their day stands, who needs attention first. */
 export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
   const board = useTeamBoard();
-  const load = useCallback(() => board.load(), [board]);
+  const load = useCallback(() => board.refresh(), [board]);
   useEffect(() => {
     void load();
   }, [load]);
@@ -34,6 +34,12 @@ export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
           accessibilityLabel="Refresh"
           onPress={pull.onRefresh}
           testID="team-board-refresh"
+        />
+        <TopBarAction
+          icon={teamBoardIcons.reports}
+          accessibilityLabel="Reports"
+          onPress={() => navigation.navigate('TeamReports')}
+          testID="team-board-reports"
         />
         <TopBarAction
           icon={teamBoardIcons.ownWork}

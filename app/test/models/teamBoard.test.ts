@@ -24,6 +24,7 @@ const day = (agentId: string, fields: Partial<AgentDay> = {}): AgentDay => ({
   received: 0,
   contacted: 0,
   medianFirstContactSeconds: null,
+  p90FirstContactSeconds: null,
   visits: 0,
   breaches: { remind: 0, return: 0, managers: 0 },
   ...fields,
@@ -101,7 +102,7 @@ describe('readers', () => {
     name: 'Asha',
     received: 1,
     contacted: 1,
-    first_contact: { median_seconds: 30, p90_seconds: 30 },
+    first_contact: { median_seconds: 30, p90_seconds: 45 },
     visits: 0,
     conversions: 0,
     breaches: { remind: 0, return: 0, managers: 0 },
@@ -109,7 +110,13 @@ describe('readers', () => {
 
   test('read what the backend answers', () => {
     expect(readAgentDays({ agents: [goodDay] })).toEqual([
-      day('4', { name: 'Asha', received: 1, contacted: 1, medianFirstContactSeconds: 30 }),
+      day('4', {
+        name: 'Asha',
+        received: 1,
+        contacted: 1,
+        medianFirstContactSeconds: 30,
+        p90FirstContactSeconds: 45,
+      }),
     ]);
     expect(
       readTeamMembers({ members: [{ id: 2, name: 'Ravi', role: 'agent', away: true, disabled: false }] }),

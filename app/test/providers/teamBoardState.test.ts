@@ -60,7 +60,7 @@ beforeEach(() => {
 test('the reads carry the session and ask the team’s today', async () => {
   server.on('GET /manager/reports/agents', report(2));
   const board = boardOnServer();
-  await board.load();
+  await board.refresh();
   expect(board.rows?.map((row) => [row.name, row.newToday, row.waiting])).toEqual([['Asha Verma', 2, 2]]);
   for (const request of server.requests) expect(request.headers.authorization).toBe('Bearer manager-token');
 });
@@ -79,8 +79,8 @@ test('an answer that comes after a newer load began never overwrites it, and doe
     return report(4);
   });
   const board = boardOnServer();
-  const first = board.load();
-  const second = board.load();
+  const first = board.refresh();
+  const second = board.refresh();
   slow.open();
   await first;
   expect(board.rows).toBeNull();
@@ -103,8 +103,8 @@ test('a late failure does not mark newer rows as failed', async () => {
     return report(3);
   });
   const board = boardOnServer();
-  const first = board.load();
-  await board.load();
+  const first = board.refresh();
+  await board.refresh();
   slow.open();
   await first;
   expect([board.rows?.[0].newToday, board.error, board.heldAt]).toEqual([3, null, null]);

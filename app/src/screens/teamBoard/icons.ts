@@ -2,5 +2,6 @@
 export const teamBoardIcons = {
   refresh: 'refresh',
   ownWork: 'account',
+  reports: 'file-document-outline',
   noAgents: 'account-group',
 } as const;

@@ -1,4 +1,5 @@
 import { readAgentDays, readTeamMembers, type AgentDay, type TeamMember } from '@/models/teamBoard';
+import { readFunnel, type FunnelRow } from '@/models/teamReports';
 
 import type { ApiService } from './apiService';
 
@@ -26,5 +27,9 @@ export class ManagerCalls {
 
   async agentDays(range: DayRange = {}): Promise<AgentDay[]> {
     return readAgentDays(await this.api.readData('/manager/reports/agents', rangeParams(range)));
+  }
+
+  async sourceFunnel(range: DayRange = {}): Promise<FunnelRow[]> {
+    return readFunnel(await this.api.readData('/manager/reports/sources', rangeParams(range)));
   }
 }
