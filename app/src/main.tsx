@@ -146,6 +146,8 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
               <>
                 <Stack.Screen name="TeamBoard" component={pages.TeamBoardScreen} />
                 <Stack.Screen name="TeamReports" component={pages.TeamReportsScreen} />
+                <Stack.Screen name="TeamLeads" component={pages.TeamLeadsScreen} />
+                <Stack.Screen name="PoolAndBreaches" component={pages.PoolAndBreachesScreen} />
               </>
             ) : null}
             <Stack.Screen name="Dashboard" component={pages.DashboardScreen} />

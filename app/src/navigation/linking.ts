@@ -26,6 +26,8 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Outbox: 'waiting',
       TeamBoard: 'team',
       TeamReports: 'team/reports',
+      TeamLeads: 'team/leads',
+      PoolAndBreaches: 'team/pool',
     },
   },
 };

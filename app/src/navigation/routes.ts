@@ -21,6 +21,10 @@ export type SignedInStackParamList = {
   TeamBoard: undefined;
   /** A manager's reports over a chosen range, with their charts and a CSV export. */
   TeamReports: undefined;
+  /** The leads of the manager's team, one agent's when agentId is given. */
+  TeamLeads: { agentId?: string } | undefined;
+  /** The team's pooled leads and the leads past a rung of the ladder. */
+  PoolAndBreaches: undefined;
 };
 
 export type ScreenProps<Name extends keyof SignedInStackParamList> = NativeStackScreenProps<

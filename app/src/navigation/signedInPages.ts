@@ -7,6 +7,8 @@ export { DashboardScreen } from '@/screens/DashboardScreen';
 export { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 export { LeadsListScreen } from '@/screens/LeadsListScreen';
 export { OutboxScreen } from '@/screens/OutboxScreen';
+export { PoolAndBreachesScreen } from '@/screens/PoolAndBreachesScreen';
 export { ProfileScreen } from '@/screens/ProfileScreen';
 export { TeamBoardScreen } from '@/screens/TeamBoardScreen';
+export { TeamLeadsScreen } from '@/screens/TeamLeadsScreen';
 export { TeamReportsScreen } from '@/screens/TeamReportsScreen';

@@ -1,6 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { decorative } from '@/components/decorative';
 import { HeldDataNotice } from '@/components/HeldDataNotice';
@@ -14,6 +15,13 @@ import { BOARD_LOAD_FAILED } from '@/providers/teamBoardState';
 import { BoardRowCard } from './teamBoard/BoardRowCard';
 import { teamBoardIcons } from './teamBoard/icons';
 import { useTeamBoard } from './teamBoard/useTeamBoard';
+
+/** The manager's other pages, opened from the board. */
+const MANAGER_PAGES = [
+  { route: 'TeamLeads', label: 'All leads', testID: 'team-board-leads' },
+  { route: 'PoolAndBreaches', label: 'Pool and breaches', testID: 'team-board-pool' },
+  { route: 'TeamReports', label: 'Reports', testID: 'team-board-reports' },
+] as const;
 
 /** A manager's first page: every agent of the team and how their day stands, who needs attention first. */
 export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
@@ -36,12 +44,6 @@ export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
           testID="team-board-refresh"
         />
         <TopBarAction
-          icon={teamBoardIcons.reports}
-          accessibilityLabel="Reports"
-          onPress={() => navigation.navigate('TeamReports')}
-          testID="team-board-reports"
-        />
-        <TopBarAction
           icon={teamBoardIcons.ownWork}
           accessibilityLabel="My dashboard"
           onPress={() => navigation.navigate('Dashboard')}
@@ -54,6 +56,20 @@ export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
         what="the team board"
         testID="team-board"
       />
+      <View style={styles.pages}>
+        {MANAGER_PAGES.map((page) => (
+          <Button
+            key={page.route}
+            mode="outlined"
+            compact
+            onPress={() => navigation.navigate(page.route)}
+            style={styles.pageButton}
+            testID={page.testID}
+          >
+            {page.label}
+          </Button>
+        ))}
+      </View>
       <ListBody
         loading={firstLoad}
         refresh={pull}
@@ -78,7 +94,12 @@ export function TeamBoardScreen({ navigation }: ScreenProps<'TeamBoard'>) {
         }
         data={rows}
         keyExtractor={(row) => row.agentId}
-        renderItem={({ item }) => <BoardRowCard row={item} />}
+        renderItem={({ item }) => (
+          <BoardRowCard
+            row={item}
+            onOpen={() => navigation.navigate('TeamLeads', { agentId: item.agentId })}
+          />
+        )}
         contentContainerStyle={styles.listContent}
       />
     </View>
@@ -91,4 +112,6 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.pageBackground },
   emptyHeading: { marginTop: 16, textAlign: 'center' },
   listContent: { paddingBottom: 16 },
+  pages: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, paddingHorizontal: 16, paddingTop: 12 },
+  pageButton: { minHeight: 48, justifyContent: 'center' },
 });

@@ -133,10 +133,10 @@ describe('rows', () => {
     expect(figure(1, 'median')).toBe('2 min');
     expect(String(screen.getByTestId('board-row-2-state').props.children)).toBe('Away');
     expect(String(screen.getByTestId('board-row-1-state').props.children)).toBe('Available');
-    // A screen reader reads the whole row as one.
-    expect(
-      within(screen.getByTestId('board-row-3')).getByLabelText(/^Dev Rao, Available, New today: 2/),
-    ).toBeTruthy();
+    // A screen reader reads the whole row as one, and says where it leads.
+    expect(screen.getByTestId('board-row-3').props.accessibilityLabel).toMatch(
+      /^Dev Rao, Available, New today: 2, Waiting for first contact: 1, .*Opens their leads$/,
+    );
     // The report asked is the team's today.
     expect(server.received('GET /manager/reports/agents')[0].queryKeys).toEqual([]);
   });

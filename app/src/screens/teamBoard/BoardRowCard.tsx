@@ -17,13 +17,19 @@ export function rowFigures(row: BoardRow): { key: string; label: string; value: 
 }
 
 /** One agent's row of the team board; a screen reader reads it as one sentence. */
-export function BoardRowCard({ row }: { row: BoardRow }) {
+export function BoardRowCard({ row, onOpen }: { row: BoardRow; onOpen: () => void }) {
   const figures = rowFigures(row);
   const state = row.away ? 'Away' : 'Available';
   const label = [`${row.name}, ${state}`, ...figures.map((f) => `${f.label}: ${f.value}`)].join(', ');
   return (
-    <TappableCard style={styles.card} contentStyle={styles.content} testID={`board-row-${row.agentId}`}>
-      <View accessible accessibilityLabel={label}>
+    <TappableCard
+      style={styles.card}
+      contentStyle={styles.content}
+      onPress={onOpen}
+      accessibilityLabel={`${label}. Opens their leads`}
+      testID={`board-row-${row.agentId}`}
+    >
+      <View>
         <View style={styles.heading}>
           <Text variant="sectionHeading" style={styles.name}>
             {row.name}

@@ -2,6 +2,5 @@
 export const teamBoardIcons = {
   refresh: 'refresh',
   ownWork: 'account',
-  reports: 'file-document-outline',
   noAgents: 'account-group',
 } as const;

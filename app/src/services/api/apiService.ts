@@ -446,6 +446,11 @@ export class ApiService {
    * empty report.
    */
   async readData(url: string, params?: Record<string, string>): Promise<unknown> {
+    return (await this.readBody(url, params)).data;
+  }
+
+  /** The whole body of such a read, for an answer with more beside its `data` (a page's paging). */
+  async readBody(url: string, params?: Record<string, string>): Promise<JsonObject> {
     const sent = await this.sendRequest({ method: 'GET', url, params });
     if (!sent.ok) {
       const message = failureText(sent.failure);
@@ -455,7 +460,27 @@ export class ApiService {
     if (sent.answer.status !== 200) {
       throw new ReadFailed(`${url} came with status ${sent.answer.status}`, sent.answer.status);
     }
-    return recordObject(sent.answer.data, `The answer of ${url}`).data;
+    return recordObject(sent.answer.data, `The answer of ${url}`);
+  }
+
+  /**
+   * A write of the team side (a manager's move of a lead): its answer's `message` and `data`, or the
+   * failure. The backend answers a repeat of a move that already took place as a success that changes
+   * nothing, so a retry needs no key of its own.
+   */
+  async sendTeamWrite(
+    url: string,
+    body: JsonObject,
+  ): Promise<{ success: true; message: unknown; data: unknown } | CallFailure> {
+    const sent = await this.sendRequest({ method: 'POST', url, data: body });
+    if (!sent.ok) {
+      debugLog(`❌ API: ${url} failed: ${failureText(sent.failure)}`);
+      return failedCall(sent.failure, true);
+    }
+    if (sent.answer.status !== 200)
+      return unexpectedAnswer(sent.answer.status, `${url} came with status ${sent.answer.status}`);
+    const answer = recordObject(sent.answer.data, `The answer of ${url}`);
+    return { success: true, message: answer.message, data: answer.data };
   }
 
   /**
