@@ -24,23 +24,30 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       Profile: 'profile',
       ChangePassword: 'profile/password',
       Outbox: 'waiting',
-      TeamBoard: 'team',
-      TeamReports: 'team/reports',
-      TeamLeads: 'team/leads',
-      PoolAndBreaches: 'team/pool',
     },
   },
 };
 
+/** The addresses of a manager's own pages; an agent's app has none of them, so they open nothing there. */
+const managerScreens = {
+  TeamBoard: '',
+  TeamReports: 'team/reports',
+  TeamLeads: 'team/leads',
+  PoolAndBreaches: 'team/pool',
+} as const;
+
 /**
- * A manager's addresses: the team board is the first page, at the root, and their own dashboard moves to
- * an address of its own. An agent's have no team board (the page is not there for them).
+ * The addresses of the signed-in user's pages. A manager's first page is the team board, at the root, and
+ * their own dashboard moves to an address of its own; an agent's are the app's addresses above.
  */
 export function webLinkingFor(manager: boolean): LinkingOptions<RootStackParamList> {
   if (!manager) return webLinking;
   const screens = webLinking.config!.screens;
   return {
     ...webLinking,
-    config: { initialRouteName: 'TeamBoard', screens: { ...screens, Dashboard: 'dashboard', TeamBoard: '' } },
+    config: {
+      initialRouteName: 'TeamBoard',
+      screens: { ...screens, Dashboard: 'dashboard', ...managerScreens },
+    },
   };
 }
