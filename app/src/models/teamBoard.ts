@@ -24,18 +24,39 @@ export type AgentDay = {
   breaches: { remind: number; return: number; managers: number };
 };
 
+/** How one agent's work stands now, beside the day's report. */
+export type AgentNow = {
+  agentId: string;
+  /** Team leads the agent holds that nobody has contacted yet, whatever day they came. */
+  waiting: number;
+  overdueFollowUps: number;
+  visitsToday: number;
+};
+
+/** The board answer's `data`. Throws TypeError on a malformed answer. */
+export function readAgentsNow(data: unknown): AgentNow[] {
+  const what = 'An agent’s figures of now';
+  return listOf(data, 'The board').map((row) => ({
+    agentId: idOf(row, 'agent_id', what),
+    waiting: count(row, 'waiting_first_contact', what),
+    overdueFollowUps: count(row, 'overdue_follow_ups', what),
+    visitsToday: count(row, 'visits_today', what),
+  }));
+}
+
 /** One row of the team board: who the agent is and how their day stands. */
 export type BoardRow = {
   agentId: string;
   name: string;
   away: boolean;
   newToday: number;
-  /** Leads of the day the agent still holds and has not contacted. */
+  /** Team leads the agent holds and nobody has contacted. */
   waiting: number;
   /** Ladder rungs breached on the agent's leads of the day. */
   breaches: number;
+  overdueFollowUps: number;
+  visitsToday: number;
   medianFirstContactSeconds: number | null;
-  visits: number;
 };
 
 export function count(object: JsonObject, key: string, what: string): number {
@@ -124,26 +145,32 @@ const noDay = (member: TeamMember): AgentDay => ({
 });
 
 /**
- * One row per agent of the team who takes leads (managers and disabled agents get none), with the day's
- * figures. A lead the ladder took back counts for the agent in `received` but is no longer theirs to
- * call, so it is not waiting on them.
+ * One row per agent of the team who takes leads (managers and disabled agents get none): the day's
+ * figures of the report beside how their work stands now.
  */
-export function boardRows(members: readonly TeamMember[], days: readonly AgentDay[]): BoardRow[] {
+export function boardRows(
+  members: readonly TeamMember[],
+  days: readonly AgentDay[],
+  now: readonly AgentNow[],
+): BoardRow[] {
   const dayOf = new Map(days.map((day) => [day.agentId, day]));
+  const nowOf = new Map(now.map((figures) => [figures.agentId, figures]));
   return members
     .filter((member) => member.role !== 'manager' && !member.disabled)
     .map((member) => {
       const day = dayOf.get(member.id) ?? noDay(member);
+      const current = nowOf.get(member.id);
       const { remind, return: returned, managers } = day.breaches;
       return {
         agentId: member.id,
         name: member.name,
         away: member.away,
         newToday: day.received,
-        waiting: Math.max(0, day.received - day.contacted - returned),
+        waiting: current?.waiting ?? 0,
         breaches: remind + returned + managers,
+        overdueFollowUps: current?.overdueFollowUps ?? 0,
+        visitsToday: current?.visitsToday ?? 0,
         medianFirstContactSeconds: day.medianFirstContactSeconds,
-        visits: day.visits,
       };
     })
     .sort(byAttention);
@@ -151,12 +178,14 @@ export function boardRows(members: readonly TeamMember[], days: readonly AgentDa
 
 /**
  * Who needs the manager's attention first: the most leads waiting for a first contact, then the most
- * breached rungs, then the slowest first contact (an agent with none yet after those), then by name.
+ * breached rungs, then the most overdue follow-ups, then the slowest first contact (an agent with none
+ * yet after those), then by name.
  */
 export function byAttention(a: BoardRow, b: BoardRow): number {
   return (
     b.waiting - a.waiting ||
     b.breaches - a.breaches ||
+    b.overdueFollowUps - a.overdueFollowUps ||
     (b.medianFirstContactSeconds ?? -1) - (a.medianFirstContactSeconds ?? -1) ||
     a.name.localeCompare(b.name, 'en') ||
     a.agentId.localeCompare(b.agentId, 'en')

@@ -18,8 +18,12 @@ export class TeamBoardState extends LatestRead<BoardRow[]> {
 
   refresh(): Promise<void> {
     return this.load(async () => {
-      const [members, days] = await Promise.all([this.calls.teamMembers(), this.calls.agentDays()]);
-      return boardRows(members, days);
+      const [members, days, now] = await Promise.all([
+        this.calls.teamMembers(),
+        this.calls.agentDays(),
+        this.calls.agentsNow(),
+      ]);
+      return boardRows(members, days, now);
     });
   }
 }

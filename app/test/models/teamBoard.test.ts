@@ -3,6 +3,7 @@ import {
   byAttention,
   contactTimeText,
   readAgentDays,
+  readAgentsNow,
   readTeamMembers,
   type AgentDay,
   type BoardRow,
@@ -40,25 +41,29 @@ describe('boardRows', () => {
         member('4', { away: true }),
       ],
       [day('1', { received: 1 }), day('2', { received: 7 }), day('5', { received: 3 })],
+      [{ agentId: '1', waiting: 2, overdueFollowUps: 3, visitsToday: 1 }],
     );
-    expect(rows.map((row) => [row.agentId, row.newToday, row.away])).toEqual([
-      ['1', 1, false],
-      ['4', 0, true],
+    expect(
+      rows.map((row) => [
+        row.agentId,
+        row.newToday,
+        row.away,
+        row.waiting,
+        row.overdueFollowUps,
+        row.visitsToday,
+      ]),
+    ).toEqual([
+      ['1', 1, false, 2, 3, 1],
+      ['4', 0, true, 0, 0, 0],
     ]);
   });
 
-  test.each([
-    ['none contacted', { received: 3 }, 3],
-    ['some contacted', { received: 3, contacted: 2 }, 1],
-    ['all contacted', { received: 3, contacted: 3 }, 0],
-    ['two taken back by the ladder', { received: 5, breaches: { remind: 2, return: 2, managers: 1 } }, 3],
-    ['taken back and then contacted at the phone’s moment', { received: 1, contacted: 1 }, 0],
-  ])('waiting for first contact: %s', (_case, figures, waiting) => {
-    expect(boardRows([member('1')], [day('1', figures)])[0].waiting).toBe(waiting);
-  });
-
   test('breaches add up every rung', () => {
-    const [row] = boardRows([member('1')], [day('1', { breaches: { remind: 2, return: 1, managers: 1 } })]);
+    const [row] = boardRows(
+      [member('1')],
+      [day('1', { breaches: { remind: 2, return: 1, managers: 1 } })],
+      [],
+    );
     expect(row.breaches).toBe(4);
   });
 });
@@ -71,17 +76,19 @@ describe('byAttention', () => {
     newToday: 0,
     waiting: 0,
     breaches: 0,
+    overdueFollowUps: 0,
+    visitsToday: 0,
     medianFirstContactSeconds: null,
-    visits: 0,
     ...fields,
   });
 
   test.each([
     ['more waiting first', row('b', { waiting: 2 }), row('a', { waiting: 1, breaches: 9 })],
+    ['then more breaches', row('b', { breaches: 2 }), row('a', { breaches: 1, overdueFollowUps: 9 })],
     [
-      'then more breaches',
-      row('b', { breaches: 2 }),
-      row('a', { breaches: 1, medianFirstContactSeconds: 999 }),
+      'then more overdue follow-ups',
+      row('b', { overdueFollowUps: 2 }),
+      row('a', { overdueFollowUps: 1, medianFirstContactSeconds: 999 }),
     ],
     [
       'then the slower first contact',
@@ -97,6 +104,13 @@ describe('byAttention', () => {
 });
 
 describe('readers', () => {
+  test('the figures of now', () => {
+    expect(
+      readAgentsNow([{ agent_id: 3, waiting_first_contact: 1, overdue_follow_ups: 2, visits_today: 0 }]),
+    ).toEqual([{ agentId: '3', waiting: 1, overdueFollowUps: 2, visitsToday: 0 }]);
+    expect(() => readAgentsNow([{ agent_id: 3, waiting_first_contact: 1 }])).toThrow(TypeError);
+  });
+
   const goodDay = {
     agent_id: 4,
     name: 'Asha',

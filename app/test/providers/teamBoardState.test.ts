@@ -55,6 +55,9 @@ function boardOnServer(): TeamBoardState {
 beforeEach(() => {
   server.requests.length = 0;
   server.on('GET /mobile/team', team(['Asha Verma']));
+  server.on('GET /manager/board', {
+    json: { data: [{ agent_id: 1, waiting_first_contact: 2, overdue_follow_ups: 0, visits_today: 0 }] },
+  });
 });
 
 test('the reads carry the session and ask the team’s today', async () => {

@@ -20,6 +20,7 @@ beforeEach(() => {
   server.requests.length = 0;
   scriptQuietDashboard(server);
   server.on('GET /manager/reports/agents', { json: { data: { agents: [] } } });
+  server.on('GET /manager/board', { json: { data: [] } });
   server.on('GET /mobile/team', { json: { data: { id: 1, name: 'Pune West', members } } });
   server.on('GET /manager/reports/pool', {
     json: {

@@ -78,6 +78,15 @@ beforeEach(() => {
   scriptQuietDashboard(server);
   server.on('GET /mobile/team', teamAnswer(members));
   server.on('GET /manager/reports/agents', reportAnswer(days));
+  server.on('GET /manager/board', {
+    json: {
+      data: [
+        { agent_id: 1, waiting_first_contact: 0, overdue_follow_ups: 1, visits_today: 2 },
+        { agent_id: 2, waiting_first_contact: 3, overdue_follow_ups: 0, visits_today: 0 },
+        { agent_id: 3, waiting_first_contact: 1, overdue_follow_ups: 4, visits_today: 1 },
+      ],
+    },
+  });
 });
 
 const shownRows = () => screen.getAllByTestId(/^board-row-\d+$/).map((row) => row.props.testID as string);
@@ -123,13 +132,9 @@ describe('rows', () => {
     await renderApp({ origin: server.origin, signedInAs: { token: 'm-token', user: manager } });
     await screen.findByTestId('board-row-1');
     expect(shownRows()).toEqual(['board-row-2', 'board-row-3', 'board-row-1']);
-    expect(['new', 'waiting', 'breaches', 'visits', 'median'].map((key) => figure(2, key))).toEqual([
-      '5',
-      '3',
-      '4',
-      '0',
-      '—',
-    ]);
+    const keys = ['new', 'waiting', 'breaches', 'overdue', 'visits', 'median'];
+    expect(keys.map((key) => figure(2, key))).toEqual(['5', '3', '4', '0', '0', '—']);
+    expect(keys.map((key) => figure(3, key))).toEqual(['2', '1', '0', '4', '1', '—']);
     expect(figure(1, 'median')).toBe('2 min');
     expect(String(screen.getByTestId('board-row-2-state').props.children)).toBe('Away');
     expect(String(screen.getByTestId('board-row-1-state').props.children)).toBe('Available');
@@ -143,9 +148,11 @@ describe('rows', () => {
 
   test('an agent with no figures yet has a row of zeros', async () => {
     server.on('GET /manager/reports/agents', reportAnswer([]));
+    server.on('GET /manager/board', { json: { data: [] } });
     await renderApp({ origin: server.origin, signedInAs: { token: 'm-token', user: manager } });
     await screen.findByTestId('board-row-3');
-    expect(['new', 'waiting', 'breaches'].map((key) => figure(3, key))).toEqual(['0', '0', '0']);
+    const keys = ['new', 'waiting', 'breaches', 'overdue', 'visits'];
+    expect(keys.map((key) => figure(3, key))).toEqual(['0', '0', '0', '0', '0']);
   });
 });
 

@@ -69,6 +69,7 @@ beforeEach(() => {
   server.requests.length = 0;
   scriptQuietDashboard(server);
   boardAnswers();
+  server.on('GET /manager/board', { json: { data: [] } });
   server.on('GET /mobile/team', { json: { data: { id: 1, name: 'Pune West', members } } });
   server.on('GET /manager/leads', leadsAnswer);
   server.on('POST /manager/leads/:id/reassign', (req) => ({

@@ -61,6 +61,7 @@ const agentsAnswer = (req: ReceivedRequest) => ({
 beforeEach(() => {
   server.requests.length = 0;
   scriptQuietDashboard(server);
+  server.on('GET /manager/board', { json: { data: [] } });
   server.on('GET /mobile/team', { json: { data: { id: 1, name: 'Pune West', members: [] } } });
   server.on('GET /manager/reports/agents', agentsAnswer);
   server.on('GET /manager/reports/sources', funnelAnswer);

@@ -11,7 +11,8 @@ export function rowFigures(row: BoardRow): { key: string; label: string; value: 
     { key: 'new', label: 'New today', value: String(row.newToday) },
     { key: 'waiting', label: 'Waiting for first contact', value: String(row.waiting) },
     { key: 'breaches', label: 'Past a rung of the ladder', value: String(row.breaches) },
-    { key: 'visits', label: 'Visits booked', value: String(row.visits) },
+    { key: 'overdue', label: 'Overdue follow-ups', value: String(row.overdueFollowUps) },
+    { key: 'visits', label: 'Visits today', value: String(row.visitsToday) },
     { key: 'median', label: 'Median first contact', value: contactTimeText(row.medianFirstContactSeconds) },
   ];
 }

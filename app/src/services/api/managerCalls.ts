@@ -1,4 +1,11 @@
-import { readAgentDays, readTeamMembers, type AgentDay, type TeamMember } from '@/models/teamBoard';
+import {
+  readAgentDays,
+  readAgentsNow,
+  readTeamMembers,
+  type AgentDay,
+  type AgentNow,
+  type TeamMember,
+} from '@/models/teamBoard';
 import {
   readBreaches,
   readPool,
@@ -42,6 +49,11 @@ export class ManagerCalls {
 
   async agentDays(range: DayRange = {}): Promise<AgentDay[]> {
     return readAgentDays(await this.api.readData('/manager/reports/agents', rangeParams(range)));
+  }
+
+  /** How each agent's work stands now: leads nobody has called, overdue follow-ups, visits today. */
+  async agentsNow(): Promise<AgentNow[]> {
+    return readAgentsNow(await this.api.readData('/manager/board'));
   }
 
   async sourceFunnel(range: DayRange = {}): Promise<FunnelRow[]> {
