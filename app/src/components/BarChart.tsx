@@ -56,6 +56,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', minHeight: 32, gap: 8 },
   label: { width: 96, color: colors.text },
   track: { flex: 1, height: 16, backgroundColor: colors.pageBackground, borderRadius: 4, overflow: 'hidden' },
-  bar: { height: 16, borderRadius: 4, minWidth: 2 },
+  bar: { height: 16, borderRadius: 4 },
   value: { minWidth: 56, textAlign: 'right', color: colors.text },
 });

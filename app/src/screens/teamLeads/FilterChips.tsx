@@ -23,7 +23,8 @@ export function FilterChips({ label, all, choices, chosen, onChoose, testID }: P
       showSelectedCheck={false}
       onPress={() => onChoose(key)}
       accessibilityState={{ selected: chosen === key }}
-      style={styles.chip}
+      // A 32-high chip reaches 48 with the slop around it.
+      hitSlop={8}
       testID={`${testID}-${key ?? 'all'}`}
     >
       {text}
@@ -32,6 +33,7 @@ export function FilterChips({ label, all, choices, chosen, onChoose, testID }: P
   return (
     <ScrollView
       horizontal
+      style={styles.scroller}
       accessibilityLabel={label}
       contentContainerStyle={styles.row}
       showsHorizontalScrollIndicator={false}
@@ -44,6 +46,7 @@ export function FilterChips({ label, all, choices, chosen, onChoose, testID }: P
 }
 
 const styles = StyleSheet.create({
-  row: { paddingHorizontal: 16, paddingVertical: 4, gap: 8 },
-  chip: { minHeight: 48, justifyContent: 'center' },
+  row: { paddingHorizontal: 16, paddingVertical: 8, gap: 8, alignItems: 'center' },
+  // A sideways list in a column would otherwise take the column's free height.
+  scroller: { flexGrow: 0 },
 });

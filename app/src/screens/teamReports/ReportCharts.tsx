@@ -60,13 +60,18 @@ export function ContactTimeChart({ agents }: { agents: readonly AgentDay[] }) {
       />
       {agents.map((agent) => (
         <Text key={agent.agentId} variant="secondary" testID={`contact-times-${agent.agentId}-detail`}>
-          {`${agent.name}: ${agent.contacted} of ${agent.received} contacted, 90% within ${contactTimeText(
-            agent.p90FirstContactSeconds,
-          )}`}
+          {contactDetail(agent)}
         </Text>
       ))}
     </>
   );
+}
+
+/** An agent's counts in words, and how soon nine in ten were called once any was. */
+function contactDetail(agent: AgentDay): string {
+  const counts = `${agent.name}: ${agent.contacted} of ${agent.received} contacted`;
+  if (agent.p90FirstContactSeconds === null) return counts;
+  return `${counts}, 90% within ${contactTimeText(agent.p90FirstContactSeconds)}`;
 }
 
 const { colors } = AppTheme.lightTheme;
