@@ -10,7 +10,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { copyFileSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, extname, join, relative, resolve } from 'node:path';
+import { dirname, extname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -162,6 +162,29 @@ export function writeManifest(outDir) {
   writeFileSync(indexPath, html.replace('</head>', `${head}</head>`));
 }
 
+/** The icon font the export names with its hash (assets/fonts/QuelmaraIcons.ttf in the app). */
+const ICON_FONT = /(^|\/)QuelmaraIcons\.[0-9a-f]+\.ttf$/;
+
+/**
+ * Names the icon font in index.html as a preload: the browser then fetches it beside the bundles instead
+ * of after them, when the icon set first asks for it, and the login page's large glyph (its largest paint)
+ * does not wait for the script to run first. The link is the very URL the bundle's @font-face names, in
+ * the same CORS mode, so the browser uses the one download for both.
+ */
+export function preloadIconFont(outDir) {
+  const fonts = filesUnder(outDir)
+    .map((path) => relative(outDir, path).split(sep).join('/'))
+    .filter((path) => ICON_FONT.test(path));
+  if (fonts.length !== 1)
+    throw new Error(`The web build in ${outDir} holds ${fonts.length} icon fonts where one was expected.`);
+  const indexPath = join(outDir, 'index.html');
+  const html = readFileSync(indexPath, 'utf8');
+  if (!html.includes('</head>')) throw new Error(`${indexPath} has no </head> to name the icon font in.`);
+  const link = `<link rel="preload" href="/${fonts[0]}" as="font" type="font/ttf" crossorigin>`;
+  writeFileSync(indexPath, html.replace('</head>', `${link}</head>`));
+  return `/${fonts[0]}`;
+}
+
 /**
  * Writes the service worker: it precaches index.html and every file of the build (the signed-in pages'
  * chunk, fonts and icons too, since offline none of them can be fetched when first needed) and answers
@@ -225,6 +248,7 @@ export async function buildWeb({ outDir, env = process.env, exportArgs = [], std
     );
   }
   writeManifest(outDir);
+  preloadIconFont(outDir);
   await writeServiceWorker(outDir);
   const sizes = precompressBuild(outDir);
   writeFileSync(join(outDir, BUILD_SETTINGS_FILE), `${JSON.stringify(settings, null, 2)}\n`);

@@ -112,7 +112,8 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   const pages = useSignedInPages(auth.user !== null || auth.isLoading);
   // Once the container has drawn, the login page (not a loading view) waits for the pages after a sign-in.
   const [hasDrawn, setHasDrawn] = useState(false);
-  const waiting = !auth.isInitialized || (auth.user !== null && pages === null && !hasDrawn);
+  const restoring = !auth.isInitialized && !auth.drawsLoginWhileRestoring;
+  const waiting = restoring || (auth.user !== null && pages === null && !hasDrawn);
   if (!waiting && !hasDrawn) setHasDrawn(true);
   if (waiting) {
     return (

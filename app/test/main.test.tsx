@@ -4,7 +4,7 @@ import { fireEvent, render, screen, waitFor } from '@testing-library/react-nativ
 import { checkBackendOrigin } from '@/config/backendOrigin';
 import { MyApp } from '@/main';
 import { webLinking } from '@/navigation/linking';
-import { MemoryCredentialStore } from '@/services/credentialStore';
+import { MemoryCredentialStore, type Presence } from '@/services/credentialStore';
 
 import { gate, scriptQuietDashboard } from './support/answers';
 import { quietLog } from './support/observe';
@@ -37,6 +37,27 @@ class HeldStore extends MemoryCredentialStore {
     return super.read(key);
   }
 }
+
+/** A held store with notes of what it holds (a key's note goes once its value is written or removed). */
+class KnowingStore extends HeldStore {
+  constructor(
+    initial: Record<string, string>,
+    private readonly notes: Record<string, Presence>,
+  ) {
+    super(initial);
+  }
+
+  presence(key: string): Presence {
+    return this.notes[key] ?? 'unknown';
+  }
+}
+
+type Shown = 'loading' | 'login' | 'dashboard';
+const only = (page: Shown) => ({
+  loading: page === 'loading',
+  login: page === 'login',
+  dashboard: page === 'dashboard',
+});
 
 const shown = () => ({
   loading: screen.queryByTestId('loading-view') !== null,
@@ -71,6 +92,81 @@ describe('the session gate', () => {
     await waitFor(() => expect(shown().loading).toBe(false));
     expect(shown()).toEqual({ loading: false, login: ends === 'login', dashboard: ends === 'dashboard' });
     expect(store.values.get('auth_token')).toBe(values.auth_token);
+  });
+
+  test.each<{
+    knows: string;
+    values: Record<string, string>;
+    notes: Record<string, Presence>;
+    first: Shown;
+    ends: Shown;
+  }>([
+    {
+      knows: 'it keeps neither a token nor a record',
+      values: {},
+      notes: { auth_token: 'empty', user_data: 'empty' },
+      first: 'login',
+      ends: 'login',
+    },
+    // The record of a session the backend ended is still to be removed: the gate waits for that.
+    {
+      knows: 'it keeps no token, and a record',
+      values: { user_data: record },
+      notes: { auth_token: 'empty', user_data: 'held' },
+      first: 'loading',
+      ends: 'login',
+    },
+    {
+      knows: 'nothing (a first start), and holds nothing',
+      values: {},
+      notes: {},
+      first: 'login',
+      ends: 'login',
+    },
+    // Kept before the store took notes: the session found replaces the login page drawn meanwhile.
+    {
+      knows: 'nothing, and holds a session',
+      values: { auth_token: 'stored-token', user_data: record },
+      notes: {},
+      first: 'login',
+      ends: 'dashboard',
+    },
+    {
+      knows: 'it keeps a session',
+      values: { auth_token: 'stored-token', user_data: record },
+      notes: { auth_token: 'held', user_data: 'held' },
+      first: 'loading',
+      ends: 'dashboard',
+    },
+  ])('a store that knows $knows: first the $first page, then the $ends page', async (c) => {
+    const store = new KnowingStore(c.values, c.notes);
+    const releaseToken = store.hold('auth_token');
+    const releaseRecord = store.hold('user_data');
+    await renderApp({ origin: server.origin, store });
+    expect(shown()).toEqual(only(c.first));
+
+    releaseToken();
+    releaseRecord();
+    await waitFor(() => expect(shown()).toEqual(only(c.ends)));
+    if (c.ends === 'login') expect(store.values.has('user_data')).toBe(false);
+  });
+
+  test('a sign-in on the login page drawn during the start ends signed in, the new token kept', async () => {
+    server.on('POST /auth/login', {
+      json: { token: 'new-token', user: demoAgent, message: 'Login successful' },
+    });
+    const store = new KnowingStore({}, {});
+    const releaseToken = store.hold('auth_token');
+    await renderApp({ origin: server.origin, store });
+    await fireEvent.changeText(screen.getByTestId('login-phone'), '9876543210');
+    await fireEvent.changeText(screen.getByTestId('login-password'), 'quelmara-demo');
+    await fireEvent.press(screen.getByTestId('login-password-button'));
+
+    releaseToken();
+    await screen.findByTestId('dashboard-screen');
+    expect(store.values.get('auth_token')).toBe('new-token');
+    await waitFor(() => expect(server.received('GET /mobile/leads/stats').length).toBeGreaterThan(0));
+    expect(server.received('GET /mobile/leads/stats')[0].headers.authorization).toBe('Bearer new-token');
   });
 
   test('a sign-in replaces the login screen with the dashboard; no back step leads to it', async () => {

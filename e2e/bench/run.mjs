@@ -4,7 +4,7 @@
 //
 //   npm run bench                      everything, 7 runs of each measure
 //   npm run bench -- sizes start       only these parts (sizes start lighthouse dashboard list reading
-//                                      backend scale search)
+//                                      backend scale search intake ladder)
 //   npm run bench -- --runs 3 list     fewer runs, to try a change quickly (not for the README)
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir, totalmem } from 'node:os';
@@ -20,6 +20,8 @@ import { markdownTable, Recorder } from './lib/record.mjs';
 import { buildAppWeb, exportWeb } from './lib/webBuild.mjs';
 import { benchBackend } from './sections/backend.mjs';
 import { benchDashboard } from './sections/dashboard.mjs';
+import { benchIntake } from './sections/intake.mjs';
+import { benchLadder } from './sections/ladder.mjs';
 import { benchLighthouse } from './sections/lighthouse.mjs';
 import { benchList } from './sections/list.mjs';
 import { benchReading } from './sections/reading.mjs';
@@ -41,6 +43,8 @@ const SECTIONS = [
   'backend',
   'scale',
   'search',
+  'intake',
+  'ladder',
 ];
 const MIN_RUNS = 7;
 const LIST_LEADS = 10_000;
@@ -107,7 +111,7 @@ async function main() {
         }),
       );
     }
-    if (wants('sizes', 'start', 'lighthouse')) {
+    if (wants('sizes', 'start', 'lighthouse', 'dashboard')) {
       ready.push(
         exportWeb({
           projectDir: join(benchDir, 'floor'),
@@ -138,6 +142,7 @@ async function main() {
       dataDir: join(workDir, `data-scale-${leadsEach}`),
       tokensFile: join(workDir, `scale-${leadsEach}-tokens.json`),
     }));
+    if (wants('scale', 'intake', 'ladder')) postgres = await startPostgres(rootDir);
     if (wants('scale')) {
       for (const set of scaleSets)
         ready.push(
@@ -148,7 +153,6 @@ async function main() {
             logPath: join(workDir, `seed-scale-${set.leadsEach}.log`),
           }),
         );
-      postgres = await startPostgres(rootDir);
       if (postgres.cluster) {
         postgres.datasets = [];
         for (const { leadsEach } of scaleSets) {
@@ -189,7 +193,7 @@ async function main() {
     if (wants('lighthouse')) await step('lighthouse', () => benchLighthouse({ ...common, builds }));
     if (wants('dashboard'))
       await step('dashboard', () =>
-        benchDashboard({ ...common, webDir: builds.app, dataDir: data.dashboard }),
+        benchDashboard({ ...common, webDir: builds.app, floorDir: builds.floor, dataDir: data.dashboard }),
       );
     if (wants('list'))
       await step('list', () =>
@@ -203,6 +207,8 @@ async function main() {
 
     if (wants('scale')) await step('scale', () => benchScale({ ...common, datasets: scaleSets, postgres }));
     if (wants('search')) await step('search', () => benchShortSearch({ ...common, ...shortSearch }));
+    if (wants('intake')) await step('intake', () => benchIntake({ ...common, postgres }));
+    if (wants('ladder')) await step('ladder', () => benchLadder({ ...common, postgres }));
 
     const table = markdownTable(recorder.rows);
     const header = [

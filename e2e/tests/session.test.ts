@@ -66,3 +66,36 @@ journey('logout returns to a fresh login screen, also after a reload', async ({ 
   await waitForStart(page);
   await waitForLoginScreen(page);
 });
+
+journey(
+  'a first visit draws the login page without a loading view and fetches the icon font once',
+  async ({ page }) => {
+    await page.addInitScript(() => {
+      const seen = ((window as unknown as { seenLoadingView: boolean }).seenLoadingView = false);
+      void seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="loading-view"]'))
+          (window as unknown as { seenLoadingView: boolean }).seenLoadingView = true;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      if (/QuelmaraIcons\.[0-9a-f]+\.ttf$/.test(request.url())) fonts.push(request.url());
+    });
+    await openApp(page);
+    await waitForLoginScreen(page);
+    await page.waitForFunction(() => document.fonts.check('16px quelmara-icons'));
+    assert.equal(
+      await page.evaluate(() => (window as unknown as { seenLoadingView: boolean }).seenLoadingView),
+      false,
+    );
+    // The page's preload and the icon set's own request are one download.
+    assert.equal(fonts.length, 1, fonts.join('\n'));
+
+    // Once signed in, a start waits for the session again, and the reload finds it.
+    await signInAsDemoAgent(page);
+    await page.reload();
+    await waitForStart(page);
+    await waitForDashboard(page);
+  },
+);

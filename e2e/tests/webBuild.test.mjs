@@ -2,7 +2,15 @@
 // made with another one. Slow (two real builds), so it runs with the browser suite rather than the unit
 // tests; it needs neither the browser nor the backend.
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -44,6 +52,12 @@ describe('two builds in one cache folder', () => {
     assert.deepEqual(JSON.parse(readFileSync(join(second, 'build-settings.json'), 'utf8')), {
       EXPO_PUBLIC_BACKEND_ORIGIN: 'https://second.example.com',
     });
+    // The icon font is asked for ahead, by the name of the file this build holds.
+    const html = readFileSync(join(second, 'index.html'), 'utf8');
+    const preloads = [...html.matchAll(/<link rel="preload" href="\/([^"]+)" as="font"[^>]*crossorigin>/g)];
+    assert.equal(preloads.length, 1, html);
+    assert.match(preloads[0][1], /QuelmaraIcons\.[0-9a-f]+\.ttf$/);
+    assert.ok(existsSync(join(second, preloads[0][1])), `${preloads[0][1]} is in the build`);
     // The compressed copies the backend sends are of this bundle, not of the first one.
     assert.equal(brotliDecompressSync(readFileSync(`${bundle.path}.br`)).toString('utf8'), bundle.code);
     assert.equal(gunzipSync(readFileSync(`${bundle.path}.gz`)).toString('utf8'), bundle.code);

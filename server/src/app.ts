@@ -9,27 +9,40 @@ import { openStore } from './db/database.ts';
 import { StoreHealth } from './db/storeHealth.ts';
 import { seedDemo } from './demo/demoData.ts';
 import { Accounts } from './domain/accounts.ts';
+import { EventFeed } from './domain/eventFeed.ts';
 import { IdempotentAnswers } from './domain/idempotentAnswers.ts';
+import { LeadIntake } from './domain/intake.ts';
+import { LeadLadder } from './domain/ladder.ts';
+import { TeamReports } from './domain/teamReports.ts';
+import { LeadSources } from './domain/leadSources.ts';
 import { LeadStore } from './domain/leadStore.ts';
 import { OtpCodes } from './domain/otpCodes.ts';
+import { LeadRouter } from './domain/routing.ts';
+import { Teams } from './domain/teams.ts';
 import { ConsoleOtpSender, type OtpSender, WhatsAppOtpSender } from './domain/otpSender.ts';
 import { DatabasePhotos, FilePhotos } from './domain/photoStores.ts';
 import { Profiles } from './domain/profiles.ts';
 import { RateLimits } from './domain/rateLimits.ts';
 import type { Derive } from './domain/secrets.ts';
+import { EventFollows } from './eventFollows.ts';
 import { HttpError, installErrorHandler, serviceBusy } from './errors.ts';
 import { limitConnectionsPerAddress } from './guards/connectionLimit.ts';
 import { HashPool } from './hashing/pool.ts';
+import { scanLadderEvery } from './ladderScans.ts';
 import { registerRequestLines } from './requestLog.ts';
 import authPlugin from './plugins/auth.ts';
 import { registerCompression } from './plugins/compression.ts';
+import eventsPlugin from './plugins/events.ts';
 import healthPlugin, { HEALTH_CHECK_LIMIT_MS } from './plugins/health.ts';
 import leadsPlugin from './plugins/leads.ts';
+import managerPlugin from './plugins/manager.ts';
 import { registerOpenApi } from './plugins/openapi.ts';
 import otpPlugin from './plugins/otp.ts';
 import passwordPlugin from './plugins/password.ts';
 import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
+import intakePlugin from './plugins/intake.ts';
+import teamPlugin from './plugins/team.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { otpKeyFor } from './otpKeyFile.ts';
 import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
@@ -188,6 +201,23 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   const pauseAt =
     options.pauseAt ?? pauseOnceAt(settings.pauseWritesAt, (line) => void process.stdout.write(line));
+  const events = new EventFeed(store.db, store.dialect, clock);
+  const follows = new EventFollows(events, {
+    pollMs: settings.events.pollMs,
+    log: { error: (error, line) => app.log.error({ err: error }, line) },
+  });
+  events.onRecord(() => follows.nudge());
+  const router = new LeadRouter(store.db, clock, events);
+  const leads = new LeadStore(
+    store.db,
+    store.dialect,
+    settings.businessTimeZone,
+    clock,
+    settings.searchScanUpTo,
+  );
+  const ladder = new LeadLadder(store.db, store.dialect, router, events, clock, (ids) =>
+    leads.ownersChanged(ids),
+  );
   const rateLimits = new RateLimits(store.db, clock);
   const derivePassword: Derive = (password, salt, params) => hashPool.derive(password, salt, params);
   const context: AppContext = {
@@ -195,7 +225,15 @@ export async function buildApp(options: AppOptions): Promise<App> {
     store,
     accounts: new Accounts(store.db, rateLimits, clock, settings, derivePassword),
     rateLimits,
-    leads: new LeadStore(store.db, store.dialect, settings.businessTimeZone, clock, settings.searchScanUpTo),
+    leads,
+    ladder,
+    reports: new TeamReports(store.db, clock),
+    events,
+    follows,
+    teams: new Teams(store.db, clock),
+    sources: new LeadSources(store.db, clock),
+    router,
+    intake: new LeadIntake(store.db, router, events, settings.businessTimeZone, clock),
     idempotentAnswers: new IdempotentAnswers(
       store.db,
       store.dialect,
@@ -208,6 +246,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
     profiles: new Profiles(store.db, photos, settings.businessTimeZone, clock, settings.photos),
     clock,
   };
+
+  scanLadderEvery(app, ladder, storeHealth, settings.ladderScanMs);
 
   // Some HTTP clients keep "Content-Type: application/json" on a request without a body (the app's logout):
   // that is no body, not a broken one.
@@ -255,6 +295,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
       await api.register(passwordPlugin, context);
       await api.register(leadsPlugin, context);
       await api.register(profilePlugin, context);
+      await api.register(eventsPlugin, context);
+      await api.register(managerPlugin, context);
+      await api.register(teamPlugin, context);
+      await api.register(intakePlugin, context);
     },
     { prefix: API_PREFIX },
   );

@@ -5,12 +5,20 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import type { Store } from './db/database.ts';
 import type { Accounts, Agent } from './domain/accounts.ts';
+import type { EventFeed } from './domain/eventFeed.ts';
+import type { EventFollows } from './eventFollows.ts';
 import type { IdempotentAnswers } from './domain/idempotentAnswers.ts';
+import type { LeadIntake } from './domain/intake.ts';
+import type { LeadLadder } from './domain/ladder.ts';
+import type { TeamReports } from './domain/teamReports.ts';
+import type { LeadSources } from './domain/leadSources.ts';
 import type { LeadStore } from './domain/leadStore.ts';
 import type { OtpCodes } from './domain/otpCodes.ts';
 import type { OtpSender } from './domain/otpSender.ts';
 import type { Profiles } from './domain/profiles.ts';
 import type { RateLimits } from './domain/rateLimits.ts';
+import type { LeadRouter } from './domain/routing.ts';
+import type { Teams } from './domain/teams.ts';
 import { HttpError, unauthenticated } from './errors.ts';
 import type { Settings } from './settings.ts';
 
@@ -21,6 +29,21 @@ export type AppContext = {
   accounts: Accounts;
   rateLimits: RateLimits;
   leads: LeadStore;
+  /** What agents and managers are told; written in the transaction of the change it reports. */
+  events: EventFeed;
+  /** The followers of the feed waiting in this process. */
+  follows: EventFollows;
+  teams: Teams;
+  /** The lead sources of the teams, and their keys. */
+  sources: LeadSources;
+  /** Who gets a team's lead: the round, the pool and its claims. */
+  router: LeadRouter;
+  /** Enquiries from the sources: new leads, routed, or repeats noted on the lead they repeat. */
+  intake: LeadIntake;
+  /** Reminds, takes back and tells managers of the leads nobody called; every process scans it. */
+  ladder: LeadLadder;
+  /** The reports of a team for its managers, reckoned from the phones' moments. */
+  reports: TeamReports;
   idempotentAnswers: IdempotentAnswers;
   otpCodes: OtpCodes;
   otpSender: OtpSender;
@@ -40,6 +63,19 @@ declare module 'fastify' {
 export function agentOf(request: FastifyRequest): Agent {
   if (request.agent === null) throw unauthenticated();
   return request.agent;
+}
+
+export const MANAGERS_ONLY = 'Only a manager of this team may do this.';
+
+/**
+ * The team the signed-in agent manages, or 403: for the routes of managers. `teamId`, when given, must be
+ * that team: a manager of another team is refused the same way.
+ */
+export function managedTeamOf(request: FastifyRequest, teamId?: number): number {
+  const agent = agentOf(request);
+  if (agent.role !== 'manager' || agent.team_id === null) throw new HttpError(403, MANAGERS_ONLY);
+  if (teamId !== undefined && teamId !== agent.team_id) throw new HttpError(403, MANAGERS_ONLY);
+  return agent.team_id;
 }
 
 export function bearerToken(request: FastifyRequest): string | null {

@@ -31,6 +31,14 @@ export type PhotoSettings = {
   queueLength: number;
 };
 
+/** How followers of the events feed wait: EVENTS_WAIT_MS, EVENTS_POLL_MS. */
+export type EventSettings = {
+  /** How long a follow waits for an event before it answers empty. */
+  waitMs: number;
+  /** How often a process looks for events others wrote while anyone waits. */
+  pollMs: number;
+};
+
 export type Settings = {
   port: number;
   host: string;
@@ -112,6 +120,9 @@ export type Settings = {
   /** LOG_FORMAT: one line per API request, Fastify's JSON log of each, or none. */
   logFormat: 'lines' | 'json' | 'off';
   photos: PhotoSettings;
+  events: EventSettings;
+  /** How often this process scans the ladder for due leads; 0: never (another process must). */
+  ladderScanMs: number;
 };
 
 /** A number of hops, or addresses and CIDR ranges (and proxy-addr's names loopback, linklocal, uniquelocal). */
@@ -208,6 +219,7 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError('OTP_KEY must be at least 64 hexadecimal characters (32 bytes).');
   }
   const requestTimeoutMs = integer(env, 'REQUEST_TIMEOUT_MS', 60_000, 100, 3_600_000);
+  const connectionTimeoutMs = integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000);
   const headersTimeoutMs = integer(env, 'HEADERS_TIMEOUT_MS', 15_000, 100, 3_600_000);
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError('HEADERS_TIMEOUT_MS must not be greater than REQUEST_TIMEOUT_MS.');
@@ -267,7 +279,7 @@ export function loadSettings(env: Env = process.env): Settings {
     signInLimitPerAddress: integer(env, 'SIGN_IN_LIMIT_PER_ADDRESS', 50, 1, 1_000_000),
     otpLimitPerAddress: integer(env, 'OTP_LIMIT_PER_ADDRESS', 20, 1, 1_000_000),
     searchScanUpTo: integer(env, 'SEARCH_SCAN_UP_TO', 5_000, 0, 10_000_000),
-    connectionTimeoutMs: integer(env, 'CONNECTION_TIMEOUT_MS', 60_000, 100, 3_600_000),
+    connectionTimeoutMs,
     requestTimeoutMs,
     headersTimeoutMs,
     keepAliveTimeoutMs: integer(env, 'KEEP_ALIVE_TIMEOUT_MS', 5_000, 100, 3_600_000),
@@ -304,11 +316,27 @@ export function loadSettings(env: Env = process.env): Settings {
       workers: integer(env, 'PHOTO_WORKERS', 2, 1, 64),
       queueLength: integer(env, 'PHOTO_QUEUE_LENGTH', 16, 0, 10_000),
     },
+    events: {
+      // Well inside the time a silent connection may stay open, however short that is set.
+      waitMs: integer(
+        env,
+        'EVENTS_WAIT_MS',
+        Math.min(25_000, Math.floor(connectionTimeoutMs / 2)),
+        0,
+        3_600_000,
+      ),
+      pollMs: integer(env, 'EVENTS_POLL_MS', 1_000, 10, 60_000),
+    },
+    ladderScanMs: integer(env, 'LADDER_SCAN_MS', 10_000, 0, 3_600_000),
   };
 }
 
 /** Refuses combinations that must never run, such as codes printed to the console in production. */
 export function checkSettings(settings: Settings): void {
+  // A follow that waits longer than a silent connection may stay open would be cut off before it answers.
+  if (settings.events.waitMs >= settings.connectionTimeoutMs) {
+    throw new SettingsError('EVENTS_WAIT_MS must be less than CONNECTION_TIMEOUT_MS.');
+  }
   if (settings.otpSender === 'console' && settings.production) {
     throw new SettingsError(
       'OTP_SENDER=console prints sign-in codes to the console and is refused with NODE_ENV=production; set OTP_SENDER=whatsapp.',

@@ -52,6 +52,8 @@ describe('slow clients', () => {
       REQUEST_TIMEOUT_MS: '1500',
       HEADERS_TIMEOUT_MS: '1000',
       CONNECTION_TIMEOUT_MS: '5000',
+      // A follow of the events feed must end before a silent connection is closed.
+      EVENTS_WAIT_MS: '4000',
     });
   });
   after(() => server.stop());

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
 import SQLite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { Kysely, SqliteDialect, sql } from 'kysely';
 
-import { openStore, SQLITE_FILE_NAME } from '../src/db/database.ts';
+import { SQLITE_FILE_NAME } from '../src/db/database.ts';
+import { migrateUpTo } from '../src/db/migrations.ts';
+import type { Database } from '../src/db/schema.ts';
 import { insertAgent } from '../src/domain/accounts.ts';
 import { fingerprintOf } from '../src/domain/idempotentAnswers.ts';
 import { LeadStore } from '../src/domain/leadStore.ts';
@@ -393,33 +395,25 @@ describe('answers kept before answers held record ids', () => {
   test('still answer their retries; claims left without an answer are dropped', async () => {
     const dataDir = tempDataDir();
     const clock = new FakeClock();
-    const store = await openStore({ dataDir, databaseUrl: '' });
+    // The database as the version before kept it: migrated up to the step that keeps whole answers.
+    const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
+    raw.pragma('foreign_keys = ON');
+    const earlier = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+    await migrateUpTo(earlier, 'sqlite', '0007_lead_short_terms');
     const password = 'correct horse battery';
-    const agent = await insertAgent(store.db, {
+    const agent = await insertAgent(earlier, {
       name: 'Earlier Agent',
       email: 'earlier@example.com',
       phone: '9876533333',
       password_hash: await hashPassword(password, 4),
       created_at: '2025-01-01T09:00:00.000',
     });
-    const lead = await new LeadStore(store.db, 'sqlite', 'Asia/Kolkata', clock.read).create(agent, {
+    const lead = await new LeadStore(earlier, 'sqlite', 'Asia/Kolkata', clock.read).create(agent, {
       name: 'Kept Before',
     });
-    await store.close();
     const body = { name: 'Kept Before' };
     const fingerprint = fingerprintOf('POST', `${API}/mobile/leads`, body);
-    // The table as the earlier version kept it: whole answers, and a claim whose write may or may not be in.
-    const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
-    raw.exec(`delete from kysely_migration where name >= '0008';
-      drop index idempotent_answers_created;
-      drop index idempotent_answers_agent_created;
-      alter table idempotent_answers drop column record_id;
-      alter table idempotent_answers add column answer text;
-      drop table rate_buckets;
-      drop index rate_hits_at;
-      alter table api_tokens drop column password_change_only;
-      alter table users drop column password_expires_at;
-      drop table health_heartbeat;`);
+    // Whole answers, and a claim whose write may or may not be in.
     const keep = raw.prepare(
       'insert into idempotent_answers (agent_id, key, fingerprint, status_code, answer, created_at) values (?, ?, ?, ?, ?, ?)',
     );
@@ -432,7 +426,7 @@ describe('answers kept before answers held record ids', () => {
       clock.now,
     );
     keep.run(agent.id, 'unanswered', fingerprint, null, null, clock.now);
-    raw.close();
+    await earlier.destroy();
 
     const updated = await startApp({ dataDir, databaseUrl: '' }, clock);
     try {

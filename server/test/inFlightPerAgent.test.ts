@@ -150,3 +150,58 @@ test('a request that hangs up while waiting gives its place back and never runs'
     await app.close();
   }
 });
+
+test('a request that hangs up before it reaches the count (an earlier step still at work) takes no place', async () => {
+  let earlierStepDone = () => {};
+  let reachedEarlierStep = () => {};
+  const reached = new Promise<void>((resolve) => (reachedEarlierStep = resolve));
+  const { app, state } = await heldService((app) => {
+    app.addHook('onRequest', async (request) => {
+      request.agent = { id: 1 } as Agent;
+      if (request.url !== '/slow') return;
+      reachedEarlierStep();
+      await new Promise<void>((resolve) => (earlierStepDone = resolve));
+    });
+    limitInFlightPerAgent(app, 1, { running: 1 });
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    const leaving = new AbortController();
+    const left = fetch(`${origin}/slow`, { signal: leaving.signal }).catch((error: Error) => error.name);
+    await reached;
+    leaving.abort();
+    assert.equal(await left, 'AbortError');
+    await settle();
+    earlierStepDone();
+    await settle();
+    assert.equal((await fetch(`${origin}/quick`)).status, 200, 'the place is still free');
+    assert.equal(state.entered, 0, 'the request that left never ran');
+  } finally {
+    state.open();
+    await app.close();
+  }
+});
+
+test('a request with a body, read whole before the count, is counted and answered like any other', async () => {
+  const { app } = await heldService((app) => {
+    app.addHook('onRequest', async (request) => {
+      request.agent = { id: 1 } as Agent;
+    });
+    limitInFlightPerAgent(app, 1, { running: 1 });
+    app.post('/write', async (request) => ({ got: request.body }));
+  });
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  try {
+    for (const note of ['first', 'second']) {
+      const answer = await fetch(`${origin}/write`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ note: note.repeat(2000) }),
+      });
+      assert.equal(answer.status, 200, note);
+      assert.deepEqual(await answer.json(), { got: { note: note.repeat(2000) } });
+    }
+  } finally {
+    await app.close();
+  }
+});

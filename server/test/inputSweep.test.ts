@@ -6,6 +6,7 @@ import { after, before, test } from 'node:test';
 import fc from 'fast-check';
 
 import { issueToken } from '../src/domain/accounts.ts';
+import { loadSettings } from '../src/settings.ts';
 import { API, call, createLead, signedInAgent, startApp, type TestApp } from './support/app.ts';
 
 let t: TestApp;
@@ -17,7 +18,8 @@ let otherLeadId = 0;
 let ownerToken = '';
 
 before(async () => {
-  t = await startApp();
+  // A follow of the events feed answers at once rather than after its long wait: the sweep asks thousands.
+  t = await startApp({ events: { ...loadSettings({}).events, waitMs: 0 } });
   owner = await signedInAgent(t.app, { name: 'Priya Sharma', phone: '9876543210' });
   other = await signedInAgent(t.app, { name: 'Rahul Verma', phone: '9876543211' });
   ownerToken = owner.token;
@@ -194,6 +196,10 @@ function headersFor(identity: string): Record<string, string> {
 }
 
 const ANSWERS = new Set([200, 201, 401, 404, 422, 429]);
+/** The team and manager routes also refuse agents outside a team, and agents who are no managers, with 403. */
+const TEAM_ANSWERS = new Set([...ANSWERS, 403]);
+const answersOf = (path: string) =>
+  /\/(mobile\/(team|pool)|manager)(\/|$)/.test(path) ? TEAM_ANSWERS : ANSWERS;
 let requests = 0;
 
 test('random JSON bodies and query strings on every route: only 2xx, 401, 404, 422 or 429, and a refusal changes nothing', async (context) => {
@@ -229,7 +235,10 @@ test('random JSON bodies and query strings on every route: only 2xx, 401, 404, 4
         requests += 1;
         statuses.set(answer.statusCode, (statuses.get(answer.statusCode) ?? 0) + 1);
         const what = `${route.method} ${path}?${search} as ${identity} with ${JSON.stringify(payload)}`;
-        assert.ok(ANSWERS.has(answer.statusCode), `${what} answered ${answer.statusCode}: ${answer.body}`);
+        assert.ok(
+          answersOf(route.path).has(answer.statusCode),
+          `${what} answered ${answer.statusCode}: ${answer.body}`,
+        );
         if (answer.statusCode >= 400 || route.method === 'GET') {
           assert.equal(await snapshot(), before, `${what} answered ${answer.statusCode} and changed data`);
         }

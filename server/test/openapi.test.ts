@@ -120,6 +120,8 @@ type Doc = {
 test('every operation is named, described, states its security and documents its failures', async () => {
   const doc = (await t.app.inject({ method: 'GET', url: '/public/api/openapi.json' })).json() as Doc;
   const publicOps = ['signIn', 'requestSignInCode', 'signInWithCode', 'getProfilePhoto', 'checkHealth'];
+  // Called by lead sources with their own keys, not by agents.
+  const sourceOps = ['takeEnquiry'];
   const seen: string[] = [];
   for (const [path, operations] of Object.entries(doc.paths)) {
     for (const [method, op] of Object.entries(operations)) {
@@ -127,7 +129,12 @@ test('every operation is named, described, states its security and documents its
       assert.match(op.operationId ?? '', /^[a-z][A-Za-z]+$/, `${name} has an operationId`);
       seen.push(op.operationId!);
       assert.ok((op.description ?? '').length > 20, `${name} has a description`);
-      assert.deepEqual(op.security, publicOps.includes(op.operationId!) ? [] : [{ bearerAuth: [] }], name);
+      const security = publicOps.includes(op.operationId!)
+        ? []
+        : sourceOps.includes(op.operationId!)
+          ? [{ sourceKey: [] }]
+          : [{ bearerAuth: [] }];
+      assert.deepEqual(op.security, security, name);
       if (op.requestBody !== undefined) {
         assert.ok('400' in op.responses && '415' in op.responses, `${name} documents 400 and 415`);
       }

@@ -4,8 +4,11 @@ import { after, before, describe, test } from 'node:test';
 import { promisify } from 'node:util';
 
 import SQLite from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 
 import { openStore, SQLITE_FILE_NAME } from '../src/db/database.ts';
+import { migrateUpTo } from '../src/db/migrations.ts';
+import type { Database } from '../src/db/schema.ts';
 import { agentByToken, endAllSessions, insertAgent, issueToken } from '../src/domain/accounts.ts';
 import { hashToken } from '../src/domain/secrets.ts';
 import { serverRoot } from '../src/settings.ts';
@@ -115,31 +118,14 @@ describe('tokens issued before tokens expired', () => {
   test('stay valid: the update counts them as used at that moment', async () => {
     const dataDir = tempDataDir();
     // A database as it was before tokens kept their last use, holding a token issued 20 days ago.
-    const store = await openStore({ dataDir, databaseUrl: '' });
-    await store.close();
     const raw = new SQLite(`${dataDir}/${SQLITE_FILE_NAME}`);
-    // Later steps are undone too, so the update runs them in order again.
-    raw.exec(`delete from kysely_migration where name >= '0006';
-      drop trigger leads_short_terms_insert;
-      drop trigger leads_short_terms_delete;
-      drop trigger leads_short_terms_update;
-      drop table lead_short_terms;
-      drop table short_term_spans;
-      drop index idempotent_answers_created;
-      drop index idempotent_answers_agent_created;
-      alter table idempotent_answers drop column record_id;
-      alter table idempotent_answers add column answer text;
-      drop table health_heartbeat;
-      drop index api_tokens_user;
-      drop table rate_buckets;
-      drop index rate_hits_at;
-      alter table api_tokens drop column last_used_at;
-      alter table api_tokens drop column password_change_only;
-      alter table users drop column password_expires_at;
-      insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)
+    raw.pragma('foreign_keys = ON');
+    const earlier = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+    await migrateUpTo(earlier, 'sqlite', '0005_lead_phone_index');
+    raw.exec(`insert into users (name, email, phone, phone_key, role, password_hash, created_at, updated_at)
         values ('Old Agent', 'old@example.com', '9876522222', '9876522222', 'agent', 'x', '2025-01-01', '2025-01-01');
       insert into api_tokens (user_id, token_hash, created_at) values (1, '${hashToken('old token')}', ${Date.now() - 20 * DAY});`);
-    raw.close();
+    await earlier.destroy();
     const updated = await openStore({ dataDir, databaseUrl: '' });
     try {
       const agent = await agentByToken(updated.db, 'old token', Date.now(), {

@@ -1,6 +1,7 @@
 import { requireObject } from '@/models/json';
 import { User } from '@/models/user';
 import type { ApiService } from '@/services/api/apiService';
+import { prefetchHttpClient } from '@/services/api/transport';
 import type { PasswordField, SignInResult, UploadImage } from '@/services/api/types';
 import type { CredentialStore } from '@/services/credentialStore';
 import { errorText } from '@/lib/errorText';
@@ -31,6 +32,15 @@ export class AuthProvider extends Observable {
   /** The input the last refused password change was about, when the backend named one. */
   passwordErrorField: PasswordField | null = null;
 
+  /**
+   * The start reads a store that may hold a session, and the login page is drawn meanwhile (see init):
+   * the gate shows it instead of the loading view until the read ends.
+   */
+  drawsLoginWhileRestoring = false;
+
+  /** The start's reading of the store, which every account operation waits for. */
+  private restoring: Promise<void> = Promise.resolve();
+
   /** What else removing the agent's data removes (the leads kept on the phone); see whenSignedOut. */
   private readonly signOutSteps: (() => Promise<void>)[] = [];
 
@@ -47,7 +57,24 @@ export class AuthProvider extends Observable {
     });
   }
 
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    const token = this.api.keptTokenPresence;
+    const record = this.store.presence?.(USER_KEY) ?? 'held';
+    // Nobody is signed in here and no record is left to clear: the store can tell without a read (on the
+    // web, before IndexedDB and WebCrypto are up), so the login page is drawn at once, not after a spinner.
+    if (token === 'empty' && record === 'empty') {
+      this.isInitialized = true;
+      this.notifyListeners();
+      return Promise.resolve();
+    }
+    // A store that cannot tell (a first start, mostly) is read as before, but the login page need not
+    // wait for it: a session it finds replaces the page, and a sign-in begun meanwhile waits for the read.
+    this.drawsLoginWhileRestoring = token !== 'held' && record !== 'held';
+    this.restoring = this.restore();
+    return this.restoring;
+  }
+
+  private async restore(): Promise<void> {
     let tokenLoaded = false;
     try {
       await this.api.init();
@@ -57,6 +84,8 @@ export class AuthProvider extends Observable {
       debugLog(`Error loading session from storage: ${errorText(error)}`);
     }
     if (tokenLoaded) {
+      // A kept session's first requests (the dashboard's) need the HTTP client: it comes with the record.
+      if (this.api.isLoggedIn) prefetchHttpClient();
       const recordKept = await this._loadUserFromStorage();
       // A record but no session (the backend ended it, or it was never whole): what the phone kept of the
       // agent is of no use to anyone until a sign-in, and is not left sealed beside a key the page holds.
@@ -64,6 +93,11 @@ export class AuthProvider extends Observable {
     }
     this.isInitialized = true;
     this.notifyListeners();
+  }
+
+  /** Fetches ahead what a sign-in's request needs (the HTTP client comes on first use). */
+  prepareSignIn(): void {
+    prefetchHttpClient();
   }
 
   loginWithPhonePassword(phone: string, password: string): Promise<boolean> {
@@ -236,6 +270,8 @@ export class AuthProvider extends Observable {
     this.notifyListeners();
     let outcome: boolean;
     try {
+      // A sign-in from the login page drawn during the start's read must not cross it (see init).
+      await this.restoring;
       outcome = await work();
     } catch (error) {
       this.errorMessage = messageForError(error);

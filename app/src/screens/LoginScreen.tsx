@@ -1,4 +1,5 @@
-import { StyleSheet, View } from 'react-native';
+import { startTransition, useEffect, useState } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -28,6 +29,7 @@ export function LoginScreen() {
   const flow = useLoginFlow();
   const insets = useSafeAreaInsets();
   const withPassword = flow.mode === LoginMode.phonePassword;
+  const formShown = useFormAfterFirstPaint();
 
   return (
     <FormPage
@@ -45,73 +47,102 @@ export function LoginScreen() {
         <Text variant="secondary" style={[styles.centred, styles.subtitle]}>
           Agent Login
         </Text>
-        <WaitingChanges />
-        <ModeSelector mode={flow.mode} onChange={flow.changeMode} />
-        <WebForm label="Sign in">
-          <TextField
-            {...asTyped}
-            label="Phone Number"
-            placeholder="Enter your phone number"
-            icon="phone"
-            value={flow.phone}
-            onChangeText={flow.setPhone}
-            error={flow.errors.phone}
-            keyboardType="phone-pad"
-            autoComplete="tel"
-            testID="login-phone"
-          />
-          {withPassword ? (
-            <TextField
-              {...asTyped}
-              label="Password"
-              placeholder="Enter your password"
-              icon="lock"
-              value={flow.password}
-              onChangeText={flow.setPassword}
-              error={flow.errors.password}
-              secureTextEntry={flow.obscurePassword}
-              autoComplete="current-password"
-              onSubmitEditing={flow.loginWithPassword}
-              testID="login-password"
-              end={{
-                icon: flow.obscurePassword ? 'eye' : 'eye-off',
-                onPress: flow.togglePassword,
-                accessibilityLabel: flow.obscurePassword ? 'Show password' : 'Hide password',
-                testID: 'login-password-toggle',
-              }}
-            />
-          ) : null}
-          {!withPassword && flow.otpSent ? (
-            <TextField
-              {...asTyped}
-              label="OTP"
-              placeholder="Enter OTP received on WhatsApp"
-              icon="message-text"
-              value={flow.otp}
-              onChangeText={flow.setOtp}
-              error={flow.errors.otp}
-              keyboardType="number-pad"
-              autoComplete="one-time-code"
-              onSubmitEditing={flow.verifyOtp}
-              testID="login-otp"
-            />
-          ) : null}
-          <View style={styles.actions}>
-            <AuthActions flow={flow} />
-          </View>
-        </WebForm>
-        <Button
-          mode="text"
-          onPress={flow.forgotPassword}
-          disabled={!withPassword}
-          textColor={colors.primary}
-          style={styles.forgot}
-          testID="login-forgot-password"
-        >
-          Forgot Password?
-        </Button>
+        {formShown ? <SignInForm flow={flow} withPassword={withPassword} /> : null}
       </View>
     </FormPage>
+  );
+}
+
+/**
+ * On the web the page's head (the app's name, "Agent Login") is drawn first and the form in a transition
+ * after it: the browser paints the head without waiting for the inputs, and the form's rendering, the
+ * longest part of the start, yields to the browser instead of blocking it in one task. On a phone the
+ * form is drawn with the head.
+ */
+function useFormAfterFirstPaint(): boolean {
+  const [shown, setShown] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (!shown) startTransition(() => setShown(true));
+  }, [shown]);
+  return shown;
+}
+
+/** The sign-in mode, the inputs, the buttons and the password reset. */
+function SignInForm({
+  flow,
+  withPassword,
+}: {
+  flow: ReturnType<typeof useLoginFlow>;
+  withPassword: boolean;
+}) {
+  return (
+    <>
+      <WaitingChanges />
+      <ModeSelector mode={flow.mode} onChange={flow.changeMode} />
+      <WebForm label="Sign in">
+        <TextField
+          {...asTyped}
+          label="Phone Number"
+          placeholder="Enter your phone number"
+          icon="phone"
+          value={flow.phone}
+          onChangeText={flow.setPhone}
+          error={flow.errors.phone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          testID="login-phone"
+        />
+        {withPassword ? (
+          <TextField
+            {...asTyped}
+            label="Password"
+            placeholder="Enter your password"
+            icon="lock"
+            value={flow.password}
+            onChangeText={flow.setPassword}
+            error={flow.errors.password}
+            secureTextEntry={flow.obscurePassword}
+            autoComplete="current-password"
+            onSubmitEditing={flow.loginWithPassword}
+            testID="login-password"
+            end={{
+              icon: flow.obscurePassword ? 'eye' : 'eye-off',
+              onPress: flow.togglePassword,
+              accessibilityLabel: flow.obscurePassword ? 'Show password' : 'Hide password',
+              testID: 'login-password-toggle',
+            }}
+          />
+        ) : null}
+        {!withPassword && flow.otpSent ? (
+          <TextField
+            {...asTyped}
+            label="OTP"
+            placeholder="Enter OTP received on WhatsApp"
+            icon="message-text"
+            value={flow.otp}
+            onChangeText={flow.setOtp}
+            error={flow.errors.otp}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            onSubmitEditing={flow.verifyOtp}
+            testID="login-otp"
+          />
+        ) : null}
+        <View style={styles.actions}>
+          <AuthActions flow={flow} />
+        </View>
+      </WebForm>
+      <Button
+        mode="text"
+        onPress={flow.forgotPassword}
+        disabled={!withPassword}
+        textColor={colors.primary}
+        style={styles.forgot}
+        testID="login-forgot-password"
+      >
+        Forgot Password?
+      </Button>
+    </>
   );
 }
 

@@ -1,8 +1,16 @@
+export type Presence = 'empty' | 'held' | 'unknown';
+
 /** The protected key-value store for the token ("auth_token") and the agent record ("user_data"). */
 export interface CredentialStore {
   read(key: string): Promise<string | null>;
   write(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * What the store knows, without reading anything, of a value under `key`: "empty" (surely none), "held"
+   * (one was kept) or "unknown" (it has no note: a new browser, or one that kept values before the notes).
+   * A store without notes is taken as "held": a start always reads it.
+   */
+  presence?(key: string): Presence;
 }
 
 /** A store that lives in memory only; tests hand it in, and it can be told to fail. */

@@ -2,13 +2,18 @@
 // AES-GCM under a key that WebCrypto generated as non-extractable: script can use it but never read it,
 // and it is kept (as the opaque CryptoKey object) in IndexedDB beside the sealed values. Neither the
 // token nor the agent record is ever written in the clear.
-import type { CredentialStore } from './credentialStore';
+import type { CredentialStore, Presence } from './credentialStore';
 
 type WebCredentialStoreParts = {
   indexedDB: IDBFactory;
   crypto: Crypto;
   /** The IndexedDB database; one per origin in the app. */
   databaseName?: string;
+  /**
+   * Where the store notes which names hold a value (localStorage): only whether, never what. A start then
+   * tells at once that nobody is signed in, without opening IndexedDB and WebCrypto first.
+   */
+  presence?: Storage | null;
 };
 
 const KEYS = 'keys';
@@ -54,12 +59,59 @@ function isSealed(value: unknown): value is SealedValue {
   return ArrayBuffer.isView(iv) && Object.prototype.toString.call(data) === '[object ArrayBuffer]';
 }
 
+const HELD = '1';
+const EMPTY = '0';
+
+/**
+ * The presence notes: "held" is written before a value is stored and "empty" only once it is gone, so a
+ * note never says empty while a value may be there. A missing note (a store kept before the notes, storage
+ * that refuses to write) says nothing, and the store is read as before.
+ */
+function presenceNotes(storage: Storage | null | undefined, databaseName: string) {
+  const entry = (name: string) => `${databaseName}:held:${name}`;
+  const get = (name: string): string | null => {
+    try {
+      return storage?.getItem(entry(name)) ?? null;
+    } catch {
+      return null;
+    }
+  };
+  const set = (name: string, value: string) => {
+    try {
+      storage?.setItem(entry(name), value);
+    } catch {
+      // A note that cannot be written must not leave an older "empty" in place of a value now held.
+      try {
+        storage?.removeItem(entry(name));
+      } catch {
+        // Storage that refuses both reads as "cannot tell" too.
+      }
+    }
+  };
+  return {
+    presence: (name: string): Presence => {
+      const note = get(name);
+      return note === EMPTY ? 'empty' : note === HELD ? 'held' : 'unknown';
+    },
+    held: (name: string) => set(name, HELD),
+    empty: (name: string) => set(name, EMPTY),
+    /** After a read: a note missing (or stale) is made to say what the read found. */
+    found: (name: string, present: boolean) => {
+      const note = get(name);
+      if (present && note !== HELD) set(name, HELD);
+      else if (!present && note === null) set(name, EMPTY);
+    },
+  };
+}
+
 /** A credential store sealed with a non-extractable AES-GCM key; the parts are handed in by tests. */
 export function createWebCredentialStore({
   indexedDB,
   crypto,
   databaseName = 'quelmara-credentials',
+  presence,
 }: WebCredentialStoreParts): CredentialStore {
+  const notes = presenceNotes(presence, databaseName);
   let database: Promise<IDBDatabase> | null = null;
   let deviceKey: Promise<CryptoKey> | null = null;
   const encoder = new TextEncoder();
@@ -114,6 +166,7 @@ export function createWebCredentialStore({
     const transaction = (await db()).transaction(VALUES, 'readwrite');
     transaction.objectStore(VALUES).delete(name);
     await finished(transaction);
+    notes.empty(name);
   };
 
   return {
@@ -122,6 +175,7 @@ export function createWebCredentialStore({
       const sealed: unknown = await settle(
         connection.transaction(VALUES, 'readonly').objectStore(VALUES).get(name),
       );
+      notes.found(name, sealed !== undefined);
       if (sealed === undefined) return null;
       try {
         if (!isSealed(sealed)) throw new Error('not a sealed value');
@@ -147,19 +201,35 @@ export function createWebCredentialStore({
         sealingKey,
         encoder.encode(value),
       );
+      notes.held(name);
       const transaction = (await db()).transaction(VALUES, 'readwrite');
       transaction.objectStore(VALUES).put({ iv, data } satisfies SealedValue, name);
       await finished(transaction);
     },
 
     remove,
+
+    presence: notes.presence,
   };
+}
+
+/** The page's localStorage, or null where reading it throws (storage turned off for the site). */
+function pageStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null;
+  }
 }
 
 let shared: CredentialStore | null = null;
 
 /** The browser's sealed store for "auth_token" and "user_data". Its errors reach the caller. */
 export function deviceCredentialStore(): CredentialStore {
-  shared ??= createWebCredentialStore({ indexedDB: globalThis.indexedDB, crypto: globalThis.crypto });
+  shared ??= createWebCredentialStore({
+    indexedDB: globalThis.indexedDB,
+    crypto: globalThis.crypto,
+    presence: pageStorage(),
+  });
   return shared;
 }

@@ -32,6 +32,11 @@ export interface NetworkDevice {
 
 export type ImageSource = 'camera' | 'gallery';
 
+// In the entry through this module, not only through the picker's: the profile page tells this failure by
+// its class, and a module that the picker's chunk and the profile page's both import otherwise becomes a
+// chunk of its own that every first visit fetches.
+export { NotAPictureError } from './notAPictureError';
+
 /** Picks a photo at most 1024 x 1024 pixels, compressed to quality 0.85; null when the agent cancels. */
 export interface ImagePickerDevice {
   pick(source: ImageSource): Promise<UploadImage | null>;

@@ -4,18 +4,8 @@ import { Platform } from 'react-native';
 
 import type { UploadImage } from './api/types';
 import type { ImagePickerDevice, ImageSource } from './devices';
+import { NotAPictureError } from './notAPictureError';
 import { lastSegment } from './uploadPart';
-
-/**
- * The picked file could not be read as a picture (a text file named .png, a damaged photo). On the web the
- * decoder rejects with its canvas rather than an Error, which would read "[object HTMLCanvasElement]".
- */
-export class NotAPictureError extends Error {
-  constructor(readonly reason: unknown) {
-    super('The chosen file is not a picture the app can use. Please choose a photo.');
-    this.name = 'NotAPictureError';
-  }
-}
 
 /** Largest width and height of an uploaded photo, and its JPEG quality. */
 const MAX_IMAGE_SIDE = 1024;

@@ -3,6 +3,7 @@ import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
 
 import { IDBFactory } from 'fake-indexeddb';
 
+import type { Presence } from '@/services/credentialStore';
 import { createWebCredentialStore } from '@/services/deviceCredentialStore.web';
 
 import { watchSecret } from '../support/secrets';
@@ -173,5 +174,87 @@ describe('the web credential store', () => {
     });
     await expect(store.write('auth_token', token)).rejects.toThrow('over https or from localhost');
     expect(await indexedDB.databases()).toEqual([]);
+  });
+});
+
+/** A page's localStorage, as far as the store uses it; `refusing` makes writes throw (a full quota). */
+class PageStorage {
+  readonly entries = new Map<string, string>();
+  refusing = false;
+  getItem(key: string) {
+    return this.entries.get(key) ?? null;
+  }
+  setItem(key: string, value: string) {
+    if (this.refusing) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    this.entries.set(key, value);
+  }
+  removeItem(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+type Store = ReturnType<typeof createWebCredentialStore>;
+
+describe('what the web credential store knows without reading', () => {
+  const withNotes = (indexedDB: IDBFactory, presence: PageStorage) =>
+    createWebCredentialStore({ indexedDB, crypto, databaseName, presence: presence as unknown as Storage });
+
+  test.each<[string, (store: Store, page: PageStorage, indexedDB: IDBFactory) => Promise<unknown>, Presence]>(
+    [
+      ['a first start, before anything was read: it cannot tell', async () => undefined, 'unknown'],
+      ['a read that found nothing', (store) => store.read('auth_token'), 'empty'],
+      ['a value written', (store) => store.write('auth_token', token), 'held'],
+      [
+        'a value written, then removed',
+        async (store) => {
+          await store.write('auth_token', token);
+          await store.remove('auth_token');
+        },
+        'empty',
+      ],
+      [
+        'a value kept from before the notes (no note): the read notes it as held',
+        async (_store, page, indexedDB) => {
+          await makeStore(indexedDB).write('auth_token', token);
+          await withNotes(indexedDB, page).read('auth_token');
+        },
+        'held',
+      ],
+      [
+        'a value sealed under a lost key, dropped by the read',
+        async (store, page, indexedDB) => {
+          await store.write('auth_token', token);
+          const raw = await rawDatabase(indexedDB);
+          await raw.remove('keys', 'device-key');
+          raw.close();
+          await withNotes(indexedDB, page).read('auth_token');
+        },
+        'empty',
+      ],
+      [
+        'a write whose note cannot be written, after a note said empty',
+        async (store, page) => {
+          await store.read('auth_token');
+          page.refusing = true;
+          await store.write('auth_token', token);
+        },
+        'unknown',
+      ],
+    ],
+  )('%s', async (_case, steps, presence) => {
+    const indexedDB = new IDBFactory();
+    const page = new PageStorage();
+    const store = withNotes(indexedDB, page);
+    await steps(store, page, indexedDB);
+    expect(store.presence?.('auth_token')).toBe(presence);
+    // The note says whether, never what.
+    expect([...page.entries.values()].join('\n')).not.toContain(token);
+  });
+
+  test('the notes of one name say nothing of another', async () => {
+    const store = withNotes(new IDBFactory(), new PageStorage());
+    await store.read('auth_token');
+    await store.write('user_data', userData);
+    expect([store.presence?.('auth_token'), store.presence?.('user_data')]).toEqual(['empty', 'held']);
   });
 });

@@ -1,7 +1,13 @@
 import { AxiosError } from 'axios';
 
 import { ApiService } from '@/services/api/apiService';
-import { retryAfterMs, transportFailure, type TransportFailure } from '@/services/api/transport';
+import {
+  create as createHttpClient,
+  isAxiosError,
+  retryAfterMs,
+  transportFailure,
+  type TransportFailure,
+} from '@/services/api/transport';
 import { MemoryCredentialStore } from '@/services/credentialStore';
 
 import { refusedOrigin, startScriptedServerForFile, type ScriptedAnswer } from '../support/scriptedServer';
@@ -165,5 +171,39 @@ describe('Retry-After', () => {
     ['words', 'soon', null],
   ])('%s', (_name, header, expected) => {
     expect(retryAfterMs(header, now)).toBe(expected);
+  });
+});
+
+describe('the HTTP client fetched on first use', () => {
+  test('requests asked at once before it is fetched all go, each through the steps added before', async () => {
+    server.on('GET /probe', (req) => ({ json: { seen: req.headers['x-step'] ?? null } }));
+    const http = createHttpClient({ baseURL: `${server.origin}/public/api` });
+    const steps: string[] = [];
+    http.interceptors.request.use((config) => {
+      steps.push(`request ${config.url}`);
+      config.headers.set('X-Step', 'first');
+      return config;
+    });
+    http.interceptors.response.use((answer) => {
+      steps.push(`answer ${answer.config.url}`);
+      return answer;
+    });
+    const answers = await Promise.all([http.get('/probe?a'), http.get('/probe?b')]);
+    expect(answers.map((answer) => answer.data)).toEqual([{ seen: 'first' }, { seen: 'first' }]);
+    expect([...steps].sort()).toEqual([
+      'answer /probe?a',
+      'answer /probe?b',
+      'request /probe?a',
+      'request /probe?b',
+    ]);
+    expect(http.getUri({ url: '/probe' })).toBe(`${server.origin}/public/api/probe`);
+  });
+
+  test("a failure is axios's own, told apart without axios at hand", async () => {
+    const http = createHttpClient({ baseURL: await refusedOrigin() });
+    const failure = await http.get('/probe').catch((error: unknown) => error);
+    expect(isAxiosError(failure)).toBe(true);
+    expect(isAxiosError(new Error('Network Error'))).toBe(false);
+    expect(isAxiosError(null)).toBe(false);
   });
 });

@@ -6,11 +6,18 @@
 import { join } from 'node:path';
 
 import { DEMO_PHONE, demoPassword, signIn, startBackend } from '../lib/backend.mjs';
-import { launchBrowser, phonePage } from '../lib/browser.mjs';
+import { launchBrowser, PHONE, phonePage, watchForText } from '../lib/browser.mjs';
+import { serveBuild } from '../lib/webBuild.mjs';
 
 const DELAY_MS = 200;
 const DASHBOARD_CALLS = [/\/mobile\/leads\/stats/, /\/mobile\/leads\?/, /\/mobile\/followups/];
 const SIGN_IN_CALL = /\/auth\/login$/;
+/** The dashboard's three calls, as their paths begin (resource timings give whole URLs). */
+const DASHBOARD_PATHS = [
+  '/public/api/mobile/leads/stats',
+  '/public/api/mobile/leads?',
+  '/public/api/mobile/followups',
+];
 
 /** Notes the first press on the page after `arm()`, and the frame in which the total counter reads `expected`. */
 const pageScript = `(() => {
@@ -30,7 +37,29 @@ const pageScript = `(() => {
   };
 })();`;
 
-export async function benchDashboard({ rootDir, workDir, webDir, dataDir, runs, recorder, chromiumPath }) {
+/** Notes, from the navigation on, the frame in which the total counter first reads `expected`. */
+const returningScript = (expected) => `(() => {
+  const bench = (window.__bench = window.__bench || {});
+  const observer = new MutationObserver(() => {
+    const counter = document.querySelector('[data-testid="stat-total-value"]');
+    if (!counter || counter.textContent.trim() !== ${JSON.stringify(expected)}) return;
+    observer.disconnect();
+    const inDom = performance.now();
+    requestAnimationFrame((frame) => { bench.countersAt = Math.max(frame, inDom); });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+export async function benchDashboard({
+  rootDir,
+  workDir,
+  webDir,
+  floorDir,
+  dataDir,
+  runs,
+  recorder,
+  chromiumPath,
+}) {
   const backend = await startBackend({
     rootDir,
     dataDir,
@@ -118,8 +147,103 @@ export async function benchDashboard({ rootDir, workDir, webDir, dataDir, runs, 
       goal: { max: 1.25 },
       note: `${medianOf(total.map((f) => f.firstCallToCountersMs)).toFixed(0)} ms`,
     });
+
+    await benchReturning({ rootDir, workDir, floorDir, backend, browser, expected, runs, recorder });
   } finally {
     await browser.close();
     await backend.stop();
+  }
+}
+
+/**
+ * A returning agent: signed in on an earlier visit, the app opened again in the same browser (its storage,
+ * cache and service worker kept). From the navigation to the counters drawn (the session read and unsealed,
+ * the dashboard's calls answered), against the floor's start on a return visit of its own plus the
+ * slowest of the dashboard's calls: the start any app needs, and the answer the counters cannot do without.
+ */
+async function benchReturning({ rootDir, workDir, floorDir, backend, browser, expected, runs, recorder }) {
+  const floor = await serveBuild({ rootDir, workDir, webDir: floorDir, name: 'floor-returning' });
+  const app = await browser.newContext({
+    baseURL: backend.origin,
+    viewport: PHONE,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const floorContext = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  try {
+    app.setDefaultTimeout(60_000);
+    floorContext.setDefaultTimeout(60_000);
+    await app.addInitScript(returningScript(expected));
+    await floorContext.addInitScript(watchForText('Floor ready'));
+    const first = await app.newPage();
+    await first.goto('/');
+    await first.getByTestId('login-phone').fill(DEMO_PHONE);
+    await first.getByTestId('login-password').fill(demoPassword());
+    await first.getByTestId('login-password-button').click();
+    await first.waitForFunction(() => window.__bench?.countersAt !== undefined, null, { polling: 50 });
+    // The service worker has the build before the first return.
+    await first.evaluate(() => navigator.serviceWorker?.ready);
+    await first.close();
+    const floorFirst = await floorContext.newPage();
+    await floorFirst.goto(floor.origin);
+    await floorFirst.waitForFunction(() => window.__bench?.textShownAt !== undefined, null, { polling: 50 });
+    await floorFirst.close();
+
+    const returnTo = async (context, url, done) => {
+      const page = await context.newPage();
+      const errors = [];
+      page.on('pageerror', (error) => errors.push(error));
+      try {
+        await page.goto(url);
+        await page.waitForFunction(done, null, { polling: 50 });
+        if (errors.length > 0) throw new Error(`the app crashed: ${errors[0].message}`);
+        return await page.evaluate(
+          (paths) => ({
+            at: window.__bench.countersAt ?? window.__bench.textShownAt,
+            calls: performance
+              .getEntriesByType('resource')
+              .filter((e) => paths.some((path) => e.name.includes(path)))
+              .map((e) => e.responseEnd - e.startTime),
+          }),
+          DASHBOARD_PATHS,
+        );
+      } finally {
+        await page.close();
+      }
+    };
+    const visits = {
+      app: () => returnTo(app, '/', () => window.__bench?.countersAt !== undefined),
+      floor: () => returnTo(floorContext, floor.origin, () => window.__bench?.textShownAt !== undefined),
+    };
+    const ratios = [];
+    const figures = [];
+    for (let run = 1; run <= runs; run++) {
+      // Alternate who goes first, so a drift of the machine falls on both alike.
+      const order = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
+      const result = {};
+      for (const subject of order) result[subject] = await visits[subject]();
+      const [a, f] = [result.app, result.floor];
+      if (a.calls.length < DASHBOARD_CALLS.length)
+        throw new Error(`the counters showed after ${a.calls.length} of the dashboard's three calls`);
+      const slowest = Math.max(...a.calls);
+      const figure = { countersMs: a.at, floorStartMs: f.at, slowestDashboardCallMs: slowest };
+      recorder.raw('dashboard', 'returning', run, figure);
+      figures.push(figure);
+      ratios.push(a.at / (f.at + slowest));
+    }
+    const medianOf = (list) => [...list].sort((x, y) => x - y)[list.length >> 1];
+    recorder.row(
+      'dashboard',
+      `Returning agent, answers delayed ${DELAY_MS} ms: start to counters ÷ (floor's start + slowest dashboard call)`,
+      {
+        values: ratios,
+        goal: { max: 1.2 },
+        note: `${medianOf(figures.map((f) => f.countersMs)).toFixed(0)} ms against ${medianOf(figures.map((f) => f.floorStartMs)).toFixed(0)} + ${medianOf(figures.map((f) => f.slowestDashboardCallMs)).toFixed(0)} ms`,
+      },
+    );
+  } finally {
+    await app.close();
+    await floorContext.close();
+    await floor.stop();
   }
 }

@@ -63,14 +63,15 @@ export async function benchLighthouse({ rootDir, workDir, builds, runs, recorder
       values: figures.app.map((r) => r.score),
       unit: '',
       digits: 0,
-      goal: { min: floorScore - 3 },
-      note: `floor ${floorScore.toFixed(0)}; goal: the floor's less 3`,
+      goal: { min: floorScore - 2 },
+      note: `floor ${floorScore.toFixed(0)}; goal: the floor's less 2`,
     });
     recorder.row('lighthouse', 'Lighthouse mobile, login page: Largest Contentful Paint', {
       values: figures.app.map((r) => r.lcpMs),
       unit: 'ms',
       digits: 0,
-      note: `floor ${medianOf('floor', 'lcpMs').toFixed(0)} ms`,
+      goal: { max: Math.round(medianOf('floor', 'lcpMs') * 1.1) },
+      note: `floor ${medianOf('floor', 'lcpMs').toFixed(0)} ms; goal: 1.1× the floor's`,
     });
     recorder.row('lighthouse', 'Lighthouse mobile, login page: Total Blocking Time', {
       values: figures.app.map((r) => r.tbtMs),

@@ -1,8 +1,8 @@
 // The lead list holding 10,000 leads, paged in 20 at a time from a backend that has them: the JS heap
 // after garbage collection against the list with its first 20; what appending one page costs, as the
 // main-thread task that takes in the page's answer (read from a trace of the browser, for the pages just
-// before the end unthrottled and for the last ones at 4× CPU); and the long tasks while scrolling from the
-// top to the bottom.
+// before the end unthrottled and for the last ones at 4× CPU, with the longest task while those came in);
+// and the long tasks while scrolling from the top to the bottom, and down part of the list at 4× CPU.
 import { join } from 'node:path';
 
 import { DEMO_PHONE, demoPassword, startBackend } from '../lib/backend.mjs';
@@ -14,6 +14,9 @@ const THROTTLED_PAGES = 10; // the last pages are appended at 4× CPU
 const NEAR_END_PAGES = 40; // the unthrottled appends just before those are the ones weighed
 /** Pixels scrolled per frame on the way down: a quick fling, some four screens a frame. */
 const SCROLL_STEP = 3000;
+/** At 4× CPU: about a screen a frame, for this many frames (some 400 cards go by). */
+const SLOW_SCROLL_STEP = 800;
+const SLOW_SCROLL_FRAMES = 150;
 const LATER_PAGE = /\/mobile\/leads\?(?:.*&)?page=([2-9]|\d\d+)\b/;
 
 /** Page script: which later pages of leads have arrived, the long tasks, and the scrolling drivers. */
@@ -62,7 +65,7 @@ const pageScript = `(() => {
     }
   };
   /** Scrolls from the top to the bottom, SCROLL_STEP pixels a frame; gives the long tasks on the way. */
-  bench.scrollDown = async (step) => {
+  bench.scrollDown = async (step, maxFrames = Infinity) => {
     const scroller = bench.scroller();
     scroller.scrollTop = 0;
     await new Promise((resolve) => setTimeout(resolve, 1000));
@@ -70,7 +73,7 @@ const pageScript = `(() => {
     let frames = 0;
     let worstGap = 0;
     let last = await frame();
-    while (scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
+    while (frames < maxFrames && scroller.scrollTop + scroller.clientHeight < scroller.scrollHeight - 2) {
       scroller.scrollTop += step;
       const now = await frame();
       worstGap = Math.max(worstGap, now - last);
@@ -144,10 +147,27 @@ export async function benchList({
           0,
           ...traced.tasks.filter((t) => t.at + t.ms * 1000 <= fastEnds).map((t) => t.ms),
         );
+        // From the first throttled page's answer to the end of the last task of the last one.
+        const slowFrom = Math.min(...slow.map((a) => a.at));
+        const slowEnds = Math.max(
+          ...slow.filter((a) => Number.isFinite(a.taskMs)).map((a) => a.at + a.taskMs * 1000),
+        );
+        const longestSlow = Math.max(
+          0,
+          ...traced.tasks.filter((t) => t.at + t.ms * 1000 >= slowFrom && t.at <= slowEnds).map((t) => t.ms),
+        );
         await page.waitForTimeout(1000);
         const heapAtAll = await heapAfterGc(cdp);
         const shown = await page.evaluate(() => window.__bench.scroller().scrollHeight);
         const scroll = await page.evaluate((step) => window.__bench.scrollDown(step), SCROLL_STEP);
+        // The cards mounted and unmounted as the window moves, on a phone-like CPU: a slower scroll, a
+        // screen or so a frame, over the first part of the list.
+        await throttle(cdp, { cpu: 4 });
+        const slowScroll = await page.evaluate(
+          ([step, frames]) => window.__bench.scrollDown(step, frames),
+          [SLOW_SCROLL_STEP, SLOW_SCROLL_FRAMES],
+        );
+        await throttle(cdp, { cpu: 1 });
         if (pageErrors.length > 0) throw new Error(`the app crashed: ${pageErrors[0].message}`);
         const costs = (answers, count) => {
           const ms = answers.map((a) => a.taskMs).filter((v) => Number.isFinite(v));
@@ -165,6 +185,8 @@ export async function benchList({
           appendWorstMs: Math.max(...nearEnd),
           longestTaskAppendingMs: longestFast,
           appendThrottledMs: median(throttled),
+          longestTaskThrottledMs: longestSlow,
+          slowScroll,
           scrollHeightPx: shown,
           scroll,
         };
@@ -209,9 +231,15 @@ export async function benchList({
   recorder.row('list', 'Lead list: appending a page at 4× CPU', {
     values: figures.map((f) => f.appendThrottledMs),
     unit: 'ms',
-    goal: { max: 50 },
+    goal: { max: 40 },
     digits: 1,
     note: `pages ${lastPage - THROTTLED_PAGES + 1}–${lastPage}`,
+  });
+  recorder.row('list', 'Lead list: the longest main-thread task while those pages came in at 4× CPU', {
+    values: figures.map((f) => f.longestTaskThrottledMs),
+    unit: 'ms',
+    goal: { max: 50 },
+    digits: 1,
   });
   recorder.row('list', `Lead list: tasks over 50 ms scrolling ${n} leads top to bottom`, {
     values: figures.map((f) => f.scroll.longTasks.length),
@@ -222,6 +250,21 @@ export async function benchList({
   });
   recorder.row('list', 'Lead list: the longest of those tasks (0: none)', {
     values: figures.map((f) => Math.max(0, ...f.scroll.longTasks)),
+    unit: 'ms',
+    digits: 0,
+  });
+  recorder.row(
+    'list',
+    'Lead list: tasks over 50 ms scrolling at 4× CPU (cards mounted as the window moves)',
+    {
+      values: figures.map((f) => f.slowScroll.longTasks.length),
+      unit: '',
+      digits: 0,
+      note: `${SLOW_SCROLL_STEP} px a frame, ${SLOW_SCROLL_FRAMES} frames`,
+    },
+  );
+  recorder.row('list', 'Lead list: the longest of those tasks at 4× CPU (0: none)', {
+    values: figures.map((f) => Math.max(0, ...f.slowScroll.longTasks)),
     unit: 'ms',
     digits: 0,
   });

@@ -1,12 +1,9 @@
-// The web builds' weight: every JavaScript file of each export, gzipped, the app's ÷ the floor's, and the
-// entry bundle alone (the app fetches its other chunks on demand: the signed-in pages, the device parts).
-// The bytes a first visit really downloads are counted in the browser (sections/start.mjs); this is what
-// the build holds. A build is the same every time, so one figure per run is the same figure repeated.
+// The web builds' weight: every JavaScript file of each export, gzipped, the app's ÷ the floor's (the app
+// fetches some of its chunks on demand: the signed-in pages, the device parts). The files a first visit
+// really fetches are counted in the browser (sections/start.mjs); this is what the build holds. A build is the same every time, so one figure per run is the same figure repeated.
 import { buildFiles, jsFiles } from '../lib/webBuild.mjs';
 
 const sum = (files, key) => files.reduce((total, f) => total + f[key], 0);
-/** The bundle index.html loads; Expo's web export names it index-<hash>.js. */
-const entryJs = (files) => jsFiles(files).filter((f) => /(^|\/)index-[^/]*\.js$/.test(f.path));
 
 export async function benchSizes({ builds, recorder, say }) {
   const app = buildFiles(builds.app);
@@ -27,16 +24,11 @@ export async function benchSizes({ builds, recorder, say }) {
     goal: { max: 1.25 },
     note: `app ${kb(appJs)}, floor ${kb(floorJs)}`,
   });
-  const appEntry = sum(entryJs(app), 'gzip');
-  const floorEntry = sum(entryJs(floor), 'gzip');
-  const chunks = jsFiles(app)
-    .filter((f) => !entryJs(app).includes(f))
-    .map((f) => `${f.path.replace(/^.*\//, '').replace(/-[0-9a-f]+\.js$/, '')} ${kb(f.gzip)}`);
-  say(`  app's chunks fetched on demand, gzipped: ${chunks.join(', ') || 'none'}`);
-  recorder.row('sizes', 'Web build: entry bundle gzipped ÷ floor', {
-    values: [appEntry / floorEntry],
-    note: `app ${kb(appEntry)}, floor ${kb(floorEntry)}; ${chunks.length} chunks on demand`,
-  });
+  // What a first visit really fetches of these is counted by its visits (sections/start.mjs).
+  const chunks = jsFiles(app).map(
+    (f) => `${f.path.replace(/^.*\//, '').replace(/-[0-9a-f]+\.js$/, '')} ${kb(f.gzip)}`,
+  );
+  say(`  app's JS files, gzipped: ${chunks.join(', ')}`);
   const fonts = (files) => files.filter((f) => /\.(ttf|otf|woff2?)$/.test(f.path));
   recorder.raw('sizes', 'fonts', 1, {
     app: fonts(app).map((f) => ({ path: f.path, bytes: f.bytes })),

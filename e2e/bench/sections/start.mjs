@@ -11,12 +11,13 @@ import {
   throttle,
   watchForText,
 } from '../lib/browser.mjs';
-import { serveBuild } from '../lib/webBuild.mjs';
+import { buildFiles, jsFiles, serveBuild } from '../lib/webBuild.mjs';
 
 const SUBJECTS = {
   app: { text: 'Agent Login' },
   floor: { text: 'Floor ready' },
 };
+const START_GOAL = 1.1;
 const PROFILES = {
   fast: { cpu: 1, network: null, label: 'unthrottled' },
   phone: { cpu: 4, network: SLOW_4G, label: '4× CPU, slow 4G' },
@@ -77,7 +78,7 @@ export async function benchStart({ rootDir, workDir, builds, runs, recorder, chr
       const f = figures[profile];
       recorder.row('start', `Start to "Agent Login", ${PROFILES[profile].label}: ÷ floor`, {
         values: f.map((r) => r.app.shownMs / r.floor.shownMs),
-        goal: { max: 1.2 },
+        goal: { max: START_GOAL },
         note: `app ${medianOf(f.map((r) => r.app.shownMs)).toFixed(0)} ms, floor ${medianOf(f.map((r) => r.floor.shownMs)).toFixed(0)} ms`,
       });
     }
@@ -87,9 +88,33 @@ export async function benchStart({ rootDir, workDir, builds, runs, recorder, chr
       goal: { max: 1 },
       note: `app ${kb(medianOf(fast.map((r) => r.app.bytes)))}, floor ${kb(medianOf(fast.map((r) => r.floor.bytes)))}`,
     });
+    fetchedJs(recorder, builds, fast);
   } finally {
     await browser.close();
     await servers.app.stop();
     await servers.floor.stop();
   }
+}
+
+/**
+ * The JavaScript files a first visit fetched (every chunk it asked for, not only the one index.html names),
+ * each at its gzipped size in the build, the app's ÷ the floor's.
+ */
+function fetchedJs(recorder, builds, visits) {
+  const kb = (bytes) => `${(bytes / 1024).toFixed(0)} KB`;
+  const sizes = (dir) => new Map(jsFiles(buildFiles(dir)).map((f) => [`/${f.path}`, f.gzip]));
+  const weigh = (visit, bySize) => {
+    const paths = [...new Set(visit.files.map((f) => new URL(f.url).pathname))].filter((p) => bySize.has(p));
+    return { paths, gzip: paths.reduce((total, p) => total + bySize.get(p), 0) };
+  };
+  const app = sizes(builds.app);
+  const floor = sizes(builds.floor);
+  const weighed = visits.map((r) => ({ app: weigh(r.app, app), floor: weigh(r.floor, floor) }));
+  const last = weighed.at(-1);
+  const names = (paths) => paths.map((p) => p.replace(/^.*\//, '').replace(/-[0-9a-f]+\.js$/, '')).join(', ');
+  recorder.raw('start', 'first-visit-js', 1, { app: last.app.paths, floor: last.floor.paths });
+  recorder.row('start', 'First visit: JS fetched, gzipped ÷ floor', {
+    values: weighed.map((w) => w.app.gzip / w.floor.gzip),
+    note: `app ${kb(last.app.gzip)} in ${last.app.paths.length} files (${names(last.app.paths)}), floor ${kb(last.floor.gzip)} in ${last.floor.paths.length}`,
+  });
 }

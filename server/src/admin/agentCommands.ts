@@ -9,6 +9,7 @@ import { isEmailAddress } from '../domain/email.ts';
 import { passwordProblem } from '../domain/passwords.ts';
 import { phoneKey } from '../domain/phone.ts';
 import { hashPassword } from '../domain/secrets.ts';
+import { type Team, Teams } from '../domain/teams.ts';
 import { AdminError } from './adminError.ts';
 
 export type AdminContext = {
@@ -64,9 +65,15 @@ export async function findAgent(ctx: AdminContext, phone: string) {
   return agent;
 }
 
+export async function findTeam(ctx: AdminContext, name: string): Promise<Team> {
+  const team = await new Teams(ctx.db, ctx.now).byName(name);
+  if (team === undefined) throw new AdminError(`No team is called "${name}" (team list shows them).`);
+  return team;
+}
+
 export async function addAgent(
   ctx: AdminContext,
-  input: { phone: string; name: string; email?: string; password?: string },
+  input: { phone: string; name: string; email?: string; password?: string; team?: string },
 ): Promise<void> {
   const name = input.name.trim();
   if (name === '' || name.length > 255) throw new AdminError('--name must be 1 to 255 characters.');
@@ -77,16 +84,23 @@ export async function addAgent(
   const email = input.email?.trim() ?? '';
   if (email !== '' && !isEmailAddress(email))
     throw new AdminError(`--email ${email} is not an e-mail address.`);
+  const team = input.team === undefined ? null : await findTeam(ctx, input.team);
   const password = await setTemporaryPassword(ctx, { phone: input.phone }, input.password);
-  const agent = await insertAgent(ctx.db, {
-    name,
-    email,
-    phone: input.phone.trim(),
-    password_hash: password.hash,
-    password_expires_at: password.expiresAt,
-    created_at: wallClockText(ctx.timeZone, ctx.now()),
+  const agent = await ctx.db.transaction().execute(async (tx) => {
+    const added = await insertAgent(tx, {
+      name,
+      email,
+      phone: input.phone.trim(),
+      password_hash: password.hash,
+      password_expires_at: password.expiresAt,
+      created_at: wallClockText(ctx.timeZone, ctx.now()),
+    });
+    if (team !== null) await new Teams(tx, ctx.now).placeAgent(added.id, team.id);
+    return added;
   });
-  ctx.out(`Added agent ${agent.id}: ${agent.name}, ${agent.phone}.`);
+  ctx.out(
+    `Added agent ${agent.id}: ${agent.name}, ${agent.phone}${team === null ? '' : `, in team ${team.name}`}.`,
+  );
   for (const line of password.lines) ctx.out(line);
 }
 
@@ -94,18 +108,31 @@ export async function listAgents(ctx: AdminContext): Promise<void> {
   const rows = await ctx.db
     .selectFrom('users')
     .leftJoin('leads', 'leads.agent_id', 'users.id')
+    .leftJoin('teams', 'teams.id', 'users.team_id')
     .select(({ fn }) => [
       'users.id',
       'users.name',
       'users.phone',
       'users.email',
       'users.disabled_at',
+      'users.role',
+      'users.away_since',
+      'teams.name as team',
       fn.count<number>('leads.id').as('leads'),
     ])
-    .groupBy(['users.id', 'users.name', 'users.phone', 'users.email', 'users.disabled_at'])
+    .groupBy([
+      'users.id',
+      'users.name',
+      'users.phone',
+      'users.email',
+      'users.disabled_at',
+      'users.role',
+      'users.away_since',
+      'teams.name',
+    ])
     .orderBy('users.id')
     .execute();
-  ctx.out(['id', 'name', 'phone', 'email', 'leads', 'state'].join('\t'));
+  ctx.out(['id', 'name', 'phone', 'email', 'leads', 'state', 'team', 'role'].join('\t'));
   for (const row of rows)
     ctx.out(
       [
@@ -114,7 +141,9 @@ export async function listAgents(ctx: AdminContext): Promise<void> {
         row.phone,
         row.email,
         Number(row.leads),
-        row.disabled_at === null ? 'active' : 'disabled',
+        row.disabled_at === null ? (row.away_since === null ? 'active' : 'away') : 'disabled',
+        row.team ?? '-',
+        row.role,
       ].join('\t'),
     );
 }

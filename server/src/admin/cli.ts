@@ -11,8 +11,21 @@ import {
   signOutEverywhere,
 } from './agentCommands.ts';
 import { assignLeads, listLeads } from './leadAssign.ts';
+import {
+  addSource,
+  addTeam,
+  configureTeam,
+  listSources,
+  listTeams,
+  moveAgent,
+  renameTeam,
+  revokeSource,
+  setRole,
+  type SettingsOptions,
+} from './teamCommands.ts';
 import { exportLeads } from './leadExport.ts';
 import { importLeads } from './leadImport.ts';
+import { exportReport, reportKinds } from './reportExport.ts';
 
 type AdminIo = {
   out: (line: string) => void;
@@ -47,15 +60,50 @@ const onePhone = (args: string[]): string => {
   return args[0]!;
 };
 
+const oneName = (args: string[], what: string): string => {
+  if (args.length !== 1) throw new AdminError(`Give the ${what}'s name (in quotes if it has spaces).`);
+  return args[0]!;
+};
+
+const settingsNames = [
+  'daily-cap',
+  'opens',
+  'closes',
+  'days',
+  'time-zone',
+  'remind-after',
+  'return-after',
+  'managers-after',
+] as const;
+const settingsOptions: Options = Object.fromEntries(settingsNames.map((n) => [n, { type: 'string' }]));
+const settingsUsage =
+  '[--daily-cap N|none] [--opens HH:MM] [--closes HH:MM] [--days 1234567] [--time-zone Z] [--remind-after M] [--return-after M] [--managers-after M]';
+const settingsAbout =
+  'Settings: the leads one agent may be routed a day (none: no cap); business hours and the ISO weekdays ' +
+  'worked (1 Monday ... 7 Sunday) in the time zone, within which the ladder clock runs (default 09:00-20:00 ' +
+  'Asia/Kolkata, every day); the ladder: remind the owner, return the lead to routing, tell the managers, ' +
+  'after so many business minutes without contact (default 5, 15, 30).';
+const settingsFrom = (values: Record<string, string | boolean | undefined>): SettingsOptions =>
+  Object.fromEntries(settingsNames.map((n) => [n, text(values[n])])) as SettingsOptions;
+
+const reportAbout: Record<(typeof reportKinds)[number], string> = {
+  agents:
+    "Team T's report per agent, the figures its managers see, with a last row for the whole team: leads given, contacted first, first-contact times (business-hours seconds), visits, conversions, rungs breached. Days of the team's calendar, both included; default today.",
+  sources:
+    "Team T's funnel by source for the leads that arrived in the days given (default today): received, contacted, visited, converted.",
+  pool: "The leads waiting in team T's pool, the longest waiting first.",
+};
+
 const commands: Record<string, Command> = {
   'agent add': {
-    usage: 'agent add --phone P --name N [--email E] [--password-stdin]',
+    usage: 'agent add --phone P --name N [--email E] [--team T] [--password-stdin]',
     about:
-      'Adds an agent. Prints a one-time password, or with --password-stdin reads the password from standard input.',
+      'Adds an agent, in team T when given. Prints a one-time password, or with --password-stdin reads the password from standard input.',
     options: {
       phone: { type: 'string' },
       name: { type: 'string' },
       email: { type: 'string' },
+      team: { type: 'string' },
       'password-stdin': { type: 'boolean' },
     },
     async run(ctx, io, values) {
@@ -63,8 +111,26 @@ const commands: Record<string, Command> = {
         phone: required(values, 'phone'),
         name: required(values, 'name'),
         email: text(values.email),
+        team: values.team === undefined ? undefined : required(values, 'team'),
         password: values['password-stdin'] === true ? await io.readSecret() : undefined,
       });
+    },
+  },
+  'agent move': {
+    usage: 'agent move PHONE --team T',
+    about: "Puts the agent in team T; the leads they hold stay theirs, and they join the team's round.",
+    options: { team: { type: 'string' } },
+    run: (ctx, _io, values, args) => moveAgent(ctx, onePhone(args), required(values, 'team')),
+  },
+  'agent role': {
+    usage: 'agent role PHONE manager|agent',
+    about:
+      'Makes the agent a manager of their team (who sees its reports and marks its agents away, and gets no routed leads) or an agent again.',
+    options: {},
+    run: (ctx, _io, _values, args) => {
+      if (args.length !== 2)
+        throw new AdminError("Give the agent's phone number and the role: manager or agent.");
+      return setRole(ctx, args[0]!, args[1]!);
     },
   },
   'agent list': {
@@ -102,6 +168,57 @@ const commands: Record<string, Command> = {
     about: 'Ends every session of the agent, on every phone.',
     options: {},
     run: (ctx, _io, _values, args) => signOutEverywhere(ctx, onePhone(args)),
+  },
+  'team add': {
+    usage: `team add NAME ${settingsUsage}`,
+    about: `Adds a team. ${settingsAbout}`,
+    options: settingsOptions,
+    run: (ctx, _io, values, args) => addTeam(ctx, oneName(args, 'team'), settingsFrom(values)),
+  },
+  'team list': {
+    usage: 'team list',
+    about: 'Lists the teams with their numbers of agents and managers and their settings.',
+    options: {},
+    run: (ctx) => listTeams(ctx),
+  },
+  'team rename': {
+    usage: 'team rename NAME NEW-NAME',
+    about: 'Gives the team another name.',
+    options: {},
+    run: (ctx, _io, _values, args) => {
+      if (args.length !== 2) throw new AdminError("Give the team's name and its new name.");
+      return renameTeam(ctx, args[0]!, args[1]!);
+    },
+  },
+  'team set': {
+    usage: `team set NAME ${settingsUsage}`,
+    about: `Changes the team's settings; those left out stay. ${settingsAbout}`,
+    options: settingsOptions,
+    run: (ctx, _io, values, args) => configureTeam(ctx, oneName(args, 'team'), settingsFrom(values)),
+  },
+  'source add': {
+    usage: 'source add NAME --team T [--limit-per-minute N]',
+    about:
+      'Adds a lead source (a website form, a portal) to team T and prints its key, once: the source posts enquiries to POST /public/api/intake/leads with "Authorization: Bearer <key>". At most N enquiries a minute (default 120).',
+    options: { team: { type: 'string' }, 'limit-per-minute': { type: 'string' } },
+    run: (ctx, _io, values, args) =>
+      addSource(ctx, oneName(args, 'source'), required(values, 'team'), text(values['limit-per-minute'])),
+  },
+  'source list': {
+    usage: 'source list [--team T]',
+    about:
+      "The lead sources, of team T or all, with their keys' last characters and whether they are revoked.",
+    options: { team: { type: 'string' } },
+    run: (ctx, _io, values) => listSources(ctx, text(values.team)),
+  },
+  'source revoke': {
+    usage: 'source revoke ID',
+    about: 'Stops the source with the id source list shows: its key is refused from now on.',
+    options: {},
+    run: (ctx, _io, _values, args) => {
+      if (args.length !== 1) throw new AdminError("Give the source's id (source list shows it).");
+      return revokeSource(ctx, args[0]!);
+    },
   },
   'leads import': {
     usage: 'leads import FILE.csv --agent P [--dry-run] [--skip-known-phones] [--errors-to refused.csv]',
@@ -192,6 +309,29 @@ const commands: Record<string, Command> = {
       io.out(dryRun ? `Would move ${moved} lead(s) (dry run: nothing changed).` : `Moved ${moved} lead(s).`);
     },
   },
+  ...Object.fromEntries(
+    reportKinds.map((kind): [string, Command] => [
+      `report ${kind}`,
+      {
+        usage: `report ${kind} --team T${kind === 'pool' ? '' : ' [--from YYYY-MM-DD] [--to YYYY-MM-DD]'} [--out report.csv]`,
+        about: `${reportAbout[kind]} As CSV, to --out or standard output (use npm run -s, so npm's own lines stay out of it).`,
+        options: {
+          team: { type: 'string' },
+          ...(kind === 'pool' ? {} : { from: { type: 'string' }, to: { type: 'string' } }),
+          out: { type: 'string' },
+        },
+        async run(ctx, io, values) {
+          const out = text(values.out);
+          const chunks: string[] = [];
+          const write = out === undefined ? io.write : (chunk: string) => chunks.push(chunk);
+          const options = { team: required(values, 'team'), from: text(values.from), to: text(values.to) };
+          const count = await exportReport(ctx, kind, options, write);
+          if (out !== undefined) fs.writeFileSync(out, chunks.join(''));
+          io.err(`Exported ${count} row(s).`);
+        },
+      },
+    ]),
+  ),
   'leads export': {
     usage: 'leads export (--agent P | --all) [--out leads.csv]',
     about:

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, Migrator, sql } from 'kysely';
+import { type Kysely, type Migration, type MigrationResultSet, Migrator, sql } from 'kysely';
 
 import type { DialectName } from './database.ts';
 
@@ -351,6 +351,246 @@ async function createProfilePhotos(db: Kysely<any>, dialect: DialectName): Promi
     .execute();
 }
 
+/**
+ * What the app is told about: an assignment, a reminder, a lead taken back, a repeated enquiry, a lead
+ * nobody called. A row names one agent (`recipient_id`) or the managers of one team (`team_id`), never
+ * both; its id is the feed's cursor, handed out in commit order (see `EventFeed.record`). Rows are kept a
+ * few days; the index on `created_at` serves the sweep of older ones.
+ */
+async function createEvents(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const table =
+    dialect === 'postgres'
+      ? db.schema.createTable('events').addColumn('id', 'bigserial', (c) => c.primaryKey())
+      : db.schema.createTable('events').addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement());
+  await table
+    .addColumn('type', 'text', (c) => c.notNull())
+    .addColumn('recipient_id', 'integer', (c) => c.references('users.id').onDelete('cascade'))
+    .addColumn('team_id', 'integer')
+    .addColumn('lead_id', 'integer', (c) => c.notNull())
+    .addColumn('lead_name', 'text', (c) => c.notNull())
+    .addColumn('detail', 'text')
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addCheckConstraint('events_one_audience', sql`(recipient_id is null) <> (team_id is null)`)
+    .execute();
+  await db.schema.createIndex('events_recipient').on('events').columns(['recipient_id', 'id']).execute();
+  await db.schema.createIndex('events_team').on('events').columns(['team_id', 'id']).execute();
+  await db.schema.createIndex('events_created').on('events').column('created_at').execute();
+}
+
+/**
+ * Teams, their lead sources and what routing, the pool, first contact and the escalation ladder keep.
+ *
+ * A team holds its own settings (daily cap, business hours and zone, the ladder's rungs in minutes) and a
+ * routing turn counter; each agent keeps the turn they were last given a lead at, so the next lead goes to
+ * the longest-waiting agent who can take it. Every assignment is also kept apart (`lead_assignments`), as
+ * a lead may pass through several agents and reports count what each received. A pooled lead has no agent, so `leads.agent_id` may now be
+ * null: SQLite cannot drop a NOT NULL in place, so the table is rebuilt as the SQLite manual describes
+ * (foreign keys off, copy, swap, the same indexes and triggers again, the keys checked) in one transaction.
+ */
+async function createTeams(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  const idColumn = <T extends { addColumn: Function }>(table: T): T =>
+    dialect === 'postgres'
+      ? (table.addColumn('id', 'serial', (c: any) => c.primaryKey()) as T)
+      : (table.addColumn('id', 'integer', (c: any) => c.primaryKey().autoIncrement()) as T);
+
+  await idColumn(db.schema.createTable('teams'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('name_key', 'text', (c) => c.notNull().unique())
+    .addColumn('daily_cap', 'integer')
+    .addColumn('business_opens', 'text', (c) => c.notNull().defaultTo('09:00'))
+    .addColumn('business_closes', 'text', (c) => c.notNull().defaultTo('20:00'))
+    .addColumn('business_days', 'text', (c) => c.notNull().defaultTo('1234567'))
+    .addColumn('time_zone', 'text', (c) => c.notNull().defaultTo('Asia/Kolkata'))
+    .addColumn('remind_after_minutes', 'integer', (c) => c.notNull().defaultTo(5))
+    .addColumn('return_after_minutes', 'integer', (c) => c.notNull().defaultTo(15))
+    .addColumn('managers_after_minutes', 'integer', (c) => c.notNull().defaultTo(30))
+    .addColumn('route_turn', 'bigint', (c) => c.notNull().defaultTo(0))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .alterTable('users')
+    .addColumn('team_id', 'integer', (c) => c.references('teams.id'))
+    .execute();
+  await db.schema.alterTable('users').addColumn('away_since', 'bigint').execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('route_turn', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.alterTable('users').addColumn('routed_day', 'text').execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('routed_on_day', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex('users_team').on('users').columns(['team_id', 'route_turn']).execute();
+
+  await idColumn(db.schema.createTable('lead_sources'))
+    .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id'))
+    .addColumn('name', 'text', (c) => c.notNull())
+    .addColumn('name_key', 'text', (c) => c.notNull())
+    .addColumn('key_hash', 'text', (c) => c.notNull().unique())
+    .addColumn('key_hint', 'text', (c) => c.notNull())
+    .addColumn('limit_per_minute', 'integer', (c) => c.notNull().defaultTo(120))
+    .addColumn('created_at', 'bigint', (c) => c.notNull())
+    .addColumn('revoked_at', 'bigint')
+    .execute();
+  await db.schema
+    .createIndex('lead_sources_team_name')
+    .on('lead_sources')
+    .columns(['team_id', 'name_key'])
+    .execute();
+
+  // Every enquiry a source sent with its own id, new lead or repeat: the same id again is the same answer.
+  await db.schema
+    .createTable('lead_enquiries')
+    .addColumn('source_id', 'integer', (c) => c.notNull().references('lead_sources.id'))
+    .addColumn('enquiry_id', 'text', (c) => c.notNull())
+    .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
+    .addColumn('repeat', 'integer', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .addPrimaryKeyConstraint('lead_enquiries_key', ['source_id', 'enquiry_id'])
+    .execute();
+
+  await idColumn(db.schema.createTable('lead_contacts'))
+    .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
+    .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('kind', 'text', (c) => c.notNull())
+    .addColumn('made_at', 'bigint', (c) => c.notNull())
+    .addColumn('received_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex('lead_contacts_lead').on('lead_contacts').columns(['lead_id', 'id']).execute();
+
+  await allowLeadsWithoutAgent(db, dialect);
+
+  await idColumn(db.schema.createTable('lead_assignments'))
+    .addColumn('lead_id', 'integer', (c) => c.notNull().references('leads.id').onDelete('cascade'))
+    .addColumn('team_id', 'integer', (c) => c.notNull().references('teams.id'))
+    .addColumn('agent_id', 'integer', (c) => c.notNull().references('users.id'))
+    .addColumn('way', 'text', (c) => c.notNull())
+    .addColumn('assigned_at', 'bigint', (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex('lead_assignments_team')
+    .on('lead_assignments')
+    .columns(['team_id', 'assigned_at'])
+    .execute();
+  await db.schema
+    .createIndex('lead_assignments_lead')
+    .on('lead_assignments')
+    .columns(['lead_id', 'id'])
+    .execute();
+  const leadColumns: [string, string][] = [
+    ['team_id', 'integer'],
+    ['source_id', 'integer'],
+    ['enquiry_id', 'text'],
+    ['sub_source', 'text'],
+    ['project', 'text'],
+    ['arrived_at', 'bigint'],
+    ['assigned_at', 'bigint'],
+    ['pooled_at', 'bigint'],
+    ['first_contact_at', 'bigint'],
+    ['first_contact_received_at', 'bigint'],
+    ['first_contact_by', 'integer'],
+    ['first_contact_kind', 'text'],
+    ['ladder_started_at', 'bigint'],
+    ['ladder_due_at', 'bigint'],
+  ];
+  for (const [name, type] of leadColumns)
+    await db.schema
+      .alterTable('leads')
+      .addColumn(name, type as 'text', (c) =>
+        name === 'team_id'
+          ? c.references('teams.id')
+          : name === 'source_id'
+            ? c.references('lead_sources.id')
+            : name === 'first_contact_by'
+              ? c.references('users.id')
+              : c,
+      )
+      .execute();
+  await db.schema
+    .alterTable('leads')
+    .addColumn('ladder_rung', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .createIndex('leads_source_enquiry')
+    .on('leads')
+    .columns(['source_id', 'enquiry_id'])
+    .unique()
+    .execute();
+  await db.schema.createIndex('leads_team_phone').on('leads').columns(['team_id', 'phone_digits']).execute();
+  await db.schema
+    .createIndex('leads_team_pool')
+    .on('leads')
+    .columns(['team_id', 'pooled_at', 'id'])
+    .where('pooled_at', 'is not', null)
+    .execute();
+  await db.schema
+    .createIndex('leads_ladder_due')
+    .on('leads')
+    .columns(['ladder_due_at', 'id'])
+    .where('ladder_due_at', 'is not', null)
+    .execute();
+  await db.schema
+    .createIndex('leads_team_arrived')
+    .on('leads')
+    .columns(['team_id', 'arrived_at'])
+    .where('team_id', 'is not', null)
+    .execute();
+}
+
+/** `leads.agent_id` loses its NOT NULL; on SQLite by rebuilding the table with everything that hangs on it. */
+async function allowLeadsWithoutAgent(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  if (dialect === 'postgres') {
+    await sql`alter table leads alter column agent_id drop not null`.execute(db);
+    return;
+  }
+  const table = await sql<{
+    sql: string;
+  }>`select sql from sqlite_master where type = 'table' and name = 'leads'`.execute(db);
+  const ddl = table.rows[0]?.sql ?? '';
+  const agentColumn = /"agent_id" integer not null references/i;
+  if (!agentColumn.test(ddl)) throw new Error('The leads table is not as the earlier migrations made it');
+  const rebuilt = ddl
+    .replace(/^create table "leads"/i, 'create table "leads_rebuilt"')
+    .replace(agentColumn, '"agent_id" integer references');
+  const dependents = await sql<{ sql: string }>`select sql from sqlite_master
+    where tbl_name = 'leads' and type in ('index', 'trigger') and sql is not null order by rowid`.execute(db);
+  const sequence = await sql<{ seq: number }>`select seq from sqlite_sequence where name = 'leads'`.execute(
+    db,
+  );
+  // Dropping a parent table with foreign keys on deletes its rows, and the comments and visits with them.
+  await sql`pragma foreign_keys = off`.execute(db);
+  try {
+    await sql`begin immediate`.execute(db);
+    try {
+      await sql.raw(rebuilt).execute(db);
+      await sql`insert into leads_rebuilt select * from leads`.execute(db);
+      await sql`drop table leads`.execute(db);
+      await sql`alter table leads_rebuilt rename to leads`.execute(db);
+      for (const row of dependents.rows) await sql.raw(row.sql).execute(db);
+      if (sequence.rows[0] !== undefined)
+        await sql`update sqlite_sequence set seq = ${sequence.rows[0].seq} where name = 'leads'`.execute(db);
+      const broken = await sql`pragma foreign_key_check`.execute(db);
+      if (broken.rows.length > 0) throw new Error('Rebuilding the leads table broke a foreign key');
+      await sql`commit`.execute(db);
+    } catch (error) {
+      await sql`rollback`.execute(db);
+      throw error;
+    }
+  } finally {
+    await sql`pragma foreign_keys = on`.execute(db);
+  }
+}
+
+/**
+ * The managers hear of a lead nobody called once, however many agents it passes through: the moment they
+ * were told stays with the lead.
+ */
+async function addManagersTold(db: Kysely<any>): Promise<void> {
+  await db.schema.alterTable('leads').addColumn('managers_told_at', 'bigint').execute();
+}
+
 const steps: Record<string, Step> = {
   '0001_tables': createTables,
   '0002_lead_search': createSearchIndex,
@@ -364,13 +604,30 @@ const steps: Record<string, Step> = {
   '0010_temporary_passwords': addTemporaryPasswords,
   '0011_health_heartbeat': createHealthHeartbeat,
   '0012_profile_photos': createProfilePhotos,
+  '0013_teams': createTeams,
+  '0014_events': createEvents,
+  '0015_managers_told': addManagersTold,
 };
 
 export async function migrateToLatest(db: Kysely<any>, dialect: DialectName): Promise<void> {
+  await migrate(db, dialect, (migrator) => migrator.migrateToLatest());
+}
+
+/** Applies the steps up to and including `last`: how a test makes a database an earlier version left. */
+export async function migrateUpTo(db: Kysely<any>, dialect: DialectName, last: string): Promise<void> {
+  if (!(last in steps)) throw new Error(`No migration step is called ${last}`);
+  await migrate(db, dialect, (migrator) => migrator.migrateTo(last));
+}
+
+async function migrate(
+  db: Kysely<any>,
+  dialect: DialectName,
+  run: (migrator: Migrator) => Promise<MigrationResultSet>,
+): Promise<void> {
   const migrations: Record<string, Migration> = Object.fromEntries(
     Object.entries(steps).map(([name, step]) => [name, { up: (tx: Kysely<any>) => step(tx, dialect) }]),
   );
   const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
-  const { error } = await migrator.migrateToLatest();
+  const { error } = await run(migrator);
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }

@@ -130,7 +130,7 @@ export function demoLead(
   timeZone: string,
   now: number,
   followUpToday = false,
-): Insertable<LeadsTable> {
+): Insertable<LeadsTable> & { agent_id: number } {
   const first = pick(random, firstNames);
   const last = pick(random, lastNames);
   const phone = `+91 9${String(Math.floor(random() * 1e4)).padStart(4, '0')} ${String(index % 1e5).padStart(5, '0')}`;
@@ -175,7 +175,10 @@ function demoPosition(random: () => number): { latitude: number | null; longitud
 }
 
 /** Inserts leads in batches inside one transaction; gives their ids in order. */
-export async function insertLeads(db: Kysely<Database>, rows: Insertable<LeadsTable>[]): Promise<number[]> {
+export async function insertLeads(
+  db: Kysely<Database>,
+  rows: (Insertable<LeadsTable> & { agent_id: number })[],
+): Promise<number[]> {
   const ids: number[] = [];
   await db.transaction().execute(async (tx) => {
     for (let i = 0; i < rows.length; i += 500) {

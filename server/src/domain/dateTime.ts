@@ -24,7 +24,7 @@ function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
-function parseDateTime(text: string): ParsedDateTime | null {
+export function parseDateTime(text: string): ParsedDateTime | null {
   const m = DATE_TIME.exec(text);
   if (m === null) return null;
   const year = Number(m[1]);

@@ -2,9 +2,16 @@ import { type Expression, type Kysely, type Selectable, type SqlBool, sql } from
 
 import type { DialectName } from '../db/database.ts';
 import { postgresSearchExpression, searchColumns } from '../db/migrations.ts';
-import type { Database, LeadActivityTable, LeadsTable, LeadVisitsTable } from '../db/schema.ts';
+import type {
+  Database,
+  LeadActivityTable,
+  LeadContactsTable,
+  LeadsTable,
+  LeadVisitsTable,
+} from '../db/schema.ts';
 import {
   type Comment,
+  type Contact,
   type Lead,
   type LeadCreateBody,
   type LeadStatus,
@@ -15,6 +22,7 @@ import {
 } from '../schemas/lead.ts';
 import type { Agent } from './accounts.ts';
 import { businessDayOf, dayAfter, dayIn, wallClockText } from './dateTime.ts';
+import { checkMoment, type ContactKind, heldAt, noteContact } from './firstContact.ts';
 import { KnownLists } from './knownLists.ts';
 import { phoneDigits, phoneKey } from './phone.ts';
 
@@ -53,6 +61,8 @@ const shortTermToken = (agentId: number, status: LeadStatus | null, term: string
 const likePattern = (term: string): string => `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 
 export function leadView(row: LeadRow, agentName: string): Lead {
+  // Agents see only their own leads; a pooled lead is listed by the pool, never through this view.
+  if (row.agent_id === null) throw new Error(`Lead ${row.id} waits in the pool and has no agent`);
   return {
     id: row.id,
     name: row.name,
@@ -82,10 +92,21 @@ function commentView(row: ActivityRow): Comment {
     user_id: row.user_id,
     user_name: row.user_name,
     comment: row.comment,
-    type: row.kind,
+    // The app knows comments and status changes; a repeated enquiry noted by the server reads as a comment.
+    type: row.kind === 'enquiry' ? 'comment' : row.kind,
     latitude: row.latitude,
     longitude: row.longitude,
     created_at: row.created_at,
+  };
+}
+
+function contactView(row: Selectable<LeadContactsTable>): Contact {
+  return {
+    id: row.id,
+    lead_id: row.lead_id,
+    kind: row.kind,
+    made_at: new Date(Number(row.made_at)).toISOString(),
+    received_at: new Date(Number(row.received_at)).toISOString(),
   };
 }
 
@@ -495,23 +516,28 @@ export class LeadStore {
             .insertInto('lead_activity')
             .values(statusActivity(lead, agent, body.status, null, now))
             .execute();
+          const at = this.clock();
+          await noteContact(tx, lead, agent.id, 'status_change', at, at);
         }
         return ownLead(tx, agent.id, id).executeTakeFirstOrThrow();
       }),
     );
   }
 
+  /** `madeAt`: the phone's moment of the change (epoch ms), checked against the lead's arrival and the clock. */
   async changeStatus(
     agent: Agent,
     id: number,
     status: LeadStatus,
     note: string | null,
     db: Kysely<Database> = this.db,
+    madeAt: number | null = null,
   ): Promise<LeadRow | undefined> {
     return this.writing(agent.id, () =>
       inTransaction(db, async (tx) => {
         const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
         if (lead === undefined) return undefined;
+        await this.contact(tx, lead, agent, 'status_change', madeAt);
         const now = this.now();
         await tx.updateTable('leads').set({ status, updated_at: now }).where('id', '=', id).execute();
         const givenNote = note !== null && note.trim() !== '' ? note : null;
@@ -529,11 +555,23 @@ export class LeadStore {
   async addComment(
     agent: Agent,
     id: number,
-    input: { note: string; latitude: number | null; longitude: number | null },
+    input: { note: string; latitude: number | null; longitude: number | null; madeAt?: number | null },
     db: Kysely<Database> = this.db,
   ): Promise<Comment | undefined> {
-    const lead = await ownLead(db, agent.id, id).executeTakeFirst();
-    if (lead === undefined) return undefined;
+    return inTransaction(db, async (tx) => {
+      const lead = await ownLead(tx, agent.id, id).executeTakeFirst();
+      if (lead === undefined) return undefined;
+      await this.contact(tx, lead, agent, 'comment', input.madeAt ?? null);
+      return this.insertComment(tx, agent, id, input);
+    });
+  }
+
+  private async insertComment(
+    db: Kysely<Database>,
+    agent: Agent,
+    id: number,
+    input: { note: string; latitude: number | null; longitude: number | null },
+  ): Promise<Comment> {
     const row = await db
       .insertInto('lead_activity')
       .values({
@@ -548,6 +586,81 @@ export class LeadStore {
       .returningAll()
       .executeTakeFirstOrThrow();
     return commentView({ ...row, user_name: agent.name });
+  }
+
+  /**
+   * A write of the owner's that counts as a contact: its moment (the phone's, or the receipt's) is checked
+   * and kept as the lead's first contact when it is the earliest. Runs before the write, so a refused
+   * moment leaves nothing written.
+   */
+  private async contact(
+    tx: Kysely<Database>,
+    lead: LeadRow,
+    agent: Agent,
+    kind: ContactKind,
+    madeAt: number | null,
+  ): Promise<number> {
+    const receivedAt = this.clock();
+    const at = madeAt ?? receivedAt;
+    checkMoment(at, lead, receivedAt, this.timeZone);
+    await noteContact(tx, lead, agent.id, kind, at, receivedAt);
+    return at;
+  }
+
+  /**
+   * A call or a WhatsApp chat the agent made with one of their leads, kept with the phone's moment. A lead
+   * the agent no longer holds takes it too when they held it at that moment: the call was made offline
+   * before the lead was given to someone else, and counts as made when it was.
+   */
+  async addContact(
+    agent: Agent,
+    id: number,
+    input: { kind: 'call' | 'whatsapp'; madeAt: number | null },
+    db: Kysely<Database> = this.db,
+  ): Promise<Contact | undefined> {
+    return inTransaction(db, async (tx) => {
+      const receivedAt = this.clock();
+      const madeAt = input.madeAt ?? receivedAt;
+      const own = await ownLead(tx, agent.id, id).executeTakeFirst();
+      const lead =
+        own ??
+        (madeAt < receivedAt && (await heldAt(tx, id, agent.id, madeAt))
+          ? await tx.selectFrom('leads').selectAll().where('id', '=', id).executeTakeFirst()
+          : undefined);
+      if (lead === undefined) return undefined;
+      await this.contact(tx, lead, agent, input.kind, madeAt);
+      const row = await tx
+        .insertInto('lead_contacts')
+        .values({
+          lead_id: id,
+          user_id: agent.id,
+          kind: input.kind,
+          made_at: madeAt,
+          received_at: receivedAt,
+        })
+        .returningAll()
+        .executeTakeFirstOrThrow();
+      return contactView(row);
+    });
+  }
+
+  /** One call or chat the agent noted. */
+  async contactRecord(agentId: number, id: number): Promise<Contact | undefined> {
+    const row = await this.db
+      .selectFrom('lead_contacts')
+      .selectAll()
+      .where('user_id', '=', agentId)
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return row === undefined ? undefined : contactView(row);
+  }
+
+  /**
+   * Leads of these agents changed owner outside this store (routing, a claim, the ladder): call it after
+   * that transaction commits, so no list kept meanwhile outlives the change.
+   */
+  ownersChanged(agentIds: Iterable<number | null>): void {
+    for (const id of agentIds) if (id !== null) this.known?.changed(id);
   }
 
   async addVisit(

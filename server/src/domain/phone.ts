@@ -15,3 +15,21 @@ export function phoneDigits(phone: string | null): string | null {
   const digits = phone.replace(/\D/g, '');
   return digits === '' ? null : digits;
 }
+
+/**
+ * The one form an enquiry's phone is kept in, `+` and the international number's digits, read as the app
+ * reads a number: spaces, dashes, dots and brackets ignored, a trunk 0 before ten digits dropped, and
+ * `countryCode` put before ten digits. Null for text that is no phone number (letters, fewer than ten or
+ * more than fifteen digits).
+ */
+export function canonicalPhone(text: string, countryCode: string): string | null {
+  const trimmed = text.trim();
+  if (!/^\+?[\d\s().-]+$/.test(trimmed)) return null;
+  let digits = trimmed.replace(/\D/g, '');
+  if (!trimmed.startsWith('+')) {
+    if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
+    if (digits.length === 10) digits = `${countryCode}${digits}`;
+  }
+  if (digits.length < 10 || digits.length > 15) return null;
+  return `+${digits}`;
+}

@@ -5,6 +5,7 @@ import { type AppContext, agentOf } from '../context.ts';
 import type { Database } from '../db/schema.ts';
 import { fingerprintOf } from '../domain/idempotentAnswers.ts';
 import { fieldError, HttpError, tooManyRequests } from '../errors.ts';
+import { sweepEvery } from '../periodicSweep.ts';
 
 const IDEMPOTENCY_HEADER = 'idempotency-key';
 const MAX_KEY_LENGTH = 255;
@@ -49,19 +50,12 @@ export function idempotentWrites(app: FastifyInstance, ctx: AppContext): void {
     request.idempotencyKey = key;
   });
 
-  let sweeping: Promise<unknown> = Promise.resolve();
-  const sweep = () => {
-    sweeping = ctx.idempotentAnswers
-      .sweepExpired()
-      .catch((error: unknown) => app.log.error({ err: error }, 'could not remove expired answers'));
-  };
-  const timer = setInterval(sweep, SWEEP_EVERY_MS);
-  timer.unref();
-  app.addHook('onReady', async () => sweep());
-  app.addHook('onClose', async () => {
-    clearInterval(timer);
-    await sweeping;
-  });
+  sweepEvery(
+    app,
+    SWEEP_EVERY_MS,
+    () => ctx.idempotentAnswers.sweepExpired(),
+    'could not remove expired answers',
+  );
 }
 
 /**

@@ -39,9 +39,13 @@ function limitInFlight<K>(
   const byKey = new Map<K, Places>();
   /** A counted request's key, and its turn while it waits. */
   const counted = new WeakMap<FastifyRequest, { key: K; turn: (() => void) | null }>();
+  /** Requests whose client hung up before they were counted: their abort came and went uncounted. */
+  const hungUp = new WeakSet<FastifyRequest>();
   app.addHook(hook, async (request: FastifyRequest) => {
     const key = keyOf(request);
     if (key === null) return;
+    // Counting it now would take a place that no answer and no abort would ever give back.
+    if (hungUp.has(request)) throw tooManyRequests(TOO_MANY, 1000);
     let places = byKey.get(key);
     if (places === undefined) byKey.set(key, (places = { running: 0, waiting: new Set() }));
     if (places.running + places.waiting.size >= max) return refuse();
@@ -78,7 +82,10 @@ function limitInFlight<K>(
     if (places.running === 0 && places.waiting.size === 0) byKey.delete(entry.key);
   };
   app.addHook('onResponse', release);
-  app.addHook('onRequestAbort', release);
+  app.addHook('onRequestAbort', async (request: FastifyRequest) => {
+    if (!counted.has(request)) hungUp.add(request);
+    await release(request);
+  });
 }
 
 /**

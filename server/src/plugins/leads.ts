@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
 import { type AppContext, agentOf, requireAgent } from '../context.ts';
+import { readMoment } from '../domain/firstContact.ts';
 import { leadView, parseLeadId } from '../domain/leadStore.ts';
 import { leadNotFound } from '../errors.ts';
 import { idempotentWrites, writeOnce } from '../guards/idempotentWrites.ts';
@@ -9,6 +10,8 @@ import { bearer, bodyFailures, failuresFor, IdempotencyHeaders } from '../schema
 import {
   CommentAnswer,
   CommentBody,
+  ContactAnswer,
+  ContactBody,
   FollowUps,
   FollowUpsQuery,
   LeadAnswer,
@@ -211,7 +214,9 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         ...write,
         operationId: 'changeLeadStatus',
         summary: 'Change a lead’s status, with an optional note kept in its activity',
-        description: 'Sets the status and writes a status change, with the note, into the lead’s activity.',
+        description:
+          'Sets the status and writes a status change, with the note, into the lead’s activity. The ' +
+          'owner’s first status change, comment, call or chat is the lead’s first contact, at made_at.',
         params: LeadIdParams,
         body: StatusBody,
         response: { 200: LeadAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
@@ -222,7 +227,15 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       const id = leadId(request.params.id);
       const row = await writeOnce(ctx, request, reply, {
         statusCode: 200,
-        write: (db) => leads.changeStatus(agent, id, request.body.status, request.body.note ?? null, db),
+        write: (db) =>
+          leads.changeStatus(
+            agent,
+            id,
+            request.body.status,
+            request.body.note ?? null,
+            db,
+            readMoment(request.body.made_at, ctx.clock()),
+          ),
         ...leadAnswer(agent.id),
       });
       if (row === undefined) throw leadNotFound();
@@ -251,6 +264,7 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
         note: request.body.note,
         latitude: request.body.latitude ?? null,
         longitude: request.body.longitude ?? null,
+        madeAt: readMoment(request.body.made_at, ctx.clock()),
       };
       const comment = await writeOnce(ctx, request, reply, {
         statusCode: 201,
@@ -260,6 +274,38 @@ const leadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) => {
       });
       if (comment === undefined) throw leadNotFound();
       return reply.code(201).send({ message: 'Comment added successfully', data: comment });
+    },
+  );
+
+  app.post(
+    '/mobile/leads/:id/contacts',
+    {
+      schema: {
+        ...write,
+        operationId: 'addLeadContact',
+        summary: 'Note a call or a WhatsApp chat with a lead, at the moment the phone made it',
+        description:
+          'Keeps a call or chat with the phone’s moment (made_at) and the server’s receipt. The owner’s ' +
+          'first contact of a lead, by call, chat, status change or comment, is its first contact: the ' +
+          'earliest moment counts, however late it arrives from an outbox. made_at must not be earlier ' +
+          'than the lead’s arrival nor later than the server’s clock (422).',
+        params: LeadIdParams,
+        body: ContactBody,
+        response: { 201: ContactAnswer, ...bodyFailures, ...failuresFor(401, 404, 409, 422, 429) },
+      },
+    },
+    async (request, reply) => {
+      const agent = agentOf(request);
+      const id = leadId(request.params.id);
+      const input = { kind: request.body.kind, madeAt: readMoment(request.body.made_at, ctx.clock()) };
+      const contact = await writeOnce(ctx, request, reply, {
+        statusCode: 201,
+        write: (db) => leads.addContact(agent, id, input, db),
+        idOf: (written) => written.id,
+        reread: (contactId) => leads.contactRecord(agent.id, contactId),
+      });
+      if (contact === undefined) throw leadNotFound();
+      return reply.code(201).send({ message: 'Contact noted', data: contact });
     },
   );
 

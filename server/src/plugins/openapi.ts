@@ -16,7 +16,14 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
       // Relative: the paths are those of whichever server gives out this document.
       servers: [{ url: '/', description: 'The server this document was fetched from' }],
       components: {
-        securitySchemes: { bearerAuth: { type: 'http', scheme: 'bearer' } },
+        securitySchemes: {
+          bearerAuth: { type: 'http', scheme: 'bearer' },
+          sourceKey: {
+            type: 'http',
+            scheme: 'bearer',
+            description: 'A lead source’s own key, shown once by the admin tool’s source add',
+          },
+        },
       },
     },
   });

@@ -34,6 +34,7 @@ const retryAfter = {
 const failures = {
   400: failure('The body is not valid JSON.'),
   401: failure('No valid bearer token: {"message": "Unauthenticated."}'),
+  403: failure('Not for this agent: a route of managers, or of a team the agent is not in.'),
   404: failure('Not found; another agent’s record answers exactly like a missing one.'),
   409: failure('The first request with this Idempotency-Key is still running.'),
   413: failure('The body or form is too large.'),

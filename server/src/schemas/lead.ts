@@ -176,16 +176,50 @@ export type FollowUpsQuery = Static<typeof FollowUpsQuery>;
 
 export const FollowUps = Type.Object({ data: Type.Array(Lead) });
 
+/** When the phone made the change: it may reach the server much later, from an outbox kept offline. */
+const MadeAt = Type.Optional(
+  Nullable(
+    DateTimeText(
+      'When the agent made this on the phone, with its offset from UTC (an outbox change sent later ' +
+        'carries the moment it was made); no earlier than the lead’s arrival, no later than the ' +
+        'server’s clock. Left out: when the server receives it.',
+    ),
+  ),
+);
+
 export const StatusBody = Type.Object({
   status: Status,
   note: Type.Optional(Nullable(Type.String({ maxLength: 10000 }))),
+  made_at: MadeAt,
 });
 
 export const CommentBody = Type.Object({
   note: RequiredText(10000),
   latitude: Type.Optional(Latitude),
   longitude: Type.Optional(Longitude),
+  made_at: MadeAt,
 });
+
+export const contactKinds = ['call', 'whatsapp'] as const;
+
+export const ContactBody = Type.Object({
+  kind: Type.Unsafe<(typeof contactKinds)[number]>({
+    type: 'string',
+    enum: [...contactKinds],
+    description: 'call: a phone call to the lead; whatsapp: a WhatsApp chat opened with the lead',
+  }),
+  made_at: MadeAt,
+});
+
+export const Contact = Type.Object({
+  id: Type.Integer(),
+  lead_id: Type.Integer(),
+  kind: Type.String(),
+  made_at: Type.String({ description: 'The phone’s moment, in UTC' }),
+  received_at: Type.String({ description: 'When the server received it, in UTC' }),
+});
+export type Contact = Static<typeof Contact>;
+export const ContactAnswer = Type.Object({ message: Type.String(), data: Contact });
 export const CommentAnswer = Type.Object({ message: Type.String(), data: Comment });
 
 export const VisitBody = Type.Object({

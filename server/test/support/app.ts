@@ -56,6 +56,10 @@ export function testSettings(overrides: Partial<Settings> = {}): Settings {
     demoData: false,
     passwordHashCost: 4,
     webDir: path.join(os.tmpdir(), 'quelmara-no-web-build'),
+    // A test moves its clock by hand and climbs the ladder when it means to; a follow of the events feed
+    // waits long only in a test that says so.
+    ladderScanMs: 0,
+    events: { waitMs: 100, pollMs: 1000 },
     ...overrides,
   };
 }
@@ -107,7 +111,7 @@ export async function startApp(
   return { app, settings, clock, otp, close: () => app.close() };
 }
 
-type AgentFixture = { id: number; phone: string; password: string; name: string };
+export type AgentFixture = { id: number; phone: string; password: string; name: string };
 
 let agentCount = 0;
 

@@ -158,8 +158,9 @@ export function useLoginFlow() {
     changeMode,
     phone,
     setPhone: (text: string) => {
-      // Typing the phone number is the first step of every sign-in: the pages come meanwhile.
+      // Typing the phone number is the first step of every sign-in: the pages and the client come meanwhile.
       prefetchSignedInPages();
+      auth.prepareSignIn();
       setPhone(text);
     },
     password,

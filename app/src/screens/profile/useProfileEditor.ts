@@ -6,8 +6,7 @@ import { AppTheme } from '@/config/appTheme';
 import { errorText } from '@/lib/errorText';
 import { useAuth } from '@/providers/context';
 import type { UploadImage } from '@/services/api/types';
-import { useDevices, type ImageSource } from '@/services/devices';
-import { NotAPictureError } from '@/services/imagePicker';
+import { NotAPictureError, useDevices, type ImageSource } from '@/services/devices';
 import { operationWords } from '@/lib/operationWords';
 
 import {

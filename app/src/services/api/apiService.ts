@@ -1,13 +1,4 @@
-// The app's one backend client, and the only module that imports axios.
-import {
-  create as createHttpClient,
-  isAxiosError,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosRequestConfig,
-  type AxiosResponse,
-  type InternalAxiosRequestConfig,
-} from 'axios';
+// The app's one backend client, over the HTTP client that transport.ts fetches on first use.
 
 import { backendOrigin } from '@/config/backendOrigin';
 import { errorText } from '@/lib/errorText';
@@ -17,7 +8,7 @@ import type { DateTime } from '@/models/dateTime';
 import type { JsonObject } from '@/models/json';
 import { Comment, Visit, type Lead } from '@/models/lead';
 
-import type { CredentialStore } from '../credentialStore';
+import type { CredentialStore, Presence } from '../credentialStore';
 import { deviceCredentialStore } from '../deviceCredentialStore';
 import type { LocationFix } from '../locationService';
 import { multipartFilePart } from '../uploadPart';
@@ -38,7 +29,16 @@ import {
   unexpectedAnswer,
   updatedUserOf,
 } from './answers';
-import { isWithoutNetwork } from './transport';
+import {
+  create as createHttpClient,
+  isAxiosError,
+  isWithoutNetwork,
+  type AxiosError,
+  type AxiosInstance,
+  type AxiosRequestConfig,
+  type AxiosResponse,
+  type InternalAxiosRequestConfig,
+} from './transport';
 import { ReadFailed } from './types';
 import type {
   CallFailure,
@@ -176,6 +176,11 @@ export class ApiService {
 
   async init(): Promise<void> {
     this.token = await this.store.read(TOKEN_KEY);
+  }
+
+  /** What the store knows of a kept token without reading it (see CredentialStore.presence). */
+  get keptTokenPresence(): Presence {
+    return this.store.presence?.(TOKEN_KEY) ?? 'held';
   }
 
   async saveToken(token: string): Promise<void> {

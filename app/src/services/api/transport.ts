@@ -1,5 +1,17 @@
 // Failures without an answer (time-outs, refused or unreachable hosts, dropped connections): every
-// platform's spelling of them is read here and nowhere else.
+// platform's spelling of them is read here and nowhere else. And the HTTP client itself (axios), which is
+// fetched on first use: the login page is drawn without it.
+import type { AxiosError, AxiosInstance, AxiosInterceptorOptions, CreateAxiosDefaults } from 'axios';
+
+import { loadOnce } from '@/lib/loadOnce';
+
+export type {
+  AxiosError,
+  AxiosInstance,
+  AxiosRequestConfig,
+  AxiosResponse,
+  InternalAxiosRequestConfig,
+} from 'axios';
 
 export const errorTexts = {
   connectTimeout: 'Connection timeout. Please check your internet connection.',
@@ -128,4 +140,87 @@ export function retryAfterMs(header: unknown, now: number = Date.now()): number 
   if (!/[A-Za-z]{3}/.test(text)) return null;
   const at = Date.parse(text);
   return Number.isNaN(at) ? null : Math.max(0, at - now);
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The HTTP client, fetched on first use
+
+// Over import() the web export puts axios in a chunk of its own, out of the bundle the login page needs.
+const axiosModule = loadOnce(() => import('axios'));
+
+/** Starts fetching the HTTP client ahead of the first request (a sign-in under way, a restored session). */
+export function prefetchHttpClient(): void {
+  axiosModule.load().catch(() => {
+    // The first request fetches it again and reports what fails.
+  });
+}
+
+/** axios's own test of its errors (what its isAxiosError reads), without fetching axios for it. */
+export function isAxiosError(error: unknown): error is AxiosError {
+  return (
+    typeof error === 'object' && error !== null && (error as { isAxiosError?: unknown }).isAxiosError === true
+  );
+}
+
+/** One interceptor as axios's `use` takes it: the step, the step on a failure, and its options. */
+type Interceptor = [
+  onFulfilled: ((value: never) => unknown) | null | undefined,
+  onRejected: ((error: unknown) => unknown) | null | undefined,
+  options?: AxiosInterceptorOptions,
+];
+
+/** The interceptors added before the client exists, handed to it in the same order once it does. */
+function deferredInterceptors(added: Interceptor[]) {
+  return {
+    use(
+      onFulfilled?: ((value: never) => unknown) | null,
+      onRejected?: ((error: unknown) => unknown) | null,
+      options?: AxiosInterceptorOptions,
+    ) {
+      added.push([onFulfilled, onRejected, options]);
+      return added.length - 1;
+    },
+  };
+}
+
+const REQUEST_METHODS = ['request', 'get', 'delete', 'head', 'options', 'post', 'put', 'patch'] as const;
+
+/**
+ * axios's `create`, with the client made once axios has been fetched: the calls a caller makes before
+ * then wait for it. What the app uses of an instance is here (its requests, its interceptors, getUri);
+ * getUri, which the request step calls, is asked of the real client, which exists by then.
+ */
+export function create(config: CreateAxiosDefaults): AxiosInstance {
+  const requestSteps: Interceptor[] = [];
+  const answerSteps: Interceptor[] = [];
+  let made: AxiosInstance | null = null;
+  const client = async (): Promise<AxiosInstance> => {
+    if (made) return made;
+    const axios = await axiosModule.load();
+    if (made) return made;
+    const instance = axios.create(config);
+    for (const [onFulfilled, onRejected, options] of requestSteps)
+      instance.interceptors.request.use(onFulfilled as never, onRejected, options);
+    for (const [onFulfilled, onRejected] of answerSteps)
+      instance.interceptors.response.use(onFulfilled as never, onRejected);
+    made = instance;
+    return instance;
+  };
+  const deferred: Record<string, unknown> = {
+    interceptors: {
+      request: deferredInterceptors(requestSteps),
+      response: deferredInterceptors(answerSteps),
+    },
+    getUri(requestConfig?: Parameters<AxiosInstance['getUri']>[0]) {
+      if (!made) throw new Error('The HTTP client is not ready: getUri is asked of it only during a request');
+      return made.getUri(requestConfig);
+    },
+  };
+  for (const method of REQUEST_METHODS) {
+    deferred[method] = async (...args: unknown[]) => {
+      const instance = await client();
+      return (instance[method] as (...a: unknown[]) => Promise<unknown>)(...args);
+    };
+  }
+  return deferred as unknown as AxiosInstance;
 }
