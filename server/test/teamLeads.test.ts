@@ -273,19 +273,22 @@ describe('the pool', () => {
   });
 
   test('an assignment and a claim at the same moment: one wins, the other is told', async () => {
-    const lead = await pooledLead();
-    const [assigned, claimed] = await Promise.all([
-      call(t.app, 'POST', `/manager/pool/${lead}/assign`, {
-        token: meera.token,
-        body: { agent_id: asha.id },
-      }),
-      call(t.app, 'POST', `/mobile/pool/${lead}/claim`, { token: bala.token }),
-    ]);
-    const codes = [assigned.statusCode, claimed.statusCode].sort();
-    assert.deepEqual(codes, [200, 409], `${assigned.body} ${claimed.body}`);
-    const owner = (await storedLead(t.app, lead)).agent_id;
-    assert.equal(owner, assigned.statusCode === 200 ? asha.id : bala.id);
-    assert.equal((await assignmentsOf(lead)).length, 1);
+    // Several rounds: the two requests meet in every order the scheduler gives them.
+    for (let round = 0; round < 8; round += 1) {
+      const lead = await pooledLead();
+      const [assigned, claimed] = await Promise.all([
+        call(t.app, 'POST', `/manager/pool/${lead}/assign`, {
+          token: meera.token,
+          body: { agent_id: asha.id },
+        }),
+        call(t.app, 'POST', `/mobile/pool/${lead}/claim`, { token: bala.token }),
+      ]);
+      const codes = [assigned.statusCode, claimed.statusCode].sort();
+      assert.deepEqual(codes, [200, 409], `round ${round}: ${assigned.body} ${claimed.body}`);
+      const owner = (await storedLead(t.app, lead)).agent_id;
+      assert.equal(owner, assigned.statusCode === 200 ? asha.id : bala.id);
+      assert.equal((await assignmentsOf(lead)).length, 1);
+    }
   });
 });
 

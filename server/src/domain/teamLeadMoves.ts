@@ -23,7 +23,10 @@ export type MoveOutcome =
     }
   | { kind: 'lead-not-found' }
   | { kind: 'agent-not-found' }
-  /** Only a pooled lead was to be assigned, and it had left the pool (claimed, or assigned by another). */
+  /**
+   * The lead changed hands meanwhile (claimed, assigned by another, moved on by the ladder), or only a
+   * pooled lead was to be assigned and it had left the pool: nothing was written.
+   */
   | { kind: 'taken' };
 
 /** How a manager's move is kept among a lead's assignments: out of the pool, or from another agent. */
@@ -86,7 +89,7 @@ export class TeamLeadMoves {
           ? null
           : await tx.selectFrom('users').select('name').where('id', '=', lead.agent_id).executeTakeFirst();
       const now = this.clock();
-      await tx
+      const updated = await tx
         .updateTable('leads')
         .set({
           agent_id: agent.id,
@@ -100,7 +103,15 @@ export class TeamLeadMoves {
           >`case when first_contact_at is null then cast(${now} as bigint) else null end`,
         })
         .where('id', '=', lead.id)
-        .execute();
+        // Only from the owner read above: a claim takes a pooled lead without the team's row, and the
+        // ladder may move it on, so the lead may have changed hands since; then nothing is written.
+        .where((eb) =>
+          lead.agent_id === null
+            ? eb.and([eb('agent_id', 'is', null), eb('pooled_at', 'is not', null)])
+            : eb('agent_id', '=', lead.agent_id),
+        )
+        .executeTakeFirst();
+      if (Number(updated.numUpdatedRows) === 0) return { kind: 'taken' };
       await tx
         .insertInto('lead_assignments')
         .values({

@@ -21,6 +21,7 @@ import {
 
 export const AGENT_NOT_IN_TEAM = 'Agent not found in your team.';
 export const LEFT_THE_POOL = 'This lead is no longer in the pool.';
+export const CHANGED_HANDS = 'This lead has just changed hands: look at it again.';
 
 /** Whether the ladder ever took the lead back from an agent (its owner now got it routed on). */
 const wasReturned = sql<boolean>`exists (select 1 from lead_assignments
@@ -101,14 +102,14 @@ const teamLeadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
     },
   );
 
-  const moved = (outcome: MoveOutcome, words: (agent: string) => string) => {
+  const moved = (outcome: MoveOutcome, words: (agent: string) => string, onlyPooled: boolean) => {
     switch (outcome.kind) {
       case 'lead-not-found':
         throw leadNotFound();
       case 'agent-not-found':
         throw new HttpError(404, AGENT_NOT_IN_TEAM);
       case 'taken':
-        throw new HttpError(409, LEFT_THE_POOL);
+        throw new HttpError(409, onlyPooled ? LEFT_THE_POOL : CHANGED_HANDS);
       case 'moved':
         ctx.leads.ownersChanged([outcome.from, outcome.to.id]);
         break;
@@ -146,7 +147,7 @@ const teamLeadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         reason: reasonOf(request.body.reason),
         onlyPooled: how.onlyPooled,
       });
-      return moved(outcome, how.words);
+      return moved(outcome, how.words, how.onlyPooled);
     };
 
   app.post(
@@ -158,13 +159,14 @@ const teamLeadsPlugin: FastifyPluginAsyncTypebox<AppContext> = async (app, ctx) 
         summary: 'Give a lead of the team to another of its agents, the reason kept in its activity',
         description:
           'The new owner is told through the events feed and the one it left too. A lead the agent already ' +
-          'holds answers as a success and changes nothing (a repeat after a lost answer). Managers only.',
+          'holds answers as a success and changes nothing (a repeat after a lost answer); one that changed ' +
+          'hands meanwhile (a claim, the ladder) answers 409 and changes nothing. Managers only.',
         params: LeadIdParams,
         body: MoveBody,
         response: {
           200: MoveAnswer,
           ...bodyFailures,
-          ...failuresFor(401, 403, 404, 422),
+          ...failuresFor(401, 403, 404, 409, 422),
         },
       },
     },
