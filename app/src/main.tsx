@@ -9,7 +9,7 @@ import { MessageHost } from '@/components/MessageHost';
 import { NewVersionNotice } from '@/components/NewVersionNotice';
 import { ToolkitIcon } from '@/components/ToolkitIcon';
 import { AppTheme } from '@/config/appTheme';
-import { webLinking, type RootStackParamList } from '@/navigation/linking';
+import { webLinkingFor, type RootStackParamList } from '@/navigation/linking';
 import { rootNavigation } from '@/navigation/rootNavigation';
 import type { SignedInStackParamList } from '@/navigation/routes';
 import { useSignedInPages } from '@/navigation/useSignedInPages';
@@ -127,21 +127,32 @@ function SessionGate({ initialRoute }: { initialRoute?: InitialRoute }) {
   // After a temporary password's sign-in only the page that chooses the agent's own password is there.
   const choosingPassword = auth.user !== null && auth.passwordChangeRequired;
   const signedIn = auth.user !== null && pages !== null && !choosingPassword;
+  // A manager lands on the team board; an agent's app has no manager page at all.
+  const manager = signedIn && auth.user?.role === 'manager';
+  const first = manager ? 'TeamBoard' : 'Dashboard';
   return (
     <NavigationContainer
       ref={rootNavigation}
-      linking={Platform.OS === 'web' ? webLinking : undefined}
+      linking={Platform.OS === 'web' ? webLinkingFor(manager) : undefined}
       documentTitle={{ formatter: () => APP_TITLE }}
       initialState={
         // Read once, when the container first draws: only a test that starts signed in asks for it.
-        signedIn && initialRoute && initialRoute.name !== 'Dashboard'
-          ? { routes: [{ name: 'Dashboard' }, { name: initialRoute.name, params: initialRoute.params }] }
+        signedIn && initialRoute && initialRoute.name !== first
+          ? { routes: [{ name: first }, { name: initialRoute.name, params: initialRoute.params }] }
           : undefined
       }
     >
       <Stack.Navigator screenOptions={{ headerShown: false }}>
         {signedIn ? (
           <>
+            {manager ? (
+              <>
+                <Stack.Screen name="TeamBoard" component={pages.TeamBoardScreen} />
+                <Stack.Screen name="TeamReports" component={pages.TeamReportsScreen} />
+                <Stack.Screen name="TeamLeads" component={pages.TeamLeadsScreen} />
+                <Stack.Screen name="PoolAndBreaches" component={pages.PoolAndBreachesScreen} />
+              </>
+            ) : null}
             <Stack.Screen name="Dashboard" component={pages.DashboardScreen} />
             <Stack.Screen name="LeadsList" component={pages.LeadsListScreen} />
             <Stack.Screen name="LeadDetail" component={pages.LeadDetailScreen} />

@@ -43,6 +43,7 @@ import profilePlugin from './plugins/profile.ts';
 import { registerSecurityHeaders } from './plugins/securityHeaders.ts';
 import intakePlugin from './plugins/intake.ts';
 import teamPlugin from './plugins/team.ts';
+import teamLeadsPlugin from './plugins/teamLeads.ts';
 import { API_PREFIX, registerWeb } from './plugins/web.ts';
 import { otpKeyFor } from './otpKeyFile.ts';
 import { checkSettings, type Settings, type TrustedProxies } from './settings.ts';
@@ -297,6 +298,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       await api.register(profilePlugin, context);
       await api.register(eventsPlugin, context);
       await api.register(managerPlugin, context);
+      await api.register(teamLeadsPlugin, context);
       await api.register(teamPlugin, context);
       await api.register(intakePlugin, context);
     },

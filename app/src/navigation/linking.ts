@@ -28,3 +28,27 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
     },
   },
 };
+
+/** The addresses of a manager's own pages; an agent's app has none of them, so they open nothing there. */
+const managerScreens = {
+  TeamBoard: '',
+  TeamReports: 'team/reports',
+  TeamLeads: 'team/leads',
+  PoolAndBreaches: 'team/pool',
+} as const;
+
+/**
+ * The addresses of the signed-in user's pages. A manager's first page is the team board, at the root, and
+ * their own dashboard moves to an address of its own; an agent's are the app's addresses above.
+ */
+export function webLinkingFor(manager: boolean): LinkingOptions<RootStackParamList> {
+  if (!manager) return webLinking;
+  const screens = webLinking.config!.screens;
+  return {
+    ...webLinking,
+    config: {
+      initialRouteName: 'TeamBoard',
+      screens: { ...screens, Dashboard: 'dashboard', ...managerScreens },
+    },
+  };
+}

@@ -19,6 +19,14 @@ export type SignedInStackParamList = {
   Outbox: undefined;
   /** The team's leads waiting for an agent to claim them. */
   Pool: undefined;
+  /** A manager's first page: the team's agents and their day; never registered for an agent. */
+  TeamBoard: undefined;
+  /** A manager's reports over a chosen range, with their charts and a CSV export. */
+  TeamReports: undefined;
+  /** The leads of the manager's team, one agent's when agentId is given. */
+  TeamLeads: { agentId?: string } | undefined;
+  /** The team's pooled leads and the leads past a rung of the ladder. */
+  PoolAndBreaches: undefined;
 };
 
 export type ScreenProps<Name extends keyof SignedInStackParamList> = NativeStackScreenProps<

@@ -8,4 +8,8 @@ export { LeadDetailScreen } from '@/screens/LeadDetailScreen';
 export { LeadsListScreen } from '@/screens/LeadsListScreen';
 export { OutboxScreen } from '@/screens/OutboxScreen';
 export { PoolScreen } from '@/screens/PoolScreen';
+export { PoolAndBreachesScreen } from '@/screens/PoolAndBreachesScreen';
 export { ProfileScreen } from '@/screens/ProfileScreen';
+export { TeamBoardScreen } from '@/screens/TeamBoardScreen';
+export { TeamLeadsScreen } from '@/screens/TeamLeadsScreen';
+export { TeamReportsScreen } from '@/screens/TeamReportsScreen';

@@ -455,6 +455,49 @@ export class ApiService {
   }
 
   /**
+   * The `data` of a read of the team side (a report, the team's members), for the callers in managerCalls.ts
+   * that read it into their records. Any answer but a 200 raises ReadFailed: a failure never reads as an
+   * empty report.
+   */
+  async readData(url: string, params?: Record<string, string>): Promise<unknown> {
+    return (await this.readBody(url, params)).data;
+  }
+
+  /** The whole body of such a read, for an answer with more beside its `data` (a page's paging). */
+  async readBody(url: string, params?: Record<string, string>): Promise<JsonObject> {
+    const sent = await this.sendRequest({ method: 'GET', url, params });
+    if (!sent.ok) {
+      const message = failureText(sent.failure);
+      debugLog(`❌ API: ${url} could not be read: ${message}`);
+      throw readFailed(sent.failure, message);
+    }
+    if (sent.answer.status !== 200) {
+      throw new ReadFailed(`${url} came with status ${sent.answer.status}`, sent.answer.status);
+    }
+    return recordObject(sent.answer.data, `The answer of ${url}`);
+  }
+
+  /**
+   * A write of the team side (a manager's move of a lead): its answer's `message` and `data`, or the
+   * failure. The backend answers a repeat of a move that already took place as a success that changes
+   * nothing, so a retry needs no key of its own.
+   */
+  async sendTeamWrite(
+    url: string,
+    body: JsonObject,
+  ): Promise<{ success: true; message: unknown; data: unknown } | CallFailure> {
+    const sent = await this.sendRequest({ method: 'POST', url, data: body });
+    if (!sent.ok) {
+      debugLog(`❌ API: ${url} failed: ${failureText(sent.failure)}`);
+      return failedCall(sent.failure, true);
+    }
+    if (sent.answer.status !== 200)
+      return unexpectedAnswer(sent.answer.status, `${url} came with status ${sent.answer.status}`);
+    const answer = recordObject(sent.answer.data, `The answer of ${url}`);
+    return { success: true, message: answer.message, data: answer.data };
+  }
+
+  /**
    * Up to three of the agent's leads with this phone number, however it is written (the backend matches the
    * digits). For a warning only: a failed or unreadable answer gives none.
    */
