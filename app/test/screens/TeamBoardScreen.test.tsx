@@ -109,13 +109,12 @@ describe('landing', () => {
       await screen.findByTestId('board-row-2');
       return;
     }
-    // An agent's app has no manager page and asks the backend for no manager read.
+    // An agent's app has no manager page and asks the backend for no manager read (the dashboard's team
+    // card reads the agent's own team, which every agent may).
     await waitFor(() => expect(server.received('GET /mobile/leads/stats')).toHaveLength(1));
     await screen.findByTestId('dashboard-page');
     expect(screen.queryByTestId('team-board')).toBeNull();
-    const managerReads = server.requests.filter(
-      (r) => r.path.startsWith('/manager/') || r.path === '/mobile/team',
-    );
+    const managerReads = server.requests.filter((r) => r.path.startsWith('/manager/'));
     expect(managerReads).toEqual([]);
   });
 
