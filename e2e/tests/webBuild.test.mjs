@@ -2,15 +2,7 @@
 // made with another one. Slow (two real builds), so it runs with the browser suite rather than the unit
 // tests; it needs neither the browser nor the backend.
 import assert from 'node:assert/strict';
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, test } from 'node:test';
@@ -23,10 +15,12 @@ after(() => rmSync(workDir, { recursive: true, force: true }));
 
 /** The entry bundle (the app's other chunks are fetched on demand; the origin is read at start). */
 function bundleOf(outDir) {
-  const dir = join(outDir, '_expo/static/js/web');
-  const name = readdirSync(dir).find((file) => /^index-.*\.js$/.test(file));
-  assert.ok(name, `a bundle in ${dir}`);
-  return { path: join(dir, name), code: readFileSync(join(dir, name), 'utf8') };
+  // By the page's own script tag: a chunk fetched on demand can be named index-*.js too (the HTTP client's
+  // is), and which of the two a folder listing gives first depends on their hashes.
+  const html = readFileSync(join(outDir, 'index.html'), 'utf8');
+  const src = /<script src="\/(_expo\/static\/js\/web\/index-[0-9a-f]+\.js)"/.exec(html)?.[1];
+  assert.ok(src, `an entry script in ${outDir}/index.html`);
+  return { path: join(outDir, src), code: readFileSync(join(outDir, src), 'utf8') };
 }
 
 describe('two builds in one cache folder', () => {
