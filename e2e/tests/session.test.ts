@@ -49,6 +49,53 @@ journey(
   },
 );
 
+// On the web the login page's head is painted before its form, and the glyph once the icon font is in;
+// neither arrival may move the head. Every change to the page's tree records where the title is then.
+for (const viewport of [
+  { width: 320, height: 640 },
+  { width: 390, height: 844 },
+]) {
+  journey(
+    `at ${viewport.width}×${viewport.height} the login page's head stays put while the form and the glyph come in`,
+    async ({ page }) => {
+      type Seen = { top: number; left: number; withForm: boolean };
+      await page.addInitScript(() => {
+        const seen: Seen[] = [];
+        (window as unknown as { titleSeen: Seen[] }).titleSeen = seen;
+        new MutationObserver(() => {
+          const title = Array.from(document.querySelectorAll('[role="heading"]')).find(
+            (element) => element.textContent === 'Quelmara',
+          );
+          if (!title) return;
+          const { top, left } = title.getBoundingClientRect();
+          seen.push({ top, left, withForm: document.querySelector('[data-testid="login-phone"]') !== null });
+        }).observe(document, { childList: true, subtree: true });
+      });
+      await openApp(page);
+      await loginScreen(page).phone.waitFor();
+      await page.waitForFunction(() => document.fonts.check('16px quelmara-icons'));
+      const title = page.getByRole('heading', { name: 'Quelmara', exact: true });
+      const final = await title.evaluate((element) => {
+        const { top, left } = element.getBoundingClientRect();
+        return { top, left };
+      });
+      const seen = await page.evaluate(() => (window as unknown as { titleSeen: Seen[] }).titleSeen);
+      assert.ok(
+        seen.some((s) => !s.withForm),
+        'the head was drawn before the form (else this journey proves nothing)',
+      );
+      for (const s of seen) {
+        assert.deepEqual(
+          { top: s.top, left: s.left },
+          final,
+          `the title moved (seen ${s.withForm ? 'with' : 'before'} the form)`,
+        );
+      }
+    },
+    { viewport },
+  );
+}
+
 journey('a reload keeps the session', async ({ page }) => {
   await signInAsDemoAgent(page);
   await page.reload();

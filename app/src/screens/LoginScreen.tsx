@@ -18,6 +18,8 @@ import { WaitingChanges } from './login/WaitingChanges';
 
 const { colors } = AppTheme.lightTheme;
 
+const GLYPH_SIZE = 80;
+
 /** The inputs of the sign-in page take the text exactly as typed. */
 const asTyped = { autoCapitalize: 'none', autoCorrect: false } as const;
 
@@ -38,8 +40,8 @@ export function LoginScreen() {
       testID="login-screen"
     >
       <View style={styles.column}>
-        <View style={styles.centred} {...decorative}>
-          <Icon source="briefcase" size={80} color={colors.primary} />
+        <View style={[styles.centred, styles.glyph]} {...decorative}>
+          <Icon source="briefcase" size={GLYPH_SIZE} color={colors.primary} />
         </View>
         <Text variant="title" style={[styles.centred, styles.title]} accessibilityRole="header">
           Quelmara
@@ -47,7 +49,11 @@ export function LoginScreen() {
         <Text variant="secondary" style={[styles.centred, styles.subtitle]}>
           Agent Login
         </Text>
-        {formShown ? <SignInForm flow={flow} withPassword={withPassword} /> : null}
+        {formShown ? (
+          <SignInForm flow={flow} withPassword={withPassword} />
+        ) : (
+          <View style={styles.formRoom} testID="login-form-room" />
+        )}
       </View>
     </FormPage>
   );
@@ -56,8 +62,9 @@ export function LoginScreen() {
 /**
  * On the web the page's head (the app's name, "Agent Login") is drawn first and the form in a transition
  * after it: the browser paints the head without waiting for the inputs, and the form's rendering, the
- * longest part of the start, yields to the browser instead of blocking it in one task. On a phone the
- * form is drawn with the head.
+ * longest part of the start, yields to the browser instead of blocking it in one task. Until the form is
+ * in, an empty block as tall as the form holds its room, so the centred head does not move when the form
+ * arrives. On a phone the form is drawn with the head.
  */
 function useFormAfterFirstPaint(): boolean {
   const [shown, setShown] = useState(Platform.OS !== 'web');
@@ -202,8 +209,14 @@ const styles = StyleSheet.create({
   // As wide as a phone's page; on a wide browser window the form keeps a readable width.
   column: { width: '100%', maxWidth: 480, alignSelf: 'center' },
   centred: { alignSelf: 'center', textAlign: 'center' },
+  // The glyph is drawn once the icon font is in (on the web, after the head's first paint): its room is
+  // held so the text under it does not move down then.
+  glyph: { width: GLYPH_SIZE, height: GLYPH_SIZE },
   title: { marginTop: 16 },
   subtitle: { marginTop: 4, marginBottom: 32 },
+  // The height of the form as it first comes (phone and password, no waiting changes); a browser test
+  // holds the head still across the form's arrival, and fails when the form's height drifts from it.
+  formRoom: { height: 326 },
   actions: { alignSelf: 'stretch', marginTop: 8 },
   resend: { marginTop: 8, alignSelf: 'center' },
   forgot: { marginTop: 16, alignSelf: 'center' },

@@ -24,7 +24,11 @@ async function audit(chromiumPath, url) {
       onlyCategories: ['performance'],
     });
     const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+    if (lhr.runtimeError) {
+      const error = new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
+      error.code = lhr.runtimeError.code;
+      throw error;
+    }
     const score = lhr.categories.performance.score;
     if (score === null) throw new Error(`Lighthouse gave ${url} no Performance score`);
     return {
@@ -35,6 +39,25 @@ async function audit(chromiumPath, url) {
     };
   } finally {
     await browser.close();
+  }
+}
+
+/**
+ * Failures of Lighthouse's own trace recording, which it asks to be run again for (a page load with no
+ * navigation start in its trace ended a whole run on a busy machine): such an audit is run again, in a
+ * fresh browser, up to twice. A page that never paints still fails the run.
+ */
+const RETRIED_FAILURES = new Set(['NO_NAVSTART', 'NO_TRACING_STARTED']);
+const ATTEMPTS = 3;
+
+async function auditWithRetry(chromiumPath, url, say) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await audit(chromiumPath, url);
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RETRIED_FAILURES.has(error.code)) throw error;
+      say(`  ${error.message}; again`);
+    }
   }
 }
 
@@ -50,7 +73,7 @@ export async function benchLighthouse({ rootDir, workDir, builds, runs, recorder
       const order = run % 2 === 0 ? ['app', 'floor'] : ['floor', 'app'];
       const result = {};
       for (const subject of order) {
-        result[subject] = await audit(chromiumPath, `${servers[subject].origin}/`);
+        result[subject] = await auditWithRetry(chromiumPath, `${servers[subject].origin}/`, say);
         figures[subject].push(result[subject]);
       }
       recorder.raw('lighthouse', 'mobile', run, result);
